@@ -1,0 +1,74 @@
+import { defineConfig, devices } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+function findChromium(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
+}
+
+// One data folder per run, shared with the workers through the environment.
+process.env.E2E_DATA ??= mkdtempSync(join(tmpdir(), 'namovex-e2e-'));
+
+const APP_PORT = Number(process.env.E2E_APP_PORT ?? 4310);
+const HARNESS_PORT = Number(process.env.E2E_HARNESS_PORT ?? 4311);
+
+const launchOptions = {
+  executablePath: findChromium(),
+  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+};
+
+export default defineConfig({
+  testDir: 'e2e',
+  timeout: 60_000,
+  fullyParallel: false,
+  workers: process.env.CI ? 2 : undefined,
+  retries: 0,
+  reporter: process.env.CI ? 'list' : [['list']],
+  use: { trace: 'retain-on-failure', launchOptions },
+  projects: [
+    {
+      name: 'sql-wasm',
+      testMatch: 'sql/**/*.spec.ts',
+      use: { ...devices['Pixel 7'], browserName: 'chromium', baseURL: `http://127.0.0.1:${HARNESS_PORT}` },
+    },
+    {
+      name: 'android',
+      testMatch: 'app/**/*.spec.ts',
+      use: { ...devices['Pixel 7'], browserName: 'chromium', baseURL: `http://127.0.0.1:${APP_PORT}` },
+    },
+    {
+      name: 'ios',
+      testMatch: 'app/**/*.spec.ts',
+      use: { ...devices['iPhone 14'], browserName: 'chromium', baseURL: `http://127.0.0.1:${APP_PORT}` },
+    },
+  ],
+  webServer: [
+    {
+      command: 'node --import tsx server/start.ts',
+      url: `http://127.0.0.1:${APP_PORT}/health`,
+      reuseExistingServer: !process.env.CI,
+      env: {
+        PORT: String(APP_PORT),
+        HOST: '127.0.0.1',
+        LOCAL_CLOUD_DATA: join(process.env.E2E_DATA, 'cloud'),
+      },
+      timeout: 60_000,
+    },
+    {
+      command: `node node_modules/vite/bin/vite.js --config vite.harness.config.ts --port ${HARNESS_PORT} --strictPort --host 127.0.0.1`,
+      url: `http://127.0.0.1:${HARNESS_PORT}/`,
+      reuseExistingServer: !process.env.CI,
+      timeout: 60_000,
+    },
+  ],
+});

@@ -1,0 +1,69 @@
+/**
+ * The local SQLite cache, one engine per platform (Node, SQLite WASM in a browser Worker, the native
+ * plugin on phones). Every adapter gives the same guarantees, proven by one contract suite.
+ */
+
+/** A value bound to a `?` parameter or read from a column. Integers read back as `number`. */
+export type SqlValue = string | number | Uint8Array | null;
+
+/** One result row, keyed by column name (or alias), in the column order of the query. */
+export type SqlRow = Record<string, SqlValue>;
+
+/** One statement with its positional parameters. */
+export interface SqlStatement {
+  sql: string;
+  params?: readonly SqlValue[];
+}
+
+/** What a statement that returns no rows did. */
+export interface SqlRunResult {
+  /** Rows inserted, updated or deleted by the statement (0 for DDL). */
+  changes: number;
+  /** Row id of the last inserted row on this connection, or null when the engine cannot say. */
+  lastInsertRowId: number | null;
+}
+
+/** Runs statements on one connection. */
+export interface SqlExecutor {
+  /**
+   * Runs one statement that returns no rows (DDL, INSERT, UPDATE, DELETE).
+   * Statements run one at a time in the order they were sent, also when the caller does not wait.
+   * Rejects with the engine's error (an `Error` with the SQLite message) when the statement fails.
+   */
+  execute(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult>;
+  /**
+   * Runs one query and resolves with all its rows; an empty array when none match.
+   * BLOB columns read back as `Uint8Array`, NULL as `null`. Same ordering and errors as `execute`.
+   */
+  query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+}
+
+/** The one shared connection of the process. */
+export interface SqlDatabase extends SqlExecutor {
+  /**
+   * Runs the statements as one queued unit inside BEGIN/COMMIT: no statement that another caller
+   * sends meanwhile runs inside it, and a failing statement rolls the whole unit back and rejects
+   * with its error. Resolves with one result per statement, in order.
+   */
+  transaction(statements: readonly SqlStatement[]): Promise<SqlRunResult[]>;
+  /** Closes the connection after the statements already sent; later calls reject. */
+  close(): Promise<void>;
+}
+
+export interface SqlOpenOptions {
+  /** The database's file name, "namovex.db"; each adapter places it where its platform keeps databases. */
+  name: string;
+  /** Schema version stored in the file (`PRAGMA user_version`). */
+  version: number;
+  /**
+   * Creates the schema; runs only when the file is new (its stored version is 0), before any other
+   * statement, and the version is stored once it has completed. A failure fails the open.
+   */
+  onCreate: (db: SqlExecutor, version: number) => Promise<void>;
+}
+
+/**
+ * Opens (or creates) the database. Rejects with the engine's error when it cannot be opened; it never
+ * deletes an existing file to recover.
+ */
+export type SqlOpener = (options: SqlOpenOptions) => Promise<SqlDatabase>;
