@@ -1,0 +1,76 @@
+import { MemberType, memberTypeFromText, memberTypeToText } from './enums';
+import { fullNameOf, type MemberValues } from './fields';
+import { bytesFromLocal, flagFromLocal, flagToLocal, textFromLocal, type LocalRow } from './local-row';
+
+export interface MemberFields {
+  id: string;
+  attributes: MemberValues;
+  groupId: string;
+  photo: Uint8Array | null;
+  memberType: MemberType;
+  isAdmin: boolean | null;
+  isFlagged: boolean | null;
+  isBanned: boolean | null;
+}
+
+/** One person's entry in one group. */
+export class Member {
+  id: string;
+  attributes: MemberValues;
+  groupId: string;
+  photo: Uint8Array | null;
+  memberType: MemberType;
+  isAdmin: boolean | null;
+  isFlagged: boolean | null;
+  isBanned: boolean | null;
+
+  constructor(fields: Partial<MemberFields> = {}) {
+    this.id = fields.id ?? '';
+    this.attributes = fields.attributes ?? {};
+    this.groupId = fields.groupId ?? '';
+    this.photo = fields.photo ?? null;
+    this.memberType = fields.memberType ?? MemberType.unknown;
+    this.isAdmin = fields.isAdmin === undefined ? false : fields.isAdmin;
+    this.isFlagged = fields.isFlagged === undefined ? false : fields.isFlagged;
+    this.isBanned = fields.isBanned === undefined ? false : fields.isBanned;
+  }
+
+  get fullName(): string {
+    return fullNameOf(this.attributes);
+  }
+
+  /** Empty or missing text is `unknown`; a text that names no member type throws. */
+  static toMemberType(text: string | null | undefined): MemberType {
+    return memberTypeFromText(text);
+  }
+
+  /** The `member` row; field values live in `member_attribute`. */
+  toLocalRow(): LocalRow {
+    return {
+      id: this.id,
+      group_id: this.groupId,
+      photo: this.photo,
+      is_admin: flagToLocal(this.isAdmin),
+      is_flagged: flagToLocal(this.isFlagged),
+      is_banned: flagToLocal(this.isBanned),
+      member_type: memberTypeToText(this.memberType),
+    };
+  }
+
+  /** A row of the member join query: the member with the one field value that row carries. */
+  static fromLocalRow(row: LocalRow): Member {
+    const name = textFromLocal(row.name);
+    const attributes: MemberValues = {};
+    if (name !== null) attributes[name] = textFromLocal(row.value);
+    return new Member({
+      id: textFromLocal(row.member_id) ?? '',
+      groupId: textFromLocal(row.group_id) ?? '',
+      photo: bytesFromLocal(row.photo),
+      isAdmin: flagFromLocal(row.is_admin),
+      isFlagged: flagFromLocal(row.is_flagged),
+      isBanned: flagFromLocal(row.is_banned),
+      memberType: Member.toMemberType(textFromLocal(row.member_type)),
+      attributes,
+    });
+  }
+}
