@@ -53,9 +53,8 @@ describe('describeCameras', () => {
   });
 
   it('keeps only video inputs, with their ids and labels', () => {
-    const cameras = describeCameras(
-      [{ kind: 'audioinput', label: 'Mic' }, { label: 'Front Camera' }].map(info),
-    );
+    const fixtures: Fixture[] = [{ kind: 'audioinput', label: 'Mic' }, { label: 'Front Camera' }];
+    const cameras = describeCameras(fixtures.map(info));
     expect(cameras).toEqual([{ id: 'cam-1', label: 'Front Camera', lensDirection: 'front' }]);
   });
 });
