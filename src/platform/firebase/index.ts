@@ -1,7 +1,99 @@
+import type { FirebaseApp, FirebaseOptions } from 'firebase/app';
+import type { Auth } from 'firebase/auth';
+import type { Firestore } from 'firebase/firestore/lite';
+import type { FirebaseStorage } from 'firebase/storage';
+
+import { settings } from '../../settings';
+
+/** What `initializeCloudServices` connects to; every field falls back to the deployment settings. */
+export interface CloudConfig {
+  /** The Firebase project; undefined means the web setting, null (or an unset setting) the local cloud. */
+  firebaseOptions?: FirebaseOptions | null;
+  /** Where the local cloud answers; defaults to the setting, else the page's own origin. */
+  localCloudUrl?: string;
+  /** The Firebase app's name; the default app when omitted. */
+  appName?: string;
+}
+
+/** The one Firebase app and its three clients. */
+export interface CloudClients {
+  app: FirebaseApp;
+  firestore: Firestore;
+  auth: Auth;
+  storage: FirebaseStorage;
+}
+
+// The local cloud serves any project and bucket; these only have to be present for the SDK.
+const LOCAL_OPTIONS: FirebaseOptions = {
+  apiKey: 'namovex-local',
+  projectId: 'namovex-local',
+  appId: 'namovex-local',
+  storageBucket: 'namovex-local',
+};
+
+let clients: CloudClients | null = null;
+
+function localCloudAddress(config: CloudConfig): URL {
+  const address = config.localCloudUrl ?? settings.localCloudUrl ?? globalThis.location?.origin;
+  if (!address) throw new Error('No Firebase configuration and no local cloud address is set');
+  try {
+    return new URL(address);
+  } catch {
+    throw new Error('The local cloud address is not a valid URL');
+  }
+}
+
+function portOf(url: URL): number {
+  if (url.port) return Number(url.port);
+  return url.protocol === 'https:' ? 443 : 80;
+}
+
 /**
- * Creates the one Firebase app and connects its clients (to Firebase, or to the local cloud when no
- * Firebase configuration is set). Start-up awaits it before anything else runs.
+ * Creates the one Firebase app and its Firestore (lite), Auth and Storage clients, pointed at Firebase
+ * or, without a Firebase configuration, at the local cloud; resolves once the signed-in user (if any)
+ * has been restored. Calling it again replaces the clients. The SDK is imported lazily so it stays out
+ * of the first paint's bundle.
  */
-export async function initializeCloudServices(): Promise<void> {
-  // Nothing to connect yet.
+export async function initializeCloudServices(config: CloudConfig = {}): Promise<void> {
+  const [appSdk, firestoreSdk, authSdk, storageSdk] = await Promise.all([
+    import('firebase/app'),
+    import('firebase/firestore/lite'),
+    import('firebase/auth'),
+    import('firebase/storage'),
+  ]);
+
+  const previous = clients;
+  clients = null;
+  if (previous) await appSdk.deleteApp(previous.app);
+
+  const options = config.firebaseOptions === undefined ? settings.firebaseWeb : config.firebaseOptions;
+  const local = options === null ? localCloudAddress(config) : null;
+  const app = appSdk.initializeApp(options ?? LOCAL_OPTIONS, config.appName);
+
+  const firestore = firestoreSdk.getFirestore(app);
+  // Node has no browser storage to keep a session in; browsers keep the SDK's default persistence.
+  const auth =
+    typeof window === 'undefined'
+      ? authSdk.initializeAuth(app, { persistence: authSdk.inMemoryPersistence })
+      : authSdk.getAuth(app);
+  const storage = storageSdk.getStorage(app);
+
+  if (local) {
+    const host = local.hostname;
+    const port = portOf(local);
+    firestoreSdk.connectFirestoreEmulator(firestore, host, port);
+    // Without disableWarnings the SDK pins a banner over the bottom of every page.
+    authSdk.connectAuthEmulator(auth, local.origin, { disableWarnings: true });
+    storageSdk.connectStorageEmulator(storage, host, port);
+  }
+
+  // The current user is null until the SDK has restored it; the splash screen reads it synchronously.
+  await auth.authStateReady();
+  clients = { app, firestore, auth, storage };
+}
+
+/** The cloud clients; throws when `initializeCloudServices` has not finished. */
+export function cloud(): CloudClients {
+  if (!clients) throw new Error('The cloud services are not initialised; call initializeCloudServices first');
+  return clients;
 }
