@@ -1,3 +1,4 @@
+import { isCloudMap, type CloudData } from './cloud-document';
 import { ADDRESS, EMAIL_ADDRESS, PHONE_NUMBER, fullNameOf, type FieldValues } from './fields';
 import { randomId } from './random';
 
@@ -35,5 +36,27 @@ export class AddedContact {
     console.log('attributes.values ' + values.join(', '));
     const needle = query.toLowerCase();
     return values.some((value) => (value ?? '').toLowerCase().includes(needle));
+  }
+
+  /** The one-key form written into the contacts document: this contact's id to its fields. */
+  toCloudEntry(): CloudData {
+    return { [this.id]: { ...this.attributes } };
+  }
+
+  /**
+   * The contacts document (null when there is none): one contact per key. Only text fields are kept;
+   * an entry that is not a map gives a contact without fields.
+   */
+  static fromCloudDocument(data: CloudData | null): AddedContact[] {
+    if (data === null) return [];
+    return Object.entries(data).map(([id, value]) => {
+      const attributes: FieldValues = {};
+      if (isCloudMap(value)) {
+        for (const [name, field] of Object.entries(value)) {
+          if (typeof field === 'string') attributes[name] = field;
+        }
+      }
+      return new AddedContact({ id, attributes });
+    });
   }
 }

@@ -1,3 +1,4 @@
+import { flagFromCloud, isCloudMap, textFromCloud, type CloudData, type CloudValue } from './cloud-document';
 import { flagFromLocal, flagToLocal, textFromLocal, type LocalRow } from './local-row';
 
 export interface AttributeFields {
@@ -33,6 +34,20 @@ export class Attribute {
       name: textFromLocal(row.name) ?? '',
       isRequired: flagFromLocal(row.is_required),
       isAdminOnly: flagFromLocal(row.is_admin_only),
+    });
+  }
+
+  /** One element of the group document's `attributes` list. */
+  toCloudMap(): CloudData {
+    return { is_required: this.isRequired, is_admin_only: this.isAdminOnly, name: this.name };
+  }
+
+  static fromCloudMap(value: CloudValue): Attribute {
+    if (!isCloudMap(value)) throw new Error('A group field is not a map');
+    return new Attribute({
+      name: textFromCloud(value.name) ?? '',
+      isRequired: flagFromCloud(value.is_required),
+      isAdminOnly: flagFromCloud(value.is_admin_only),
     });
   }
 }

@@ -1,5 +1,16 @@
 import { Attribute } from './attribute';
 import {
+  dateFromCloud,
+  flagFromCloud,
+  isCloudMap,
+  listFromCloud,
+  requiredFromCloud,
+  textFromCloud,
+  type CloudData,
+  type CloudDocument,
+  type CloudValue,
+} from './cloud-document';
+import {
   dateFromLocal,
   dateToLocal,
   flagFromLocal,
@@ -11,6 +22,19 @@ import {
 import type { Member } from './member';
 import { randomId, randomJoinCode } from './random';
 import type { BannedReport, Report } from './report';
+
+/** The values a group document holds; the other fields of a record are the user's own or loaded. */
+type SharedGroupFields = Pick<
+  GroupFields,
+  | 'id'
+  | 'name'
+  | 'joinCode'
+  | 'membersCanShare'
+  | 'newPhotoRequired'
+  | 'disbandDate'
+  | 'createDate'
+  | 'attributes'
+>;
 
 export interface GroupFields {
   id: string;
@@ -126,6 +150,99 @@ export class Group {
       memberJoinsNotification: flagFromLocal(row.member_joins_notification),
       joinDate: dateFromLocal(row.join_datetime),
       lastUsage: requiredDateFromLocal(row, 'last_usage'),
+    });
+  }
+
+  /** The whole group document, written when a group is created or its settings change. */
+  toCloudDocument(): CloudData {
+    return {
+      id: this.id,
+      name: this.name,
+      join_code: this.joinCode,
+      members_can_share: this.membersCanShare,
+      attributes: this.attributes.map((attribute) => attribute.toCloudMap()),
+      disband_date: this.disbandDate,
+      create_date: this.createDate,
+      new_photo_required: this.newPhotoRequired,
+    };
+  }
+
+  /**
+   * The shared fields of a group document. The id comes from the document's path, not its `id` key;
+   * a document without `attributes` fails the read.
+   */
+  private static sharedFromCloud(document: CloudDocument): SharedGroupFields {
+    const { data } = document;
+    const attributes = listFromCloud(requiredFromCloud(data, 'attributes', 'group'), 'attributes');
+    return {
+      id: document.id,
+      name: textFromCloud(data.name) ?? '',
+      joinCode: textFromCloud(data.join_code) ?? '',
+      membersCanShare: flagFromCloud(data.members_can_share),
+      newPhotoRequired: flagFromCloud(data.new_photo_required),
+      disbandDate: dateFromCloud(data.disband_date),
+      createDate: dateFromCloud(data.create_date),
+      attributes: attributes.map((attribute) => Attribute.fromCloudMap(attribute)),
+    };
+  }
+
+  /**
+   * A group found by id or join code: the document's shared fields, and the settings a user starts with
+   * (reports on, joins and leaves off, joined and used now).
+   */
+  static fromCloudDocument(document: CloudDocument, now: Date = new Date()): Group {
+    return new Group({
+      ...Group.sharedFromCloud(document),
+      members: [],
+      flaggedAccountsNotification: true,
+      memberJoinsNotification: false,
+      memberLeavesNotification: false,
+      joinDate: new Date(now.getTime()),
+      lastUsage: new Date(now.getTime()),
+    });
+  }
+
+  /**
+   * Refreshes the shared fields from the group's document (null when there is none) and empties the
+   * member list. A missing document, or one whose `id` key names another group, changes nothing, so a
+   * group whose document is gone keeps its unset creation date.
+   */
+  mergeWith(document: CloudDocument | null): this {
+    if (document === null || document.data.id !== this.id) return this;
+    Object.assign(this, Group.sharedFromCloud(document));
+    this.members = [];
+    return this;
+  }
+
+  /** This user's view of the group, one element of their group list. */
+  toCloudSummary(): CloudData {
+    return {
+      id: this.id,
+      flagged_accounts_notification: this.flaggedAccountsNotification,
+      member_joins_notification: this.memberJoinsNotification,
+      member_leaves_notification: this.memberLeavesNotification,
+      join_date: this.joinDate,
+      last_usage: this.lastUsage,
+    };
+  }
+
+  /** A group known only from the user's list: the six summary values, everything shared left unset. */
+  static fromCloudSummary(value: CloudValue): Group {
+    const summary = isCloudMap(value) ? value : {};
+    return new Group({
+      id: textFromCloud(summary.id) ?? '',
+      name: '',
+      joinCode: '',
+      membersCanShare: null,
+      newPhotoRequired: null,
+      disbandDate: null,
+      createDate: null,
+      attributes: [],
+      flaggedAccountsNotification: flagFromCloud(summary.flagged_accounts_notification),
+      memberJoinsNotification: flagFromCloud(summary.member_joins_notification),
+      memberLeavesNotification: flagFromCloud(summary.member_leaves_notification),
+      joinDate: dateFromCloud(summary.join_date),
+      lastUsage: dateFromCloud(summary.last_usage),
     });
   }
 }

@@ -1,6 +1,7 @@
 export { Account, NotificationData, PopupMenuItemData, SimpleSwitch } from './account';
 export { AddedContact, type AddedContactFields } from './added-contact';
 export { Attribute, type AttributeFields } from './attribute';
+export type { CloudData, CloudDocument, CloudValue } from './cloud-document';
 export { MemberType, ProfileImageSize, UserStatus, memberTypeFromText, memberTypeToText } from './enums';
 export {
   ADDRESS,

@@ -1,3 +1,11 @@
+import {
+  flagFromCloud,
+  isCloudMap,
+  requiredFromCloud,
+  textFromCloud,
+  type CloudData,
+  type CloudDocument,
+} from './cloud-document';
 import { MemberType, memberTypeFromText, memberTypeToText } from './enums';
 import { fullNameOf, type MemberValues } from './fields';
 import { bytesFromLocal, flagFromLocal, flagToLocal, textFromLocal, type LocalRow } from './local-row';
@@ -71,6 +79,42 @@ export class Member {
       isBanned: flagFromLocal(row.is_banned),
       memberType: Member.toMemberType(textFromLocal(row.member_type)),
       attributes,
+    });
+  }
+
+  /** The member document; the group id is in its path and the photo lives in the photo store. */
+  toCloudDocument(): CloudData {
+    return {
+      attributes: { ...this.attributes },
+      member_type: memberTypeToText(this.memberType),
+      id: this.id,
+      is_admin: this.isAdmin,
+      is_flagged: this.isFlagged,
+      is_banned: this.isBanned,
+    };
+  }
+
+  /**
+   * A member document of the given group. A document without an `attributes` map, or with a member
+   * type that names none, fails the read. Values that are not text are dropped, since every reader
+   * of a member's answers expects text.
+   */
+  static fromCloudDocument(document: CloudDocument, groupId: string): Member {
+    const { data } = document;
+    const stored = requiredFromCloud(data, 'attributes', 'member');
+    if (!isCloudMap(stored)) throw new Error("The member document's attributes are not a map");
+    const attributes: MemberValues = {};
+    for (const [name, value] of Object.entries(stored)) {
+      if (typeof value === 'string' || value === null) attributes[name] = value;
+    }
+    return new Member({
+      id: textFromCloud(data.id) ?? document.id,
+      groupId,
+      attributes,
+      memberType: Member.toMemberType(textFromCloud(data.member_type)),
+      isAdmin: flagFromCloud(data.is_admin),
+      isFlagged: flagFromCloud(data.is_flagged),
+      isBanned: flagFromCloud(data.is_banned),
     });
   }
 }

@@ -1,3 +1,4 @@
+import { textFromCloud, type CloudDocument } from './cloud-document';
 import { textFromLocal, type LocalRow } from './local-row';
 
 export interface NoteFields {
@@ -28,5 +29,12 @@ export class Note {
       memberId: textFromLocal(row.member_id) ?? '',
       note: textFromLocal(row.note) ?? '',
     });
+  }
+
+  /** One notes document: the group is the document id, each key a member id holding the note text. */
+  static fromCloudDocument(document: CloudDocument): Note[] {
+    return Object.entries(document.data).map(
+      ([memberId, text]) => new Note({ groupId: document.id, memberId, note: textFromCloud(text) ?? '' }),
+    );
   }
 }

@@ -1,3 +1,4 @@
+import { isCloudMap, textFromCloud, type CloudData } from './cloud-document';
 import { textFromLocal, type LocalRow } from './local-row';
 
 export interface ReportFields {
@@ -42,6 +43,26 @@ export class Report {
       groupId: textFromLocal(row.group_id) ?? '',
     });
   }
+
+  /** This report's entry in the group's flagged-members document, keyed there by the member id. */
+  toCloudEntry(): CloudData {
+    return { reason: this.reason, reporter_id: this.reporterId, reporter_name: this.reporterName };
+  }
+
+  /** The flagged-members document (null when there is none): one report per key, in key order. */
+  static fromCloudFlaggedMembers(data: CloudData | null, groupId: string): Report[] {
+    if (data === null) return [];
+    return Object.entries(data).map(([memberId, value]) => {
+      const entry = isCloudMap(value) ? value : {};
+      return new Report({
+        memberId,
+        reporterName: textFromCloud(entry.reporter_name),
+        reporterId: textFromCloud(entry.reporter_id) ?? '',
+        reason: textFromCloud(entry.reason) ?? '',
+        groupId,
+      });
+    });
+  }
 }
 
 export interface BannedReportFields {
@@ -69,5 +90,13 @@ export class BannedReport {
       reason: textFromLocal(row.reason) ?? '',
       groupId: textFromLocal(row.group_id) ?? '',
     });
+  }
+
+  /** The banned-members document (null when there is none): member id to reason, in key order. */
+  static fromCloudBannedMembers(data: CloudData | null, groupId: string): BannedReport[] {
+    if (data === null) return [];
+    return Object.entries(data).map(
+      ([memberId, reason]) => new BannedReport({ memberId, reason: textFromCloud(reason) ?? '', groupId }),
+    );
   }
 }

@@ -1,5 +1,13 @@
+import {
+  flagFromCloud,
+  listFromCloud,
+  requiredFromCloud,
+  textFromCloud,
+  type CloudData,
+  type CloudDocument,
+} from './cloud-document';
 import { STANDARD_FIELDS, type FieldValues } from './fields';
-import type { Group } from './group';
+import { Group } from './group';
 import { flagFromLocal, flagToLocal, textFromLocal, type LocalRow } from './local-row';
 import type { Note } from './note';
 
@@ -68,5 +76,49 @@ export class User {
       defaultInformation,
       hasDefaultPhoto: flagFromLocal(row.has_default_photo) ?? true,
     });
+  }
+
+  /** The user document; the cloud keys of the defaults are the local column names. */
+  toCloudDocument(): CloudData {
+    const data: CloudData = {
+      id: this.id,
+      login_email: this.loginEmail,
+      founded_groups: [...this.foundedGroups],
+    };
+    for (const name of STANDARD_FIELDS) data[USER_COLUMNS[name]] = this.defaultInformation[name] ?? null;
+    data.has_default_photo = this.hasDefaultPhoto;
+    return data;
+  }
+
+  /** The `groups` document: one summary per group, in the user's order. */
+  toCloudGroupList(): CloudData {
+    return { groups: this.groups.map((group) => group.toCloudSummary()) };
+  }
+
+  /**
+   * A user document, with no groups or notes yet. A missing photo flag reads as having a default photo;
+   * a document without `founded_groups` fails the read.
+   */
+  static fromCloudDocument(document: CloudDocument): User {
+    const { data } = document;
+    const founded = listFromCloud(requiredFromCloud(data, 'founded_groups', 'user'), 'founded_groups');
+    const defaultInformation: FieldValues = {};
+    for (const name of STANDARD_FIELDS) {
+      defaultInformation[name] = textFromCloud(data[USER_COLUMNS[name]]) ?? '';
+    }
+    return new User({
+      id: document.id,
+      loginEmail: textFromCloud(data.login_email) ?? '',
+      foundedGroups: founded.map((id) => textFromCloud(id) ?? ''),
+      defaultInformation,
+      hasDefaultPhoto: flagFromCloud(data.has_default_photo) ?? true,
+    });
+  }
+
+  /** The user's groups from their `groups` document (null when there is none), each from its summary. */
+  static groupsFromCloudList(data: CloudData | null): Group[] {
+    const groups = data?.groups;
+    if (groups === undefined || groups === null) return [];
+    return listFromCloud(groups, 'groups').map((summary) => Group.fromCloudSummary(summary));
   }
 }
