@@ -1,11 +1,483 @@
-import type { SqlDatabase, SqlOpener } from '../platform/sql/sql.port';
+import { Attribute, BannedReport, Group, Member, Note, Report, User } from '../model';
+import { dateToLocal, type LocalRow } from '../model/local-row';
+import type {
+  SqlDatabase,
+  SqlExecutor,
+  SqlOpener,
+  SqlRow,
+  SqlStatement,
+  SqlValue,
+} from '../platform/sql/sql.port';
 
-/** The local SQLite cache. Filled in by the local-cache work; start-up only needs `initialize`. */
+/** The cache file, in the platform's database directory. */
+export const DATABASE_NAME = 'namovex.db';
+export const DATABASE_VERSION = 1;
+
+/**
+ * The schema, in creation order. Foreign keys only document the links: enforcement stays off, since
+ * `member(id)` is not unique (one member may sit in several groups).
+ */
+export const CREATE_TABLES: readonly string[] = [
+  'CREATE TABLE user (id TEXT PRIMARY KEY, login_email TEXT, default_first_name TEXT, ' +
+    'default_last_name TEXT, default_email_address TEXT, default_address TEXT, ' +
+    'default_phone_number TEXT, has_default_photo BOOL)',
+  'CREATE TABLE _group (id TEXT PRIMARY KEY, name TEXT, join_code TEXT, members_can_share BOOL, ' +
+    'new_photo_required BOOL, disband_datetime INT, created_datetime INT, is_temporary BOOL, ' +
+    'flagged_account_notification BOOL, member_leaves_notification BOOL, ' +
+    'member_joins_notification BOOL, join_datetime INT, last_usage INT, is_founder BOOL, ' +
+    'just_founded BOOL)',
+  'CREATE TABLE member (id TEXT, group_id TEXT, photo BLOB, is_admin BOOL, is_flagged BOOL, ' +
+    'is_banned BOOL, member_type TEXT, FOREIGN KEY(group_id) REFERENCES _group(id))',
+  'CREATE TABLE attribute (id INTEGER PRIMARY KEY AUTOINCREMENT, group_id TEXT, name TEXT, ' +
+    'is_required BOOL, is_admin_only BOOL, FOREIGN KEY(group_id) REFERENCES _group(id))',
+  'CREATE TABLE member_attribute (member_id TEXT, attribute_id, group_id TEXT, value TEXT, ' +
+    'FOREIGN KEY(member_id) REFERENCES member(id), FOREIGN KEY(attribute_id) REFERENCES attribute(id))',
+  'CREATE TABLE report (id INTEGER PRIMARY KEY AUTOINCREMENT, group_id TEXT, member_id TEXT, ' +
+    'reporter_id TEXT, reason TEXT, FOREIGN KEY(group_id) REFERENCES _group(id), ' +
+    'FOREIGN KEY(member_id) REFERENCES member(id))',
+  'CREATE TABLE note (id INTEGER PRIMARY KEY AUTOINCREMENT, group_id TEXT, member_id TEXT, note TEXT, ' +
+    'FOREIGN KEY(group_id) REFERENCES _group(id), FOREIGN KEY(member_id) REFERENCES member(id))',
+  'CREATE TABLE previous_group (group_id TEXT PRIMARY KEY)',
+];
+
+/** The group tables, children before parents. */
+const GROUP_TABLES = ['note', 'report', 'member_attribute', 'member', 'attribute', '_group'] as const;
+
+/**
+ * The member join query: one row per member and field value of the group. Inner joins, so a member
+ * without value rows is left out.
+ */
+export const MEMBER_JOIN_QUERY =
+  'SELECT m.id AS member_id, m.group_id AS group_id, m.photo AS photo, m.is_admin AS is_admin, ' +
+  'm.is_flagged AS is_flagged, m.is_banned AS is_banned, m.member_type AS member_type, ' +
+  'ma.value AS value, a.name AS name ' +
+  'FROM member m INNER JOIN member_attribute ma ON m.id = ma.member_id AND m.group_id = ma.group_id ' +
+  'INNER JOIN attribute a ON ma.attribute_id = a.id WHERE a.group_id = ?';
+
+const ATTRIBUTE_ID_QUERY = 'SELECT id FROM attribute WHERE group_id = ? AND name = ? LIMIT 1';
+
+type Conflict = 'REPLACE' | 'IGNORE';
+
+/** Column names come from our own row forms; every value is a bound parameter. */
+function insertInto(table: string, row: LocalRow, conflict?: Conflict): SqlStatement {
+  const columns = Object.keys(row);
+  const verb = conflict ? `INSERT OR ${conflict}` : 'INSERT';
+  return {
+    sql: `${verb} INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+    params: Object.values(row),
+  };
+}
+
+function update(table: string, row: LocalRow, where: string, whereArgs: readonly SqlValue[]): SqlStatement {
+  const columns = Object.keys(row);
+  return {
+    sql: `UPDATE ${table} SET ${columns.map((column) => `${column} = ?`).join(', ')} WHERE ${where}`,
+    params: [...Object.values(row), ...whereArgs],
+  };
+}
+
+/** A read that finds nothing; `code` lets callers fall back (for example to the cloud). */
+function noElement(message: string): Error {
+  return Object.assign(new Error(`No element: ${message}`), { code: 'no-element' });
+}
+
+/** Own keys only, so a custom field named like an object method reads as no value. */
+function valueOf(member: Member, name: string): string | null {
+  return Object.hasOwn(member.attributes, name) ? (member.attributes[name] ?? null) : null;
+}
+
+/** The local SQLite cache: one shared connection, every operation a static method. */
 export class LocalStorage {
   private static database: Promise<SqlDatabase> | null = null;
 
+  /** Starts loading the user's default photo; the photo store sets it, a read never waits for it. */
+  static startDefaultPhotoLoad: (user: User) => void = () => {};
+
+  /**
+   * Starts opening the cache and keeps the pending handle; resolves once the open has started. Calling
+   * it again replaces the handle.
+   */
   static async initialize(open: SqlOpener): Promise<void> {
-    LocalStorage.database = open({ name: 'namovex.db', version: 1, onCreate: async () => {} });
-    LocalStorage.database.catch((error: unknown) => console.log('LocalStorage open failed', error));
+    let pending: Promise<SqlDatabase>;
+    try {
+      pending = open({ name: DATABASE_NAME, version: DATABASE_VERSION, onCreate: LocalStorage.onCreate });
+    } catch (error) {
+      pending = Promise.reject(error);
+    }
+    // Operations see the failure themselves; this only keeps it from going unhandled meanwhile.
+    pending.catch((error: unknown) => console.log('LocalStorage open failed', error));
+    LocalStorage.database = pending;
+  }
+
+  /** Creates the schema; the SQL layer runs it only on a new file. */
+  static async onCreate(db: SqlExecutor, _version: number): Promise<void> {
+    console.log('LocalStorage.onCreate');
+    for (const statement of CREATE_TABLES) await db.execute(statement);
+  }
+
+  private static async db(): Promise<SqlDatabase> {
+    if (!LocalStorage.database) throw new Error('LocalStorage.initialize has not run');
+    return LocalStorage.database;
+  }
+
+  private static async run(statement: SqlStatement): Promise<number> {
+    const db = await LocalStorage.db();
+    return (await db.execute(statement.sql, statement.params)).changes;
+  }
+
+  /**
+   * Hands a statement to the connection without waiting for it. The connection runs it before any
+   * statement sent later; a failure is only logged.
+   */
+  private static send(db: SqlDatabase, statement: SqlStatement): void {
+    db.execute(statement.sql, statement.params).catch((error: unknown) =>
+      console.log('LocalStorage statement failed', statement.sql, error),
+    );
+  }
+
+  private static async attributeId(db: SqlDatabase, groupId: string, name: string): Promise<SqlValue | null> {
+    const rows = await db.query(ATTRIBUTE_ID_QUERY, [groupId, name]);
+    return rows.length > 0 ? rows[0].id : null;
+  }
+
+  // Group rows
+
+  static async insertGroup(group: Group, isFounder: boolean): Promise<void> {
+    await LocalStorage.run(insertInto('_group', group.toLocalRow(isFounder), 'REPLACE'));
+  }
+
+  static async foundGroup(group: Group): Promise<void> {
+    const db = await LocalStorage.db();
+    await LocalStorage.insertGroup(group, true);
+    for (const attribute of group.attributes) {
+      const row = insertInto('attribute', attribute.toLocalRow(group.id));
+      await db.execute(row.sql, row.params);
+    }
+  }
+
+  /** Caches a whole group as loaded; a caller refreshing a cached group deletes it first. */
+  static async addUserToGroup(group: Group): Promise<void> {
+    const db = await LocalStorage.db();
+    await LocalStorage.insertGroup(group, group.members.length === 0);
+    for (const attribute of group.attributes) {
+      // A founder adding his own entry meets the field rows foundGroup wrote; writing them again
+      // would show each field twice, so an existing row of the same name is kept.
+      if ((await LocalStorage.attributeId(db, group.id, attribute.name)) !== null) continue;
+      const row = insertInto('attribute', attribute.toLocalRow(group.id));
+      await db.execute(row.sql, row.params);
+    }
+    for (const member of group.members) await LocalStorage._insertMember(member);
+    for (const attribute of group.attributes) {
+      const attributeId = await LocalStorage.attributeId(db, group.id, attribute.name);
+      if (attributeId === null) {
+        throw new Error(`Field "${attribute.name}" of group ${group.id} has no local row`);
+      }
+      for (const member of group.members) {
+        const row = insertInto('member_attribute', {
+          member_id: member.id,
+          group_id: group.id,
+          attribute_id: attributeId,
+          value: valueOf(member, attribute.name),
+        });
+        await db.execute(row.sql, row.params);
+      }
+    }
+    for (const report of group.reports ?? []) await LocalStorage._insertReport(report);
+    LocalStorage.send(db, insertInto('previous_group', { group_id: group.id }, 'IGNORE'));
+  }
+
+  static async updateGroupMetadata(group: Group): Promise<void> {
+    await LocalStorage.run(update('_group', group.toLocalRow(false), 'id = ?', [group.id]));
+  }
+
+  static async updateShareCode(groupId: string, code: string): Promise<void> {
+    await LocalStorage.run(update('_group', { join_code: code }, 'id = ?', [groupId]));
+  }
+
+  static async updateUserUsage(groupId: string, date: Date): Promise<void> {
+    await LocalStorage.run(update('_group', { last_usage: dateToLocal(date) }, 'id = ?', [groupId]));
+  }
+
+  /** Removes everything cached for the group but its place in the group history. */
+  static async deleteGroup(groupId: string): Promise<void> {
+    const db = await LocalStorage.db();
+    for (const table of ['note', 'report', 'member_attribute', 'member', 'attribute']) {
+      await db.execute(`DELETE FROM ${table} WHERE group_id = ?`, [groupId]);
+    }
+    await db.execute('DELETE FROM _group WHERE id = ?', [groupId]);
+  }
+
+  /** The user left or lost the group. */
+  static async removeUser(groupId: string): Promise<void> {
+    await LocalStorage.deleteGroup(groupId);
+  }
+
+  // Group reads
+
+  static async getAllGroupIds(): Promise<string[]> {
+    const db = await LocalStorage.db();
+    const rows = await db.query('SELECT id FROM _group');
+    return rows.map((row) => String(row.id));
+  }
+
+  static async getAllGroups(): Promise<Group[]> {
+    const groups: Group[] = [];
+    for (const id of await LocalStorage.getAllGroupIds()) groups.push(await LocalStorage.getGroup(id));
+    return groups;
+  }
+
+  static async getGroup(groupId: string): Promise<Group> {
+    const db = await LocalStorage.db();
+    const rows = await db.query('SELECT * FROM _group WHERE id = ? LIMIT 1', [groupId]);
+    if (rows.length === 0) throw noElement(`group ${groupId} is not cached`);
+    const group = Group.fromLocalRow(rows[0]);
+    const [attributes, members, bannedReports, reports] = await Promise.all([
+      LocalStorage.getAttributes(groupId),
+      LocalStorage.getAllMembers(groupId),
+      LocalStorage.getBannedMembers(groupId),
+      LocalStorage._getFlaggedReasons(groupId),
+    ]);
+    group.attributes = attributes;
+    group.members = members;
+    group.bannedReports = bannedReports;
+    group.reports = reports;
+    return group;
+  }
+
+  static async getAttributes(groupId: string): Promise<Attribute[]> {
+    const db = await LocalStorage.db();
+    const rows = await db.query('SELECT * FROM attribute WHERE group_id = ?', [groupId]);
+    return rows.map((row) => Attribute.fromLocalRow(row));
+  }
+
+  /** Members in the order their ids first appear in the join; each row adds one field value. */
+  static async getAllMembers(groupId: string): Promise<Member[]> {
+    const db = await LocalStorage.db();
+    const rows: SqlRow[] = await db.query(MEMBER_JOIN_QUERY, [groupId]);
+    console.log(`LENGTH: ${rows.length}`);
+    const members = new Map<string, Member>();
+    for (const row of rows) {
+      const id = String(row.member_id);
+      const known = members.get(id);
+      if (known === undefined) {
+        members.set(id, Member.fromLocalRow(row));
+      } else if (row.name !== null) {
+        known.attributes[String(row.name)] = row.value === null ? null : String(row.value);
+      }
+    }
+    return [...members.values()];
+  }
+
+  static async getBannedMembers(groupId: string): Promise<BannedReport[]> {
+    const db = await LocalStorage.db();
+    const rows = await db.query('SELECT * FROM report WHERE group_id = ?', [groupId]);
+    return rows.map((row) => BannedReport.fromLocalRow(row));
+  }
+
+  /** Flags and bans share the `report` table, so every row is in both lists. */
+  static async _getFlaggedReasons(groupId: string): Promise<Report[]> {
+    const db = await LocalStorage.db();
+    const rows = await db.query('SELECT * FROM report WHERE group_id = ?', [groupId]);
+    return rows.map((row) => Report.fromLocalRow(row));
+  }
+
+  // Member rows
+
+  /** A member added to a cached group; values of names that are no field of the group are dropped. */
+  static async insertMember(member: Member): Promise<void> {
+    const db = await LocalStorage.db();
+    const row = insertInto('member', member.toLocalRow());
+    await db.execute(row.sql, row.params);
+    const found: [string, SqlValue][] = [];
+    for (const name of Object.keys(member.attributes)) {
+      const attributeId = await LocalStorage.attributeId(db, member.groupId, name);
+      if (attributeId !== null) found.push([name, attributeId]);
+    }
+    for (const [name, attributeId] of found) {
+      LocalStorage.send(
+        db,
+        insertInto('member_attribute', {
+          group_id: member.groupId,
+          member_id: member.id,
+          attribute_id: attributeId,
+          value: valueOf(member, name),
+        }),
+      );
+    }
+  }
+
+  static async _insertMember(member: Member): Promise<void> {
+    await LocalStorage.run(insertInto('member', member.toLocalRow()));
+  }
+
+  static async _insertReport(report: Report): Promise<void> {
+    await LocalStorage.run(insertInto('report', report.toLocalRow()));
+  }
+
+  /** Rewrites a cached member; adds no value row that is not there yet. */
+  static async updateMember(member: Member): Promise<void> {
+    const db = await LocalStorage.db();
+    const row = update('member', member.toLocalRow(), 'id = ? AND group_id = ?', [member.id, member.groupId]);
+    const { changes } = await db.execute(row.sql, row.params);
+    if (changes === 0) return;
+    const found: [string, SqlValue][] = [];
+    for (const name of Object.keys(member.attributes)) {
+      const attributeId = await LocalStorage.attributeId(db, member.groupId, name);
+      if (attributeId !== null) found.push([name, attributeId]);
+    }
+    for (const [name, attributeId] of found) {
+      LocalStorage.send(
+        db,
+        update(
+          'member_attribute',
+          { group_id: member.groupId, member_id: member.id, value: valueOf(member, name) },
+          'group_id = ? AND member_id = ? AND attribute_id = ?',
+          [member.groupId, member.id, attributeId],
+        ),
+      );
+    }
+  }
+
+  static async removeMember(groupId: string, memberId: string): Promise<void> {
+    const db = await LocalStorage.db();
+    for (const table of ['note', 'report', 'member_attribute']) {
+      await db.execute(`DELETE FROM ${table} WHERE member_id = ? AND group_id = ?`, [memberId, groupId]);
+    }
+    await db.execute('DELETE FROM member WHERE id = ? AND group_id = ?', [memberId, groupId]);
+  }
+
+  // Member status
+
+  static async makeAdmin(groupId: string, memberId: string): Promise<void> {
+    await LocalStorage.run(update('member', { is_admin: 1 }, 'id = ? AND group_id = ?', [memberId, groupId]));
+  }
+
+  static async demoteToMember(groupId: string, memberId: string): Promise<void> {
+    await LocalStorage.run(update('member', { is_admin: 0 }, 'id = ? AND group_id = ?', [memberId, groupId]));
+  }
+
+  static async flagMember(
+    memberId: string,
+    groupId: string,
+    reason: string,
+    reporterId: string,
+  ): Promise<void> {
+    const db = await LocalStorage.db();
+    await db.transaction([
+      update('member', { is_flagged: 1 }, 'group_id = ? AND id = ?', [groupId, memberId]),
+      insertInto('report', { group_id: groupId, member_id: memberId, reporter_id: reporterId, reason }),
+    ]);
+  }
+
+  static async unflagMember(memberId: string, groupId: string): Promise<void> {
+    const db = await LocalStorage.db();
+    await db.transaction([
+      update('member', { is_flagged: 0 }, 'group_id = ? AND id = ?', [groupId, memberId]),
+      { sql: 'DELETE FROM report WHERE group_id = ? AND member_id = ?', params: [groupId, memberId] },
+    ]);
+  }
+
+  static async banMember(
+    memberId: string,
+    groupId: string,
+    reporterId: string,
+    reason: string,
+  ): Promise<void> {
+    const db = await LocalStorage.db();
+    await db.transaction([
+      update('member', { is_banned: 1 }, 'group_id = ? AND id = ?', [groupId, memberId]),
+      insertInto('report', { group_id: groupId, member_id: memberId, reporter_id: reporterId, reason }),
+    ]);
+  }
+
+  static async unbanMember(memberId: string, groupId: string): Promise<void> {
+    const db = await LocalStorage.db();
+    await db.transaction([
+      update('member', { is_banned: 0 }, 'group_id = ? AND  id = ?', [groupId, memberId]),
+      { sql: 'DELETE FROM report WHERE group_id = ? AND member_id = ?', params: [groupId, memberId] },
+    ]);
+  }
+
+  // The user row
+
+  static async insertUser(user: User): Promise<void> {
+    await LocalStorage.run(insertInto('user', user.toLocalRow(), 'REPLACE'));
+  }
+
+  static async updateUser(user: User): Promise<void> {
+    await LocalStorage.run(update('user', user.toLocalRow(), 'id = ?', [user.id]));
+  }
+
+  /** The cached account; starts its default-photo load when it has one, without waiting for it. */
+  static async getUser(userId: string): Promise<User> {
+    const db = await LocalStorage.db();
+    const rows = await db.query('SELECT * FROM user WHERE id = ?', [userId]);
+    if (rows.length === 0) throw noElement(`user ${userId} is not cached`);
+    const user = User.fromLocalRow(rows[0]);
+    if (user.hasDefaultPhoto) {
+      try {
+        LocalStorage.startDefaultPhotoLoad(user);
+      } catch (error) {
+        console.log('LocalStorage default photo load failed to start', error);
+      }
+    }
+    return user;
+  }
+
+  // Notes
+
+  static async getAllNotes(): Promise<Note[]> {
+    const db = await LocalStorage.db();
+    const rows = await db.query('SELECT group_id, member_id, note FROM note');
+    return rows.map((row) => Note.fromLocalRow(row));
+  }
+
+  static async replaceAllNotesWith(notes: readonly Note[]): Promise<void> {
+    const db = await LocalStorage.db();
+    await db.execute('DELETE FROM note');
+    for (const note of notes) {
+      const row = insertInto('note', note.toLocalRow());
+      await db.execute(row.sql, row.params);
+    }
+  }
+
+  /** Update first, insert only when nothing was there, so a member keeps one note. */
+  static async updateNotes(groupId: string, memberId: string, note: string): Promise<void> {
+    const db = await LocalStorage.db();
+    const row = update('note', { note }, 'group_id = ? AND member_id = ?', [groupId, memberId]);
+    const { changes } = await db.execute(row.sql, row.params);
+    if (changes === 0) {
+      LocalStorage.send(db, insertInto('note', { note, group_id: groupId, member_id: memberId }));
+    }
+  }
+
+  // Group history
+
+  static async insertPreviousGroups(groupIds: readonly string[]): Promise<void> {
+    const db = await LocalStorage.db();
+    for (const groupId of groupIds) {
+      LocalStorage.send(db, insertInto('previous_group', { group_id: groupId }, 'IGNORE'));
+    }
+  }
+
+  static async getPreviousGroups(): Promise<string[]> {
+    const db = await LocalStorage.db();
+    const rows = await db.query('SELECT group_id FROM previous_group');
+    return rows.map((row) => String(row.group_id));
+  }
+
+  // Sign-out
+
+  /**
+   * Removes the user's groups, then empties every table: rows the user's list no longer names (notes of
+   * groups left elsewhere, a group cached by an earlier account) must not show to the next account
+   * signed in on this phone.
+   */
+  static async logout(user?: User | null): Promise<void> {
+    const db = await LocalStorage.db();
+    for (const group of user?.groups ?? []) await LocalStorage.removeUser(group.id);
+    for (const table of GROUP_TABLES) await db.execute(`DELETE FROM ${table}`);
+    LocalStorage.send(db, { sql: 'DELETE FROM previous_group' });
+    LocalStorage.send(db, { sql: 'DELETE FROM user' });
   }
 }

@@ -1,0 +1,600 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { Attribute, Group, Member, MemberType, Note, Report, User } from '../model';
+import { openNodeDatabase } from '../platform/sql/node-sqlite.node';
+import type { SqlDatabase, SqlOpener, SqlValue } from '../platform/sql/sql.port';
+import { LocalStorage } from './local-storage';
+
+const ALL_TABLES = [
+  'user',
+  '_group',
+  'member',
+  'attribute',
+  'member_attribute',
+  'report',
+  'note',
+  'previous_group',
+];
+
+/** The schema as phones have it: name, declared type, primary-key position. */
+const SCHEMA: Record<string, [string, string, number][]> = {
+  user: [
+    ['id', 'TEXT', 1],
+    ['login_email', 'TEXT', 0],
+    ['default_first_name', 'TEXT', 0],
+    ['default_last_name', 'TEXT', 0],
+    ['default_email_address', 'TEXT', 0],
+    ['default_address', 'TEXT', 0],
+    ['default_phone_number', 'TEXT', 0],
+    ['has_default_photo', 'BOOL', 0],
+  ],
+  _group: [
+    ['id', 'TEXT', 1],
+    ['name', 'TEXT', 0],
+    ['join_code', 'TEXT', 0],
+    ['members_can_share', 'BOOL', 0],
+    ['new_photo_required', 'BOOL', 0],
+    ['disband_datetime', 'INT', 0],
+    ['created_datetime', 'INT', 0],
+    ['is_temporary', 'BOOL', 0],
+    ['flagged_account_notification', 'BOOL', 0],
+    ['member_leaves_notification', 'BOOL', 0],
+    ['member_joins_notification', 'BOOL', 0],
+    ['join_datetime', 'INT', 0],
+    ['last_usage', 'INT', 0],
+    ['is_founder', 'BOOL', 0],
+    ['just_founded', 'BOOL', 0],
+  ],
+  member: [
+    ['id', 'TEXT', 0],
+    ['group_id', 'TEXT', 0],
+    ['photo', 'BLOB', 0],
+    ['is_admin', 'BOOL', 0],
+    ['is_flagged', 'BOOL', 0],
+    ['is_banned', 'BOOL', 0],
+    ['member_type', 'TEXT', 0],
+  ],
+  attribute: [
+    ['id', 'INTEGER', 1],
+    ['group_id', 'TEXT', 0],
+    ['name', 'TEXT', 0],
+    ['is_required', 'BOOL', 0],
+    ['is_admin_only', 'BOOL', 0],
+  ],
+  member_attribute: [
+    ['member_id', 'TEXT', 0],
+    ['attribute_id', '', 0],
+    ['group_id', 'TEXT', 0],
+    ['value', 'TEXT', 0],
+  ],
+  report: [
+    ['id', 'INTEGER', 1],
+    ['group_id', 'TEXT', 0],
+    ['member_id', 'TEXT', 0],
+    ['reporter_id', 'TEXT', 0],
+    ['reason', 'TEXT', 0],
+  ],
+  note: [
+    ['id', 'INTEGER', 1],
+    ['group_id', 'TEXT', 0],
+    ['member_id', 'TEXT', 0],
+    ['note', 'TEXT', 0],
+  ],
+  previous_group: [['group_id', 'TEXT', 1]],
+};
+
+let db: SqlDatabase;
+let log: MockInstance<typeof console.log>;
+
+/** Opens through LocalStorage and keeps the handle, so tests can look at the rows themselves. */
+async function start(opener: SqlOpener): Promise<void> {
+  await LocalStorage.initialize(async (options) => (db = await opener(options)));
+  await LocalStorage.getAllGroupIds();
+}
+
+const rows = (sql: string, params: SqlValue[] = []) => db.query(sql, params);
+const count = async (table: string, where = '1', params: SqlValue[] = []) =>
+  Number((await rows(`SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`, params))[0].n);
+const counts = async () =>
+  Object.fromEntries(await Promise.all(ALL_TABLES.map(async (t) => [t, await count(t)])));
+
+const FIELDS = ['First Name', 'Last Name', 'Team'];
+const fields = (names = FIELDS) =>
+  names.map((name, i) => new Attribute({ name, isRequired: i === 0, isAdminOnly: name === 'Team' }));
+
+function member(id: string, groupId: string, attributes: Record<string, string | null>, more = {}): Member {
+  return new Member({ id, groupId, attributes, memberType: MemberType.user, ...more });
+}
+
+/** A group of three fields and two members; Bo has no team. */
+function team(id = 'g1', more: Partial<ConstructorParameters<typeof Group>[0]> = {}): Group {
+  return new Group({
+    id,
+    name: 'Choir',
+    joinCode: 'ABCDEF',
+    attributes: fields(),
+    members: [
+      member('ann', id, { 'First Name': 'Ann', 'Last Name': 'Lee', Team: 'Alto' }, { isAdmin: true }),
+      member('bo', id, { 'First Name': 'Bo', 'Last Name': 'Ray' }, { photo: new Uint8Array([0, 1, 255]) }),
+    ],
+    ...more,
+  });
+}
+
+beforeEach(async () => {
+  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  LocalStorage.startDefaultPhotoLoad = () => {};
+  await start(openNodeDatabase(':memory:'));
+});
+
+afterEach(async () => {
+  // A statement sent without waiting only logs its failure; none may fail unnoticed.
+  const failed = log.mock.calls.filter((call) => call[0] === 'LocalStorage statement failed');
+  await db.close().catch(() => undefined);
+  vi.restoreAllMocks();
+  expect(failed).toEqual([]);
+});
+
+describe('the database file', () => {
+  it('creates the eight tables with their columns, declared types and keys', async () => {
+    const tables = await rows(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
+    );
+    expect(tables.map((t) => t.name).sort()).toEqual([...ALL_TABLES].sort());
+    for (const table of ALL_TABLES) {
+      const info = await rows(`PRAGMA table_info(${table})`);
+      expect(
+        info.map((c) => [c.name, c.type, c.pk]),
+        table,
+      ).toEqual(SCHEMA[table]);
+    }
+    expect(log.mock.calls.filter((call) => call[0] === 'LocalStorage.onCreate')).toHaveLength(1);
+  });
+
+  it('keeps foreign keys unenforced, so one member id may sit in two groups', async () => {
+    await LocalStorage.addUserToGroup(team('g1'));
+    await LocalStorage.addUserToGroup(team('g2'));
+    expect(await count('member_attribute')).toBe(12);
+  });
+
+  it('runs no creation step when it reopens an existing file, and keeps its rows', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'namovex-'));
+    try {
+      const file = join(dir, 'namovex.db');
+      await start(openNodeDatabase(file));
+      await LocalStorage.insertUser(new User({ id: 'u1' }));
+      await db.close();
+      log.mockClear();
+      await start(openNodeDatabase(file));
+      expect(log).not.toHaveBeenCalledWith('LocalStorage.onCreate');
+      expect((await LocalStorage.getUser('u1')).id).toBe('u1');
+      await db.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['rejects', (() => Promise.reject(new Error('disk full'))) as SqlOpener],
+    [
+      'throws',
+      (() => {
+        throw new Error('disk full');
+      }) as SqlOpener,
+    ],
+  ])('fails every operation with the error when the opener %s', async (_how, opener) => {
+    await LocalStorage.initialize(opener);
+    const operations = [
+      () => LocalStorage.getAllGroups(),
+      () => LocalStorage.getUser('u'),
+      () => LocalStorage.insertPreviousGroups(['g']),
+      () => LocalStorage.flagMember('m', 'g', 'r', 'u'),
+      () => LocalStorage.logout(null),
+    ];
+    for (const operation of operations) await expect(operation()).rejects.toThrow('disk full');
+  });
+});
+
+describe('row encodings through the tables', () => {
+  it.each([true, false, null])('a group whose flags are %s reads them back the same', async (flag) => {
+    const group = new Group({
+      id: 'g',
+      membersCanShare: flag,
+      newPhotoRequired: flag,
+      flaggedAccountsNotification: flag,
+      memberJoinsNotification: flag,
+      memberLeavesNotification: flag,
+      disbandDate: flag ? new Date(2_000_000_000_123) : null,
+      joinDate: flag === null ? null : new Date(1_600_000_000_456),
+      createDate: new Date(1_500_000_000_789),
+    });
+    await LocalStorage.insertGroup(group, false);
+    const back = await LocalStorage.getGroup('g');
+    expect(back).toMatchObject({
+      membersCanShare: flag,
+      newPhotoRequired: flag,
+      flaggedAccountsNotification: flag,
+      memberJoinsNotification: flag,
+      memberLeavesNotification: flag,
+      disbandDate: group.disbandDate,
+      joinDate: group.joinDate,
+      createDate: group.createDate,
+    });
+  });
+
+  it('writes the time of writing as last usage, marks a memberless group just founded, leaves is_temporary NULL', async () => {
+    const before = Date.now();
+    await LocalStorage.foundGroup(new Group({ id: 'g', lastUsage: new Date(5), attributes: fields() }));
+    const [row] = await rows('SELECT * FROM _group');
+    expect(Number(row.last_usage)).toBeGreaterThanOrEqual(before);
+    expect(Number(row.last_usage)).toBeLessThanOrEqual(Date.now());
+    expect(row).toMatchObject({ just_founded: 1, is_founder: 1, disband_datetime: null, is_temporary: null });
+    expect((await LocalStorage.getGroup('g')).attributes).toEqual(fields());
+
+    await LocalStorage.addUserToGroup(team('g2'));
+    expect((await rows("SELECT just_founded, is_founder FROM _group WHERE id = 'g2'"))[0]).toEqual({
+      just_founded: 0,
+      is_founder: 0,
+    });
+  });
+
+  it.each([
+    [{ isAdmin: true, isFlagged: false, isBanned: null, memberType: MemberType.createdMember }],
+    [{ isAdmin: null, isFlagged: true, isBanned: true, memberType: MemberType.unknown }],
+  ])('a member %j round-trips with its type text', async (more) => {
+    await LocalStorage.addUserToGroup(
+      new Group({
+        id: 'g',
+        attributes: fields(['First Name']),
+        members: [member('m', 'g', { 'First Name': 'A' }, more)],
+      }),
+    );
+    expect((await rows('SELECT member_type FROM member'))[0].member_type).toBe(
+      `MemberType.${more.memberType}`,
+    );
+    expect((await LocalStorage.getAllMembers('g'))[0]).toMatchObject(more);
+  });
+
+  it('reads an empty stored member type as unknown', async () => {
+    await LocalStorage.addUserToGroup(team());
+    await db.execute("UPDATE member SET member_type = '' WHERE id = 'ann'");
+    expect((await LocalStorage.getAllMembers('g1'))[0].memberType).toBe(MemberType.unknown);
+  });
+
+  it.each([
+    [true, 1, true],
+    [false, 0, false],
+    [null, null, true],
+  ])('a user whose photo flag is %s is stored as %s and reads as %s', async (flag, stored, read) => {
+    const started: User[] = [];
+    LocalStorage.startDefaultPhotoLoad = (user) => started.push(user);
+    const user = new User({
+      id: 'u',
+      loginEmail: 'u@x.org',
+      hasDefaultPhoto: flag ?? false,
+      defaultInformation: { 'First Name': 'Ann' },
+    });
+    await LocalStorage.insertUser(user);
+    if (flag === null) await db.execute('UPDATE user SET has_default_photo = NULL');
+    expect((await rows('SELECT has_default_photo FROM user'))[0].has_default_photo).toBe(stored);
+    const back = await LocalStorage.getUser('u');
+    expect(back).toMatchObject({ id: 'u', loginEmail: 'u@x.org', hasDefaultPhoto: read });
+    expect(back.defaultInformation).toEqual({
+      'First Name': 'Ann',
+      'Last Name': '',
+      'Email Address': '',
+      Address: '',
+      'Phone Number': '',
+    });
+    expect(started).toEqual(read ? [back] : []);
+  });
+
+  it('keeps one user row when the same user is written twice, and updates it in place', async () => {
+    await LocalStorage.insertUser(new User({ id: 'u', loginEmail: 'a@x.org' }));
+    await LocalStorage.insertUser(new User({ id: 'u', loginEmail: 'b@x.org' }));
+    await LocalStorage.updateUser(new User({ id: 'u', loginEmail: 'b@x.org', hasDefaultPhoto: true }));
+    expect(await rows('SELECT login_email, has_default_photo FROM user')).toEqual([
+      { login_email: 'b@x.org', has_default_photo: 1 },
+    ]);
+  });
+
+  it('returns the user even when the photo hook throws', async () => {
+    LocalStorage.startDefaultPhotoLoad = () => {
+      throw new Error('no photo store');
+    };
+    await LocalStorage.insertUser(new User({ id: 'u', hasDefaultPhoto: true }));
+    expect((await LocalStorage.getUser('u')).id).toBe('u');
+  });
+});
+
+describe('caching a whole group', () => {
+  it('writes a row per field, per member and per member and field, NULL where a value is missing', async () => {
+    await LocalStorage.addUserToGroup(team());
+    expect(await counts()).toMatchObject({ attribute: 3, member: 2, member_attribute: 6, previous_group: 1 });
+    expect(
+      await rows(
+        'SELECT ma.member_id, a.name, ma.value FROM member_attribute ma JOIN attribute a ON a.id = ma.attribute_id ' +
+          "WHERE ma.value IS NULL AND ma.group_id = 'g1'",
+      ),
+    ).toEqual([{ member_id: 'bo', name: 'Team', value: null }]);
+  });
+
+  it('reads the group back with its fields, and members in first-appearance order with every field name', async () => {
+    await LocalStorage.addUserToGroup(team());
+    const group = await LocalStorage.getGroup('g1');
+    expect(group).toMatchObject({ id: 'g1', name: 'Choir', joinCode: 'ABCDEF', attributes: fields() });
+    expect(group.members.map((m) => m.id)).toEqual(['ann', 'bo']);
+    expect(group.members[0].attributes).toEqual({ 'First Name': 'Ann', 'Last Name': 'Lee', Team: 'Alto' });
+    expect(group.members[1].attributes).toEqual({ 'First Name': 'Bo', 'Last Name': 'Ray', Team: null });
+    expect(group.members[1].photo).toEqual(new Uint8Array([0, 1, 255]));
+    expect(group.members[0]).toMatchObject({ isAdmin: true, groupId: 'g1', memberType: MemberType.user });
+    expect(log).toHaveBeenCalledWith('LENGTH: 6');
+  });
+
+  it('reads back no members when the group has no field rows to join them with', async () => {
+    await LocalStorage.addUserToGroup(team('g1', { attributes: [] }));
+    expect(await count('member')).toBe(2);
+    expect((await LocalStorage.getGroup('g1')).members).toEqual([]);
+  });
+
+  it('caches the reports it is given and reads each as a report and a ban record', async () => {
+    const report = new Report({
+      memberId: 'bo',
+      reason: 'Duplicate',
+      reporterId: 'ann',
+      reporterName: 'Ann',
+      groupId: 'g1',
+    });
+    await LocalStorage.addUserToGroup(team('g1', { reports: [report] }));
+    const group = await LocalStorage.getGroup('g1');
+    expect(group.reports).toEqual([new Report({ ...report, reporterName: null })]);
+    expect(group.bannedReports).toMatchObject([{ memberId: 'bo', reason: 'Duplicate', groupId: 'g1' }]);
+  });
+
+  it('does not write a founder’s fields twice when he joins a group he cached moments before', async () => {
+    const founded = team('g1', { members: [] });
+    await LocalStorage.foundGroup(founded);
+    await LocalStorage.addUserToGroup(team('g1'));
+    expect(await counts()).toMatchObject({ attribute: 3, member: 2, member_attribute: 6 });
+    const group = await LocalStorage.getGroup('g1');
+    expect(group.attributes.map((a) => a.name)).toEqual(FIELDS);
+    expect(group.members[0].attributes).toEqual({ 'First Name': 'Ann', 'Last Name': 'Lee', Team: 'Alto' });
+  });
+
+  it('removes everything of the group but its history row, and recaching keeps that row single', async () => {
+    await LocalStorage.addUserToGroup(team('g1'));
+    await LocalStorage.addUserToGroup(team('g2'));
+    await LocalStorage.flagMember('ann', 'g1', 'Spam', 'bo');
+    await LocalStorage.updateNotes('g1', 'ann', 'sings');
+    await LocalStorage.deleteGroup('g1');
+    expect(await count('_group', "id = 'g1'")).toBe(0);
+    for (const table of ['note', 'report', 'member_attribute', 'member', 'attribute']) {
+      expect(await count(table, "group_id = 'g1'"), table).toBe(0);
+    }
+    expect(await count('member_attribute', "group_id = 'g2'")).toBe(6);
+    await LocalStorage.addUserToGroup(team('g1'));
+    expect(await rows("SELECT * FROM previous_group WHERE group_id = 'g1'")).toHaveLength(1);
+    expect((await LocalStorage.getAllGroups()).map((g) => g.id).sort()).toEqual(['g1', 'g2']);
+  });
+
+  it('rewrites settings, code and usage without touching fields or members', async () => {
+    await LocalStorage.addUserToGroup(team('g1', { members: [] }));
+    await LocalStorage.updateGroupMetadata(
+      new Group({ id: 'g1', name: 'Band', joinCode: 'QQQQQQ', attributes: [] }),
+    );
+    expect((await rows('SELECT is_founder, name FROM _group'))[0]).toEqual({ is_founder: 0, name: 'Band' });
+    await LocalStorage.updateShareCode('g1', 'ZZZZZZ');
+    await LocalStorage.updateUserUsage('g1', new Date(1_234_567));
+    const group = await LocalStorage.getGroup('g1');
+    expect(group).toMatchObject({ joinCode: 'ZZZZZZ', lastUsage: new Date(1_234_567) });
+    expect(group.attributes).toHaveLength(3);
+  });
+});
+
+describe('member rows', () => {
+  beforeEach(async () => {
+    await LocalStorage.addUserToGroup(team('g1'));
+    await LocalStorage.addUserToGroup(team('g2'));
+  });
+
+  it('adds a member with the values of the group’s fields only', async () => {
+    await LocalStorage.insertMember(member('cy', 'g1', { 'First Name': 'Cy', Shoe: '42', Team: 'Bass' }));
+    const cy = (await LocalStorage.getAllMembers('g1')).find((m) => m.id === 'cy');
+    expect(cy?.attributes).toEqual({ 'First Name': 'Cy', Team: 'Bass' });
+  });
+
+  it('updates a cached member and its existing values, adding no value row', async () => {
+    await db.execute(
+      "DELETE FROM member_attribute WHERE member_id = 'bo' AND group_id = 'g1' AND value IS NULL",
+    );
+    const photo = new Uint8Array([9]);
+    await LocalStorage.updateMember(
+      member('bo', 'g1', { 'First Name': 'Bob', Team: 'Tenor' }, { photo, isFlagged: true }),
+    );
+    const bo = (await LocalStorage.getAllMembers('g1')).find((m) => m.id === 'bo');
+    expect(bo).toMatchObject({
+      photo,
+      isFlagged: true,
+      attributes: { 'First Name': 'Bob', 'Last Name': 'Ray' },
+    });
+    expect((await LocalStorage.getAllMembers('g2'))[1].attributes['First Name']).toBe('Bo');
+  });
+
+  it('changes nothing when the member is not cached in that group', async () => {
+    const before = await rows('SELECT * FROM member_attribute');
+    await LocalStorage.updateMember(member('ann', 'g9', { 'First Name': 'X' }));
+    await LocalStorage.updateMember(member('zed', 'g1', { 'First Name': 'X' }));
+    expect(await rows('SELECT * FROM member_attribute')).toEqual(before);
+    expect(await count('member')).toBe(4);
+  });
+
+  it('removes one member of one group with his notes, reports and values', async () => {
+    await LocalStorage.updateNotes('g1', 'ann', 'a');
+    await LocalStorage.updateNotes('g2', 'ann', 'b');
+    await LocalStorage.flagMember('ann', 'g1', 'Spam', 'bo');
+    await LocalStorage.removeMember('g1', 'ann');
+    for (const table of ['note', 'report', 'member_attribute']) {
+      expect(await count(table, "member_id = 'ann' AND group_id = 'g1'"), table).toBe(0);
+    }
+    expect(await count('member', "id = 'ann'")).toBe(1);
+    expect(await LocalStorage.getAllNotes()).toEqual([
+      new Note({ groupId: 'g2', memberId: 'ann', note: 'b' }),
+    ]);
+  });
+
+  it('makes and unmakes an admin in the one group named', async () => {
+    await LocalStorage.makeAdmin('g2', 'bo');
+    expect(await rows("SELECT group_id, is_admin FROM member WHERE id = 'bo' ORDER BY group_id")).toEqual([
+      { group_id: 'g1', is_admin: 0 },
+      { group_id: 'g2', is_admin: 1 },
+    ]);
+    await LocalStorage.demoteToMember('g2', 'bo');
+    expect(await count('member', 'is_admin = 1')).toBe(2);
+  });
+
+  it('lists a ban as both a ban record and a report', async () => {
+    await LocalStorage.banMember('bo', 'g1', 'ann', 'Rude');
+    const group = await LocalStorage.getGroup('g1');
+    expect(group.members.find((m) => m.id === 'bo')?.isBanned).toBe(true);
+    expect(group.bannedReports).toMatchObject([{ memberId: 'bo', reason: 'Rude', groupId: 'g1' }]);
+    expect(group.reports).toMatchObject([{ memberId: 'bo', reason: 'Rude', reporterId: 'ann' }]);
+  });
+
+  it.each([
+    ['unflagMember', 'is_flagged'],
+    ['unbanMember', 'is_banned'],
+  ] as const)('%s clears every report row of the member in that group only', async (operation, column) => {
+    await LocalStorage.flagMember('bo', 'g1', 'Fake', 'ann');
+    await LocalStorage.banMember('bo', 'g1', 'ann', 'Rude');
+    await LocalStorage.flagMember('bo', 'g2', 'Fake', 'ann');
+    await LocalStorage.flagMember('ann', 'g1', 'Fake', 'bo');
+    await LocalStorage[operation]('bo', 'g1');
+    expect(await rows('SELECT group_id, member_id FROM report ORDER BY group_id')).toEqual([
+      { group_id: 'g1', member_id: 'ann' },
+      { group_id: 'g2', member_id: 'bo' },
+    ]);
+    expect(
+      await rows(`SELECT group_id, ${column} AS flag FROM member WHERE id = 'bo' ORDER BY group_id`),
+    ).toEqual([
+      { group_id: 'g1', flag: 0 },
+      { group_id: 'g2', flag: column === 'is_flagged' ? 1 : 0 },
+    ]);
+  });
+});
+
+describe('notes, history and sign-out', () => {
+  it('inserts a note once, then updates it', async () => {
+    await LocalStorage.updateNotes('g', 'm', 'first');
+    await LocalStorage.updateNotes('g', 'm', 'second');
+    expect(await LocalStorage.getAllNotes()).toEqual([
+      new Note({ groupId: 'g', memberId: 'm', note: 'second' }),
+    ]);
+  });
+
+  it.each([
+    [[]],
+    [
+      [
+        new Note({ groupId: 'g', memberId: 'a', note: 'x' }),
+        new Note({ groupId: 'g', memberId: 'b', note: 'y' }),
+      ],
+    ],
+  ])('replaces all notes with %j', async (notes) => {
+    await LocalStorage.updateNotes('old', 'm', 'gone');
+    await LocalStorage.replaceAllNotesWith(notes);
+    expect(await LocalStorage.getAllNotes()).toEqual(notes);
+  });
+
+  it('keeps each previous group once', async () => {
+    await LocalStorage.insertPreviousGroups(['a', 'b']);
+    await LocalStorage.insertPreviousGroups(['b', 'c']);
+    expect((await LocalStorage.getPreviousGroups()).sort()).toEqual(['a', 'b', 'c']);
+  });
+
+  it.each([
+    ['a user with groups', new User({ id: 'u', groups: [team('g1')] })],
+    ['a user without groups', new User({ id: 'u' })],
+    ['no user', undefined],
+  ])('logout for %s empties every table, notes of unlisted groups too', async (_who, user) => {
+    await LocalStorage.insertUser(new User({ id: 'u' }));
+    await LocalStorage.addUserToGroup(team('g1'));
+    await LocalStorage.addUserToGroup(team('g2'));
+    await LocalStorage.flagMember('bo', 'g2', 'Fake', 'ann');
+    await LocalStorage.updateNotes('g2', 'ann', 'note');
+    await LocalStorage.updateNotes('elsewhere', 'x', 'note');
+    await LocalStorage.insertPreviousGroups(['old']);
+    await LocalStorage.logout(user);
+    expect(Object.values(await counts()).every((n) => n === 0)).toBe(true);
+  });
+});
+
+describe('reads that fail', () => {
+  it.each([
+    ['a group that is not cached', () => LocalStorage.getGroup('nope')],
+    ['a user who is not cached', () => LocalStorage.getUser('nope')],
+  ])('%s fails the read', async (_what, read) => {
+    await expect(read()).rejects.toMatchObject({ code: 'no-element' });
+  });
+
+  it.each([
+    ['created_datetime', 'UPDATE _group SET created_datetime = NULL'],
+    ['last_usage', 'UPDATE _group SET last_usage = NULL'],
+    ['member_type', "UPDATE member SET member_type = 'MemberType.admin'"],
+  ])('a cached group with a bad %s fails getGroup and getAllGroups', async (_column, damage) => {
+    await LocalStorage.addUserToGroup(team());
+    await db.execute(damage);
+    await expect(LocalStorage.getGroup('g1')).rejects.toThrow();
+    await expect(LocalStorage.getAllGroups()).rejects.toThrow();
+  });
+});
+
+describe('values and statement order', () => {
+  it('stores quotes, percent signs and SQL words as plain values', async () => {
+    const odd = `O'Neil "100%" '; DROP TABLE member; --`;
+    await LocalStorage.addUserToGroup(
+      new Group({
+        id: odd,
+        name: odd,
+        attributes: [new Attribute({ name: odd })],
+        members: [member(odd, odd, { [odd]: odd })],
+      }),
+    );
+    await LocalStorage.updateShareCode(odd, odd);
+    await LocalStorage.flagMember(odd, odd, odd, odd);
+    await LocalStorage.updateNotes(odd, odd, odd);
+    const group = await LocalStorage.getGroup(odd);
+    expect(group).toMatchObject({ id: odd, name: odd, joinCode: odd, attributes: [{ name: odd }] });
+    expect(group.members[0].attributes).toEqual({ [odd]: odd });
+    expect(group.reports[0]).toMatchObject({ reason: odd, reporterId: odd });
+    expect((await LocalStorage.getAllNotes())[0].note).toBe(odd);
+    expect(await count('member')).toBe(1);
+  });
+
+  it('runs statements sent without waiting before the statements sent after them', async () => {
+    await LocalStorage.addUserToGroup(team('g1'));
+    expect(await LocalStorage.getPreviousGroups()).toEqual(['g1']);
+    await LocalStorage.insertMember(member('cy', 'g1', { 'First Name': 'Cy' }));
+    expect((await LocalStorage.getAllMembers('g1')).map((m) => m.id)).toContain('cy');
+    await LocalStorage.updateMember(member('cy', 'g1', { 'First Name': 'Cyd' }));
+    expect(
+      (await LocalStorage.getAllMembers('g1')).find((m) => m.id === 'cy')?.attributes['First Name'],
+    ).toBe('Cyd');
+    await LocalStorage.updateNotes('g1', 'cy', 'n');
+    expect(await LocalStorage.getAllNotes()).toHaveLength(1);
+  });
+
+  it('logs a statement sent without waiting that fails, and does not fail the caller', async () => {
+    await db.close();
+    await expect(LocalStorage.insertPreviousGroups(['g'])).resolves.toBeUndefined();
+    await vi.waitFor(() =>
+      expect(log).toHaveBeenCalledWith(
+        'LocalStorage statement failed',
+        expect.any(String),
+        expect.any(Error),
+      ),
+    );
+    log.mockClear();
+  });
+});
