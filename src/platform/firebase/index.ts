@@ -70,26 +70,34 @@ export async function initializeCloudServices(config: CloudConfig = {}): Promise
   const local = options === null ? localCloudAddress(config) : null;
   const app = appSdk.initializeApp(options ?? LOCAL_OPTIONS, config.appName);
 
-  const firestore = firestoreSdk.getFirestore(app);
-  // Node has no browser storage to keep a session in; browsers keep the SDK's default persistence.
-  const auth =
-    typeof window === 'undefined'
-      ? authSdk.initializeAuth(app, { persistence: authSdk.inMemoryPersistence })
-      : authSdk.getAuth(app);
-  const storage = storageSdk.getStorage(app);
+  try {
+    const firestore = firestoreSdk.getFirestore(app);
+    // Node has no browser storage to keep a session in; browsers keep the SDK's default persistence.
+    const auth =
+      typeof window === 'undefined'
+        ? authSdk.initializeAuth(app, { persistence: authSdk.inMemoryPersistence })
+        : authSdk.getAuth(app);
+    const storage = storageSdk.getStorage(app);
 
-  if (local) {
-    const host = local.hostname;
-    const port = portOf(local);
-    firestoreSdk.connectFirestoreEmulator(firestore, host, port);
-    // Without disableWarnings the SDK pins a banner over the bottom of every page.
-    authSdk.connectAuthEmulator(auth, local.origin, { disableWarnings: true });
-    storageSdk.connectStorageEmulator(storage, host, port);
+    if (local) {
+      const host = local.hostname;
+      const port = portOf(local);
+      firestoreSdk.connectFirestoreEmulator(firestore, host, port);
+      // Without disableWarnings the SDK pins a banner over the bottom of every page.
+      authSdk.connectAuthEmulator(auth, local.origin, { disableWarnings: true });
+      storageSdk.connectStorageEmulator(storage, host, port);
+    }
+
+    // The current user is null until the SDK has restored it; the splash screen reads it synchronously.
+    await auth.authStateReady();
+    clients = { app, firestore, auth, storage };
+  } catch (error) {
+    // A half-made app would block the next attempt under the same name.
+    await appSdk
+      .deleteApp(app)
+      .catch((cleanup: unknown) => console.log('Firebase app cleanup failed', cleanup));
+    throw error;
   }
-
-  // The current user is null until the SDK has restored it; the splash screen reads it synchronously.
-  await auth.authStateReady();
-  clients = { app, firestore, auth, storage };
 }
 
 /** The cloud clients; throws when `initializeCloudServices` has not finished. */

@@ -1,0 +1,82 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomUUID } from 'node:crypto';
+
+import { createUserWithEmailAndPassword } from 'firebase/auth';
+import { doc, getDoc } from 'firebase/firestore/lite';
+import { getMetadata, ref } from 'firebase/storage';
+
+import { startLocalCloud } from '../../../local-cloud';
+import { cloud, initializeCloudServices } from './index';
+
+let server: { url: string; close(): Promise<void> };
+let dataDir: string;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'namovex-cloud-'));
+  server = await startLocalCloud({ port: 0, host: '127.0.0.1', dataDir });
+});
+
+afterAll(async () => {
+  await server?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('cloud services', () => {
+  it('refuses to hand out clients before they are initialised', () => {
+    expect(() => cloud()).toThrow(/not initialised/);
+  });
+
+  it('connects all three clients to the local cloud', async () => {
+    await initializeCloudServices({ firebaseOptions: null, localCloudUrl: server.url });
+    const { app, auth, firestore, storage } = cloud();
+    expect(app.options.projectId).toBe('namovex-local');
+    expect(auth.currentUser).toBeNull();
+
+    const account = await createUserWithEmailAndPassword(
+      auth,
+      `cloud-${randomUUID()}@example.com`,
+      randomUUID(),
+    );
+    expect(auth.currentUser?.uid).toBe(account.user.uid);
+    // The seeded reference data and a missing file both come from the local server.
+    expect((await getDoc(doc(firestore, 'misc', 'obsolete_version'))).exists()).toBe(true);
+    await expect(getMetadata(ref(storage, `users/${account.user.uid}/none.jpg`))).rejects.toMatchObject({
+      code: 'storage/object-not-found',
+    });
+  });
+
+  it('replaces the app and its signed-in session when called again', async () => {
+    await initializeCloudServices({ firebaseOptions: null, localCloudUrl: server.url });
+    const first = cloud();
+    await createUserWithEmailAndPassword(first.auth, `again-${randomUUID()}@example.com`, randomUUID());
+
+    await initializeCloudServices({ firebaseOptions: null, localCloudUrl: server.url });
+    expect(cloud().app).not.toBe(first.app);
+    expect(cloud().auth.currentUser).toBeNull();
+    // The old app is deleted, so its clients can no longer be used by mistake.
+    expect(() => first.app.options).toThrow();
+  });
+
+  it('talks to Firebase itself when a configuration is given', async () => {
+    await initializeCloudServices({
+      firebaseOptions: {
+        apiKey: 'test-key',
+        projectId: 'demo-project',
+        storageBucket: 'demo-project.appspot.com',
+      },
+      appName: 'hosted',
+    });
+    expect(cloud().app.name).toBe('hosted');
+    expect(cloud().auth.emulatorConfig).toBeNull();
+    expect(cloud().storage.app.options.storageBucket).toBe('demo-project.appspot.com');
+  });
+
+  it('fails clearly on a bad local cloud address', async () => {
+    await expect(
+      initializeCloudServices({ firebaseOptions: null, localCloudUrl: 'not a url' }),
+    ).rejects.toThrow(/local cloud address is not a valid URL/);
+    expect(() => cloud()).toThrow(/not initialised/);
+  });
+});
