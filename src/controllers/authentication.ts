@@ -1,0 +1,138 @@
+import type { Auth, AuthCredential, User } from 'firebase/auth';
+
+import { cloud } from '../platform/firebase';
+
+/** The outcome of a password-reset request. Never stored. */
+export enum ForgetPasswordResult {
+  success = 'success',
+  emailNotFound = 'emailNotFound',
+  invalidEmail = 'invalidEmail',
+  networkError = 'networkError',
+  unknown = 'unknown',
+}
+
+/** "ForgetPasswordResult." and the value's name. */
+export function forgetPasswordResultToText(result: ForgetPasswordResult): string {
+  return `ForgetPasswordResult.${result}`;
+}
+
+/**
+ * An authentication failure as the screens see it: `code` is the SDK's code without its "auth/"
+ * prefix ("wrong-password"), the SDK's own error is the `cause`.
+ */
+export class AuthenticationError extends Error {
+  readonly code: string;
+
+  constructor(code: string, message: string, cause: unknown) {
+    super(message, { cause });
+    this.name = 'AuthenticationError';
+    this.code = code;
+  }
+}
+
+const AUTH_PREFIX = 'auth/';
+
+function codeOf(error: unknown): string | null {
+  if (typeof error !== 'object' || error === null || !('code' in error)) return null;
+  return typeof error.code === 'string' ? error.code : null;
+}
+
+/** The SDK's coded failures become `AuthenticationError`s; everything else passes on as it is. */
+function toAuthenticationError(error: unknown): unknown {
+  const code = codeOf(error);
+  if (code === null || error instanceof AuthenticationError) return error;
+  const short = code.startsWith(AUTH_PREFIX) ? code.slice(AUTH_PREFIX.length) : code;
+  const message = error instanceof Error ? error.message : short;
+  return new AuthenticationError(short, message, error);
+}
+
+async function mapped<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    throw toAuthenticationError(error);
+  }
+}
+
+// Both spellings: the SDK's own codes and the platform-style ones the mobile SDKs hand out.
+const RESET_RESULTS = new Map<string, ForgetPasswordResult>([
+  ['auth/network-request-failed', ForgetPasswordResult.networkError],
+  ['ERROR_NETWORK_REQUEST_FAILED', ForgetPasswordResult.networkError],
+  ['auth/user-not-found', ForgetPasswordResult.emailNotFound],
+  ['ERROR_USER_NOT_FOUND', ForgetPasswordResult.emailNotFound],
+  ['auth/invalid-email', ForgetPasswordResult.invalidEmail],
+  ['ERROR_INVALID_EMAIL', ForgetPasswordResult.invalidEmail],
+]);
+
+/**
+ * The one door to Firebase Authentication. Every instance works on the app's single Auth client, so
+ * all screens share one signed-in state. The SDK's functions load lazily to keep them out of the
+ * first paint.
+ */
+export class BasicAuth {
+  readonly auth: Auth;
+
+  /** Throws when the cloud services have not been initialised yet. */
+  constructor(auth: Auth = cloud().auth) {
+    this.auth = auth;
+  }
+
+  /** Signs in with e-mail and password; a refusal throws an `AuthenticationError`. */
+  signIn(email: string, password: string): Promise<User> {
+    return mapped(async () => {
+      const { signInWithEmailAndPassword } = await import('firebase/auth');
+      return (await signInWithEmailAndPassword(this.auth, email, password)).user;
+    });
+  }
+
+  /** Creates an account, which is then signed in; a refusal throws an `AuthenticationError`. */
+  signUp(email: string, password: string): Promise<User> {
+    return mapped(async () => {
+      const { createUserWithEmailAndPassword } = await import('firebase/auth');
+      return (await createUserWithEmailAndPassword(this.auth, email, password)).user;
+    });
+  }
+
+  /** Signs in with a provider credential (Google); a refusal throws an `AuthenticationError`. */
+  signInWithCredentials(credential: AuthCredential): Promise<User> {
+    return mapped(async () => {
+      const { signInWithCredential } = await import('firebase/auth');
+      return (await signInWithCredential(this.auth, credential)).user;
+    });
+  }
+
+  /** Resolves once the account is signed out. */
+  signOut(): Promise<void> {
+    return mapped(async () => {
+      const { signOut } = await import('firebase/auth');
+      await signOut(this.auth);
+    });
+  }
+
+  /** The signed-in user, or null. */
+  getCurrentUser(): User | null {
+    return this.auth.currentUser;
+  }
+
+  /**
+   * Asks for the password-reset e-mail. Coded failures become results; a failure without a code
+   * passes on.
+   */
+  async resetPassword(email: string): Promise<ForgetPasswordResult> {
+    const { sendPasswordResetEmail } = await import('firebase/auth');
+    try {
+      await sendPasswordResetEmail(this.auth, email);
+      return ForgetPasswordResult.success;
+    } catch (error) {
+      const code = codeOf(error);
+      if (code === null) throw error;
+      return RESET_RESULTS.get(code) ?? ForgetPasswordResult.unknown;
+    }
+  }
+
+  /** A Google credential from the Google client's tokens, for `signInWithCredentials`. */
+  static async googleCredential(idToken: string | null, accessToken: string | null): Promise<AuthCredential> {
+    const { GoogleAuthProvider } = await import('firebase/auth');
+    return GoogleAuthProvider.credential(idToken, accessToken);
+  }
+}
