@@ -1,0 +1,26 @@
+import type { CloudPath } from './firestore-sdk';
+
+const id = (value: string) => ({ id: value });
+
+/** Every document and collection of the cloud tree. */
+export const cloudPaths = {
+  groups: (): CloudPath => ['groups'],
+  group: (groupId: string): CloudPath => ['groups', id(groupId)],
+  members: (groupId: string): CloudPath => ['groups', id(groupId), 'members'],
+  member: (groupId: string, memberId: string): CloudPath => ['groups', id(groupId), 'members', id(memberId)],
+  flaggedMembers: (groupId: string): CloudPath => [
+    'groups',
+    id(groupId),
+    'tagged_members',
+    'flagged_members',
+  ],
+  bannedMembers: (groupId: string): CloudPath => ['groups', id(groupId), 'tagged_members', 'banned_members'],
+  user: (userId: string): CloudPath => ['users', id(userId)],
+  groupList: (userId: string): CloudPath => ['users', id(userId), 'groups', 'groups'],
+  history: (userId: string): CloudPath => ['users', id(userId), 'previous_groups', 'previous_groups'],
+  notes: (userId: string): CloudPath => ['users', id(userId), 'notes'],
+  notesOfGroup: (userId: string, groupId: string): CloudPath => ['users', id(userId), 'notes', id(groupId)],
+  addedContacts: (userId: string): CloudPath => ['users', id(userId), 'added_contacts', 'added_contacts'],
+  badWords: (): CloudPath => ['misc', 'bad_words'],
+  obsoleteVersion: (): CloudPath => ['misc', 'obsolete_version'],
+} as const;
