@@ -1,0 +1,623 @@
+/**
+ * Accounts: the Identity Toolkit v1 and Secure Token calls the Auth SDK makes, and the development
+ * Google sign-in that stands in for Google on machines that cannot reach it.
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { appendFileSync } from 'node:fs';
+import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { promisify } from 'node:util';
+import type { Caller } from './access';
+import {
+  badRequest,
+  CloudError,
+  methodNotAllowed,
+  MiB,
+  notFound,
+  parseJsonObject,
+  readBody,
+  sendJson,
+  unauthenticated,
+} from './http';
+import type { CloudStore } from './store';
+import { deriveKey, hashToken, randomToken, randomUid, signJwt, verifyJwt, type Claims } from './tokens';
+
+const scryptAsync = promisify(scrypt) as (
+  password: string,
+  salt: Buffer,
+  keylen: number,
+  options: object,
+) => Promise<Buffer>;
+const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * MiB };
+const TOKEN_LIFETIME_SECONDS = 3600;
+const OOB_LIFETIME_MS = 60 * 60 * 1000;
+const ACCOUNT_BODY_LIMIT = 1 * MiB;
+/** What Firebase answers in place of a real password hash. */
+const REDACTED_HASH = Buffer.from('REDACTED').toString('base64');
+
+export const DEV_GOOGLE_ISSUER = 'namovex-local-cloud/dev-google';
+const DEV_GOOGLE_AUDIENCE = 'namovex-local-cloud';
+
+/** The people the development Google sign-in offers. */
+export const DEV_GOOGLE_IDENTITIES = [
+  { sub: '104000000000000000001', email: 'robin.carter@example.com', name: 'Robin Carter' },
+  { sub: '104000000000000000002', email: 'sam.okafor@example.com', name: 'Sam Okafor' },
+  { sub: '104000000000000000003', email: 'mei.tanaka@example.com', name: 'Mei Tanaka' },
+  { sub: '104000000000000000004', email: 'lucia.fernandez@example.com', name: 'Lucía Fernández' },
+] as const;
+
+interface Account {
+  uid: string;
+  email: string | null;
+  password_hash: string | null;
+  display_name: string | null;
+  photo_url: string | null;
+  google_sub: string | null;
+  email_verified: number;
+  disabled: number;
+  created_at: number;
+  last_login_at: number;
+  password_updated_at: number | null;
+}
+
+type Provider = 'password' | 'google.com' | 'anonymous';
+
+/** An Identity Toolkit failure: the SDK reads the message (`CODE` or `CODE : detail`). */
+const authError = (message: string) => new CloudError(400, 'INVALID_ARGUMENT', message);
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export class Accounts {
+  private readonly idKey: Buffer;
+  private readonly googleKey: Buffer;
+  private readonly issuer: string;
+
+  constructor(
+    private readonly store: CloudStore,
+    private readonly projectId: string,
+  ) {
+    this.idKey = deriveKey(store.secret, 'firebase-id-token');
+    this.googleKey = deriveKey(store.secret, 'dev-google-id-token');
+    this.issuer = `https://securetoken.google.com/${projectId}`;
+  }
+
+  // ---- requests ----------------------------------------------------------------------------------
+
+  /** `/identitytoolkit.googleapis.com/v1/accounts:{call}` */
+  async handleIdentityToolkit(req: IncomingMessage, res: ServerResponse, rawPath: string): Promise<void> {
+    const match = /^\/identitytoolkit\.googleapis\.com\/v1\/accounts:([A-Za-z]+)$/.exec(rawPath);
+    const calls: Record<
+      string,
+      (body: Record<string, unknown>, req: IncomingMessage) => Promise<unknown> | unknown
+    > = {
+      signUp: (b) => this.signUp(b),
+      signInWithPassword: (b) => this.signInWithPassword(b),
+      signInWithIdp: (b) => this.signInWithIdp(b),
+      lookup: (b) => this.lookup(b),
+      update: (b) => this.update(b),
+      delete: (b) => this.deleteAccount(b),
+      sendOobCode: (b, r) => this.sendOobCode(b, r),
+      resetPassword: (b) => this.resetPassword(b),
+    };
+    const call = match && Object.hasOwn(calls, match[1]) ? calls[match[1]] : undefined;
+    if (!call) throw notFound(`Unknown route ${rawPath}.`);
+    if (req.method !== 'POST') throw methodNotAllowed(req.method ?? '', ['POST', 'OPTIONS']);
+    const body = parseJsonObject(await readBody(req, ACCOUNT_BODY_LIMIT));
+    sendJson(res, 200, await call(body, req));
+  }
+
+  /** `/securetoken.googleapis.com/v1/token`: exchanges a refresh token for a fresh ID token. */
+  async handleSecureToken(req: IncomingMessage, res: ServerResponse, rawPath: string): Promise<void> {
+    if (rawPath !== '/securetoken.googleapis.com/v1/token') throw notFound(`Unknown route ${rawPath}.`);
+    if (req.method !== 'POST') throw methodNotAllowed(req.method ?? '', ['POST', 'OPTIONS']);
+    const raw = await readBody(req, ACCOUNT_BODY_LIMIT);
+    const isForm = String(req.headers['content-type'] ?? '').includes('application/x-www-form-urlencoded');
+    const body = isForm
+      ? Object.fromEntries(new URLSearchParams(raw.toString('utf8')))
+      : parseJsonObject(raw);
+    const grantType = body.grant_type ?? body.grantType;
+    const refreshToken = body.refresh_token ?? body.refreshToken;
+    if (grantType !== 'refresh_token') throw authError('INVALID_GRANT_TYPE');
+    if (typeof refreshToken !== 'string' || refreshToken === '') throw authError('MISSING_REFRESH_TOKEN');
+    const row = this.store.db
+      .prepare<[string], { uid: string; provider: Provider }>(
+        'SELECT uid, provider FROM refresh_tokens WHERE token_hash = ?',
+      )
+      .get(hashToken(refreshToken));
+    if (!row) throw authError('INVALID_REFRESH_TOKEN');
+    const account = this.account(row.uid);
+    if (!account) throw authError('USER_NOT_FOUND');
+    if (account.disabled) throw authError('USER_DISABLED');
+    const idToken = this.idToken(account, row.provider);
+    sendJson(res, 200, {
+      access_token: idToken,
+      expires_in: String(TOKEN_LIFETIME_SECONDS),
+      token_type: 'Bearer',
+      refresh_token: refreshToken,
+      id_token: idToken,
+      user_id: account.uid,
+      project_id: this.projectId,
+    });
+  }
+
+  /** `/dev/...`: the development Google sign-in and the page behind the outbox's reset links. */
+  async handleDev(
+    req: IncomingMessage,
+    res: ServerResponse,
+    rawPath: string,
+    query: URLSearchParams,
+  ): Promise<void> {
+    if (rawPath === '/dev/reset-password') {
+      await this.resetPasswordPage(req, res, query);
+      return;
+    }
+    if (rawPath === '/dev/google/identities') {
+      if (req.method !== 'GET' && req.method !== 'HEAD')
+        throw methodNotAllowed(req.method ?? '', ['GET', 'OPTIONS']);
+      sendJson(res, 200, { identities: DEV_GOOGLE_IDENTITIES.map(({ email, name }) => ({ email, name })) });
+      return;
+    }
+    if (rawPath === '/dev/google/token') {
+      if (req.method !== 'POST') throw methodNotAllowed(req.method ?? '', ['POST', 'OPTIONS']);
+      const body = parseJsonObject(await readBody(req, ACCOUNT_BODY_LIMIT));
+      const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
+      const person = DEV_GOOGLE_IDENTITIES.find((p) => p.email === email);
+      if (!person)
+        throw notFound(`No test identity with e-mail "${email}"; GET /dev/google/identities lists them.`);
+      const now = Math.floor(Date.now() / 1000);
+      const [givenName, ...rest] = person.name.split(' ');
+      const idToken = signJwt(this.googleKey, {
+        iss: DEV_GOOGLE_ISSUER,
+        aud: DEV_GOOGLE_AUDIENCE,
+        azp: DEV_GOOGLE_AUDIENCE,
+        sub: person.sub,
+        email: person.email,
+        email_verified: true,
+        name: person.name,
+        given_name: givenName,
+        family_name: rest.join(' '),
+        iat: now,
+        exp: now + TOKEN_LIFETIME_SECONDS,
+      });
+      sendJson(res, 200, {
+        idToken,
+        accessToken: randomToken(24),
+        email: person.email,
+        name: person.name,
+        expiresIn: TOKEN_LIFETIME_SECONDS,
+      });
+      return;
+    }
+    throw notFound(`Unknown route ${rawPath}.`);
+  }
+
+  private async resetPasswordPage(req: IncomingMessage, res: ServerResponse, query: URLSearchParams) {
+    let notice = '';
+    let code = query.get('oobCode') ?? '';
+    if (req.method === 'POST') {
+      const form = new URLSearchParams((await readBody(req, ACCOUNT_BODY_LIMIT)).toString('utf8'));
+      code = form.get('oobCode') ?? '';
+      try {
+        await this.resetPassword({ oobCode: code, newPassword: form.get('newPassword') ?? '' });
+        notice = 'Your password has been changed. You can sign in with the new one.';
+        code = '';
+      } catch (error) {
+        if (!(error instanceof CloudError)) throw error;
+        notice = `The password was not changed: ${error.message}`;
+      }
+    } else if (req.method !== 'GET' && req.method !== 'HEAD') {
+      throw methodNotAllowed(req.method ?? '', ['GET', 'POST']);
+    }
+    if (code.length > 200) throw badRequest('Invalid oobCode.');
+    const form = code
+      ? `<form method="post"><input type="hidden" name="oobCode" value="${escapeHtml(code)}">
+<label>New password <input type="password" name="newPassword" minlength="6" required></label>
+<button type="submit">Save</button></form>`
+      : '';
+    const html = `<!doctype html><html><head><meta charset="utf-8"><title>Reset your password</title></head>
+<body><h1>Reset your password</h1><p>${escapeHtml(notice)}</p>${form}</body></html>`;
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+    res.end(html);
+  }
+
+  // ---- credentials on every request ---------------------------------------------------------------
+
+  /** The caller of a request: null without a token; a present but invalid token is refused (401). */
+  caller(token: string | null): Caller {
+    if (token === null) return null;
+    const claims = this.verifyIdToken(token);
+    if (!claims) throw unauthenticated();
+    return { uid: claims.sub as string };
+  }
+
+  private verifyIdToken(token: string): Claims | null {
+    const claims = verifyJwt(this.idKey, token, this.issuer);
+    if (!claims || typeof claims.sub !== 'string' || claims.aud !== this.projectId) return null;
+    const account = this.account(claims.sub);
+    return account && !account.disabled ? claims : null;
+  }
+
+  /** Turns an account on or off (for tests and operators; no route exposes it). */
+  setDisabled(email: string, disabled: boolean): boolean {
+    const result = this.store.db
+      .prepare('UPDATE accounts SET disabled = ? WHERE email = ?')
+      .run(disabled ? 1 : 0, email.trim().toLowerCase());
+    return result.changes > 0;
+  }
+
+  // ---- Identity Toolkit calls --------------------------------------------------------------------
+
+  private async signUp(body: Record<string, unknown>) {
+    const now = Date.now();
+    if (body.email === undefined && body.password === undefined) {
+      const uid = randomUid();
+      this.store.db
+        .prepare('INSERT INTO accounts (uid, created_at, last_login_at) VALUES (?, ?, ?)')
+        .run(uid, now, now);
+      return {
+        kind: 'identitytoolkit#SignupNewUserResponse',
+        localId: uid,
+        ...this.session(this.account(uid)!, 'anonymous'),
+      };
+    }
+    const email = checkEmail(body.email);
+    const password = checkNewPassword(body.password);
+    if (this.accountByEmail(email)) throw authError('EMAIL_EXISTS');
+    const passwordHash = await hashPassword(password);
+    const uid = randomUid();
+    try {
+      this.store.db
+        .prepare(
+          `INSERT INTO accounts (uid, email, password_hash, display_name, created_at, last_login_at, password_updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          uid,
+          email,
+          passwordHash,
+          typeof body.displayName === 'string' ? body.displayName : null,
+          now,
+          now,
+          now,
+        );
+    } catch (error) {
+      // Two sign-ups for one address at once: the second loses.
+      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw authError('EMAIL_EXISTS');
+      throw error;
+    }
+    const account = this.account(uid)!;
+    return {
+      kind: 'identitytoolkit#SignupNewUserResponse',
+      localId: uid,
+      email,
+      ...this.session(account, 'password'),
+    };
+  }
+
+  private async signInWithPassword(body: Record<string, unknown>) {
+    const email = checkEmail(body.email);
+    if (typeof body.password !== 'string' || body.password === '') throw authError('MISSING_PASSWORD');
+    const account = this.accountByEmail(email);
+    if (!account) throw authError('EMAIL_NOT_FOUND');
+    if (!account.password_hash || !(await verifyPassword(body.password, account.password_hash))) {
+      throw authError('INVALID_PASSWORD');
+    }
+    if (account.disabled) throw authError('USER_DISABLED');
+    this.touchLogin(account.uid);
+    return {
+      kind: 'identitytoolkit#VerifyPasswordResponse',
+      localId: account.uid,
+      email: account.email,
+      displayName: account.display_name ?? '',
+      registered: true,
+      ...this.session(account, 'password'),
+    };
+  }
+
+  private signInWithIdp(body: Record<string, unknown>) {
+    const post = new URLSearchParams(typeof body.postBody === 'string' ? body.postBody : '');
+    const providerId = post.get('providerId');
+    if (providerId !== 'google.com')
+      throw authError(`INVALID_IDP_RESPONSE : Provider "${providerId}" is not enabled.`);
+    const googleToken = post.get('id_token');
+    const claims = googleToken ? verifyJwt(this.googleKey, googleToken, DEV_GOOGLE_ISSUER) : null;
+    if (!claims || typeof claims.sub !== 'string' || typeof claims.email !== 'string') {
+      throw authError(
+        'INVALID_IDP_RESPONSE : The Google ID token was not issued by this local cloud, or it has expired.',
+      );
+    }
+    const sub = claims.sub;
+    const email = claims.email.toLowerCase();
+    const name = typeof claims.name === 'string' ? claims.name : null;
+    const now = Date.now();
+
+    let account: Account | undefined;
+    let isNewUser = false;
+    const linkedElsewhere = this.store.db
+      .prepare<[string], Account>('SELECT * FROM accounts WHERE google_sub = ?')
+      .get(sub);
+    if (typeof body.idToken === 'string') {
+      // Linking Google to the signed-in account.
+      const current = this.verifyIdToken(body.idToken);
+      if (!current) throw authError('INVALID_ID_TOKEN');
+      if (linkedElsewhere && linkedElsewhere.uid !== current.sub)
+        throw authError('FEDERATED_USER_ID_ALREADY_LINKED');
+      account = this.account(current.sub as string);
+    } else {
+      account = linkedElsewhere ?? this.accountByEmail(email);
+    }
+    if (account) {
+      if (account.disabled) throw authError('USER_DISABLED');
+      this.store.db
+        .prepare(
+          `UPDATE accounts SET google_sub = ?, email = COALESCE(email, ?), email_verified = 1,
+             display_name = COALESCE(display_name, ?), last_login_at = ? WHERE uid = ?`,
+        )
+        .run(sub, email, name, now, account.uid);
+    } else {
+      if (body.autoCreate === false) throw authError('USER_NOT_FOUND');
+      isNewUser = true;
+      const uid = randomUid();
+      this.store.db
+        .prepare(
+          `INSERT INTO accounts (uid, email, display_name, google_sub, email_verified, created_at, last_login_at)
+           VALUES (?, ?, ?, ?, 1, ?, ?)`,
+        )
+        .run(uid, email, name, sub, now, now);
+      account = this.account(uid);
+    }
+    account = this.account(account!.uid)!;
+    return {
+      kind: 'identitytoolkit#VerifyAssertionResponse',
+      providerId: 'google.com',
+      federatedId: `https://accounts.google.com/${sub}`,
+      localId: account.uid,
+      email: account.email,
+      emailVerified: true,
+      displayName: account.display_name ?? undefined,
+      fullName: name ?? undefined,
+      firstName: typeof claims.given_name === 'string' ? claims.given_name : undefined,
+      lastName: typeof claims.family_name === 'string' ? claims.family_name : undefined,
+      oauthIdToken: googleToken,
+      rawUserInfo: JSON.stringify({ sub, email, email_verified: true, name }),
+      isNewUser,
+      ...this.session(account, 'google.com'),
+    };
+  }
+
+  private lookup(body: Record<string, unknown>) {
+    const account = this.accountForIdToken(body.idToken);
+    return { kind: 'identitytoolkit#GetAccountInfoResponse', users: [this.userInfo(account)] };
+  }
+
+  private async update(body: Record<string, unknown>) {
+    const account = this.accountForIdToken(body.idToken);
+    const db = this.store.db;
+    if (typeof body.displayName === 'string') {
+      db.prepare('UPDATE accounts SET display_name = ? WHERE uid = ?').run(body.displayName, account.uid);
+    }
+    if (typeof body.photoUrl === 'string') {
+      db.prepare('UPDATE accounts SET photo_url = ? WHERE uid = ?').run(body.photoUrl, account.uid);
+    }
+    const deleted = Array.isArray(body.deleteAttribute) ? body.deleteAttribute : [];
+    if (deleted.includes('DISPLAY_NAME'))
+      db.prepare('UPDATE accounts SET display_name = NULL WHERE uid = ?').run(account.uid);
+    if (deleted.includes('PHOTO_URL'))
+      db.prepare('UPDATE accounts SET photo_url = NULL WHERE uid = ?').run(account.uid);
+    let provider: Provider | undefined;
+    if (body.password !== undefined) {
+      const hash = await hashPassword(checkNewPassword(body.password));
+      db.prepare('UPDATE accounts SET password_hash = ?, password_updated_at = ? WHERE uid = ?').run(
+        hash,
+        Date.now(),
+        account.uid,
+      );
+      db.prepare('DELETE FROM refresh_tokens WHERE uid = ?').run(account.uid);
+      provider = 'password';
+    }
+    const updated = this.account(account.uid)!;
+    const info = this.userInfo(updated);
+    return {
+      kind: 'identitytoolkit#SetAccountInfoResponse',
+      ...info,
+      ...(provider ? this.session(updated, provider) : {}),
+    };
+  }
+
+  private deleteAccount(body: Record<string, unknown>) {
+    const account = this.accountForIdToken(body.idToken);
+    this.store.db.prepare('DELETE FROM accounts WHERE uid = ?').run(account.uid);
+    return { kind: 'identitytoolkit#DeleteAccountResponse' };
+  }
+
+  /** Writes the password-reset message to the outbox in the data folder instead of sending it. */
+  private sendOobCode(body: Record<string, unknown>, req: IncomingMessage) {
+    if (body.requestType !== 'PASSWORD_RESET')
+      throw authError('INVALID_REQ_TYPE : Only PASSWORD_RESET is supported.');
+    const email = checkEmail(body.email);
+    const account = this.accountByEmail(email);
+    if (!account) throw authError('EMAIL_NOT_FOUND');
+    const code = randomToken(24);
+    this.store.db
+      .prepare('INSERT INTO oob_codes (code_hash, uid, request_type, expires_at) VALUES (?, ?, ?, ?)')
+      .run(hashToken(code), account.uid, 'PASSWORD_RESET', Date.now() + OOB_LIFETIME_MS);
+    const origin = `http://${req.headers.host ?? 'localhost'}`;
+    const link = `${origin}/dev/reset-password?oobCode=${encodeURIComponent(code)}`;
+    const message = {
+      time: new Date().toISOString(),
+      to: email,
+      requestType: 'PASSWORD_RESET',
+      subject: 'Reset your password',
+      text: `Follow this link to choose a new password for ${email}: ${link}`,
+      link,
+      oobCode: code,
+    };
+    appendFileSync(this.store.outboxPath, JSON.stringify(message) + '\n', { mode: 0o600 });
+    return { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email };
+  }
+
+  /** Checks a reset code and, with `newPassword`, sets the password (once per code). */
+  async resetPassword(body: Record<string, unknown>) {
+    if (typeof body.oobCode !== 'string' || body.oobCode === '') throw authError('MISSING_OOB_CODE');
+    const db = this.store.db;
+    const row = db
+      .prepare<[string], { uid: string; expires_at: number }>(
+        'SELECT uid, expires_at FROM oob_codes WHERE code_hash = ?',
+      )
+      .get(hashToken(body.oobCode));
+    if (!row) throw authError('INVALID_OOB_CODE');
+    if (row.expires_at < Date.now()) throw authError('EXPIRED_OOB_CODE');
+    const account = this.account(row.uid);
+    if (!account) throw authError('INVALID_OOB_CODE');
+    if (account.disabled) throw authError('USER_DISABLED');
+    if (body.newPassword !== undefined) {
+      const hash = await hashPassword(checkNewPassword(body.newPassword));
+      db.transaction(() => {
+        db.prepare('UPDATE accounts SET password_hash = ?, password_updated_at = ? WHERE uid = ?').run(
+          hash,
+          Date.now(),
+          row.uid,
+        );
+        db.prepare('DELETE FROM oob_codes WHERE code_hash = ?').run(hashToken(body.oobCode as string));
+        // A new password ends every session that the old one opened.
+        db.prepare('DELETE FROM refresh_tokens WHERE uid = ?').run(row.uid);
+      })();
+    }
+    return {
+      kind: 'identitytoolkit#ResetPasswordResponse',
+      email: account.email,
+      requestType: 'PASSWORD_RESET',
+    };
+  }
+
+  // ---- helpers -----------------------------------------------------------------------------------
+
+  private account(uid: string): Account | undefined {
+    return this.store.db.prepare<[string], Account>('SELECT * FROM accounts WHERE uid = ?').get(uid);
+  }
+
+  private accountByEmail(email: string): Account | undefined {
+    return this.store.db.prepare<[string], Account>('SELECT * FROM accounts WHERE email = ?').get(email);
+  }
+
+  private accountForIdToken(token: unknown): Account {
+    const claims = typeof token === 'string' ? verifyJwt(this.idKey, token, this.issuer) : null;
+    if (!claims || typeof claims.sub !== 'string') throw authError('INVALID_ID_TOKEN');
+    const account = this.account(claims.sub);
+    if (!account) throw authError('USER_NOT_FOUND');
+    if (account.disabled) throw authError('USER_DISABLED');
+    return account;
+  }
+
+  private touchLogin(uid: string): void {
+    this.store.db.prepare('UPDATE accounts SET last_login_at = ? WHERE uid = ?').run(Date.now(), uid);
+  }
+
+  private idToken(account: Account, provider: Provider): string {
+    const now = Math.floor(Date.now() / 1000);
+    const identities: Record<string, string[]> = {};
+    if (account.email) identities.email = [account.email];
+    if (account.google_sub) identities['google.com'] = [account.google_sub];
+    const claims: Claims = {
+      iss: this.issuer,
+      aud: this.projectId,
+      auth_time: now,
+      user_id: account.uid,
+      sub: account.uid,
+      iat: now,
+      exp: now + TOKEN_LIFETIME_SECONDS,
+      firebase: { identities, sign_in_provider: provider },
+    };
+    if (account.email) {
+      claims.email = account.email;
+      claims.email_verified = account.email_verified === 1;
+    }
+    if (account.display_name) claims.name = account.display_name;
+    if (account.photo_url) claims.picture = account.photo_url;
+    return signJwt(this.idKey, claims);
+  }
+
+  /** A new ID token and refresh token; only the refresh token's hash is kept. */
+  private session(account: Account, provider: Provider) {
+    const refreshToken = randomToken();
+    this.store.db
+      .prepare('INSERT INTO refresh_tokens (token_hash, uid, provider, created_at) VALUES (?, ?, ?, ?)')
+      .run(hashToken(refreshToken), account.uid, provider, Date.now());
+    return {
+      idToken: this.idToken(account, provider),
+      refreshToken,
+      expiresIn: String(TOKEN_LIFETIME_SECONDS),
+    };
+  }
+
+  private userInfo(account: Account) {
+    const providers: Record<string, unknown>[] = [];
+    if (account.password_hash && account.email) {
+      providers.push({
+        providerId: 'password',
+        email: account.email,
+        federatedId: account.email,
+        rawId: account.email,
+        displayName: account.display_name ?? undefined,
+      });
+    }
+    if (account.google_sub) {
+      providers.push({
+        providerId: 'google.com',
+        email: account.email ?? undefined,
+        federatedId: account.google_sub,
+        rawId: account.google_sub,
+        displayName: account.display_name ?? undefined,
+      });
+    }
+    return {
+      localId: account.uid,
+      email: account.email ?? undefined,
+      emailVerified: account.email_verified === 1,
+      displayName: account.display_name ?? undefined,
+      photoUrl: account.photo_url ?? undefined,
+      passwordHash: account.password_hash ? REDACTED_HASH : undefined,
+      passwordUpdatedAt: account.password_updated_at ?? undefined,
+      providerUserInfo: providers,
+      disabled: account.disabled === 1,
+      createdAt: String(account.created_at),
+      lastLoginAt: String(account.last_login_at),
+      lastRefreshAt: new Date(account.last_login_at).toISOString(),
+    };
+  }
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function checkEmail(email: unknown): string {
+  if (email === undefined || email === '') throw authError('MISSING_EMAIL');
+  if (typeof email !== 'string' || !EMAIL.test(email)) throw authError('INVALID_EMAIL');
+  return email.toLowerCase();
+}
+
+function checkNewPassword(password: unknown): string {
+  if (password === undefined || password === '') throw authError('MISSING_PASSWORD');
+  if (typeof password !== 'string') throw authError('INVALID_PASSWORD');
+  if (password.length < 6) throw authError('WEAK_PASSWORD : Password should be at least 6 characters');
+  return password;
+}
+
+async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const hash = await scryptAsync(password, salt, 64, SCRYPT);
+  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64'), hash.toString('base64')].join('$');
+}
+
+async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const [scheme, n, r, p, saltText, hashText] = stored.split('$');
+  if (scheme !== 'scrypt' || !hashText) return false;
+  const expected = Buffer.from(hashText, 'base64');
+  const actual = await scryptAsync(password, Buffer.from(saltText, 'base64'), expected.length, {
+    N: Number(n),
+    r: Number(r),
+    p: Number(p),
+    maxmem: SCRYPT.maxmem,
+  });
+  return timingSafeEqual(actual, expected);
+}

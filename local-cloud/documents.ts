@@ -1,0 +1,78 @@
+/** The document table: one row per document, addressed by its path below the database root. */
+import type Database from 'better-sqlite3';
+import type { Fields } from './values';
+
+export interface StoredDocument {
+  path: string[];
+  fields: Fields;
+  createTime: string;
+  updateTime: string;
+}
+
+interface Row {
+  path: string;
+  fields: string;
+  create_time: string;
+  update_time: string;
+}
+
+export class DocumentTable {
+  private readonly getRow;
+  private readonly listRows;
+  private readonly putRow;
+  private readonly deleteRow;
+
+  constructor(db: Database.Database) {
+    this.getRow = db.prepare<[string], Row>(
+      'SELECT path, fields, create_time, update_time FROM documents WHERE path = ?',
+    );
+    // BINARY collation compares UTF-8 bytes: Firestore's document-id order.
+    this.listRows = db.prepare<[string, string], Row>(
+      'SELECT path, fields, create_time, update_time FROM documents WHERE parent = ? AND collection = ? ORDER BY doc_id',
+    );
+    this.putRow = db.prepare(
+      `INSERT INTO documents (path, parent, collection, doc_id, fields, create_time, update_time)
+       VALUES (@path, @parent, @collection, @docId, @fields, @createTime, @updateTime)
+       ON CONFLICT (path) DO UPDATE SET fields = excluded.fields, update_time = excluded.update_time`,
+    );
+    this.deleteRow = db.prepare('DELETE FROM documents WHERE path = ?');
+  }
+
+  get(path: readonly string[]): StoredDocument | undefined {
+    const row = this.getRow.get(path.join('/'));
+    return row && fromRow(row);
+  }
+
+  /** The documents of one collection in document-id order. */
+  *list(collectionPath: readonly string[]): Generator<StoredDocument> {
+    const parent = collectionPath.slice(0, -1).join('/');
+    for (const row of this.listRows.iterate(parent, collectionPath[collectionPath.length - 1])) {
+      yield fromRow(row);
+    }
+  }
+
+  put(doc: StoredDocument): void {
+    this.putRow.run({
+      path: doc.path.join('/'),
+      parent: doc.path.slice(0, -2).join('/'),
+      collection: doc.path[doc.path.length - 2],
+      docId: doc.path[doc.path.length - 1],
+      fields: JSON.stringify(doc.fields),
+      createTime: doc.createTime,
+      updateTime: doc.updateTime,
+    });
+  }
+
+  delete(path: readonly string[]): void {
+    this.deleteRow.run(path.join('/'));
+  }
+}
+
+function fromRow(row: Row): StoredDocument {
+  return {
+    path: row.path.split('/'),
+    fields: JSON.parse(row.fields) as Fields,
+    createTime: row.create_time,
+    updateTime: row.update_time,
+  };
+}

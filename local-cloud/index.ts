@@ -1,0 +1,201 @@
+/**
+ * The local cloud: answers the Firebase REST calls the Firebase JS SDK makes to an emulator
+ * (Firestore v1, Identity Toolkit v1, Secure Token, Storage v0) over one SQLite data folder.
+ */
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Accounts } from './accounts';
+import { Firestore } from './firestore';
+import {
+  bearerToken,
+  CloudError,
+  methodNotAllowed,
+  notFound,
+  sendError,
+  sendJson,
+  setCors,
+  splitUrl,
+} from './http';
+import { seedReferenceData } from './seed';
+import { Storage } from './storage';
+import { openStore } from './store';
+
+export { DEV_GOOGLE_IDENTITIES } from './accounts';
+
+export interface LocalCloudOptions {
+  /** The data folder: SQLite file, stored files, signing secret and mail outbox. */
+  dataDir: string;
+  /** The project id written into ID tokens; requests for any project id are served alike. */
+  projectId?: string;
+}
+
+export interface LocalCloud {
+  /** Answers the request when it is one of the cloud's routes; false leaves it to the caller. */
+  handle(req: IncomingMessage, res: ServerResponse): Promise<boolean>;
+  /** The absolute data folder and the outbox file where password-reset mail goes. */
+  readonly dataDir: string;
+  readonly outboxPath: string;
+  /** Disables or re-enables an account by e-mail (no route exposes this). */
+  setAccountDisabled(email: string, disabled: boolean): boolean;
+  close(): Promise<void>;
+}
+
+export interface RunningLocalCloud extends LocalCloud {
+  readonly url: string;
+  readonly port: number;
+  readonly host: string;
+}
+
+const CLOUD_PREFIXES = [
+  '/v1/',
+  '/v0/',
+  '/identitytoolkit.googleapis.com/',
+  '/securetoken.googleapis.com/',
+  '/dev/',
+];
+
+/** True for every path the local cloud answers (also with an error). */
+export function isCloudRoute(path: string): boolean {
+  return path === '/health' || CLOUD_PREFIXES.some((prefix) => path.startsWith(prefix));
+}
+
+export const DEFAULT_PROJECT_ID = 'namovex-local';
+
+export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
+  const store = openStore(options.dataDir);
+  seedReferenceData(store);
+  const accounts = new Accounts(store, options.projectId ?? DEFAULT_PROJECT_ID);
+  const firestore = new Firestore(store);
+  const storage = new Storage(store);
+  let closed = false;
+  let inFlight = 0;
+  let drained: (() => void) | null = null;
+
+  async function route(req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams) {
+    const caller = () => accounts.caller(bearerToken(req));
+    if (path === '/health') {
+      if (req.method !== 'GET' && req.method !== 'HEAD')
+        throw methodNotAllowed(req.method ?? '', ['GET', 'HEAD']);
+      sendJson(res, 200, { status: 'ok' });
+    } else if (path.startsWith('/v1/')) {
+      await firestore.handle(req, res, path, caller);
+    } else if (path.startsWith('/v0/')) {
+      await storage.handle(req, res, path, query, caller);
+    } else if (path.startsWith('/identitytoolkit.googleapis.com/')) {
+      await accounts.handleIdentityToolkit(req, res, path);
+    } else if (path.startsWith('/securetoken.googleapis.com/')) {
+      await accounts.handleSecureToken(req, res, path);
+    } else if (path.startsWith('/dev/')) {
+      await accounts.handleDev(req, res, path, query);
+    } else {
+      throw notFound(`Unknown route ${path}.`);
+    }
+  }
+
+  return {
+    dataDir: store.dataDir,
+    outboxPath: store.outboxPath,
+    setAccountDisabled: (email, disabled) => accounts.setDisabled(email, disabled),
+
+    async handle(req, res) {
+      const { path, query } = splitUrl(req.url);
+      if (!isCloudRoute(path)) return false;
+      setCors(req, res);
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204, { 'Content-Length': '0' });
+        res.end();
+        return true;
+      }
+      inFlight++;
+      try {
+        if (closed) throw new CloudError(503, 'UNAVAILABLE', 'The local cloud is shutting down.');
+        await route(req, res, path, query);
+      } catch (error) {
+        if (error instanceof CloudError) {
+          sendError(res, error);
+        } else {
+          // Only the method and path: bodies may hold passwords and tokens.
+          console.error(`local cloud: ${req.method} ${path} failed:`, error);
+          sendError(res, new CloudError(500, 'INTERNAL', 'Internal error in the local cloud.'));
+        }
+      } finally {
+        inFlight--;
+        if (inFlight === 0 && drained) drained();
+      }
+      return true;
+    },
+
+    async close() {
+      if (closed) return;
+      closed = true;
+      if (inFlight > 0) await new Promise<void>((resolve) => (drained = resolve));
+      await storage.close();
+      store.close();
+    },
+  };
+}
+
+/** Starts the local cloud alone on its own HTTP server (`port: 0` picks a free port). */
+export async function startLocalCloud(
+  options: LocalCloudOptions & { port?: number; host?: string },
+): Promise<RunningLocalCloud> {
+  const cloud = createLocalCloud(options);
+  const server = createServer((req, res) => {
+    cloud
+      .handle(req, res)
+      .then((handled) => {
+        if (!handled) {
+          setCors(req, res);
+          sendError(res, notFound(`Unknown route ${splitUrl(req.url).path}.`));
+        }
+      })
+      .catch((error: unknown) => {
+        console.error('local cloud: unhandled failure', error);
+        if (!res.headersSent)
+          sendError(res, new CloudError(500, 'INTERNAL', 'Internal error in the local cloud.'));
+        else res.destroy();
+      });
+  });
+  const host = options.host ?? '127.0.0.1';
+  try {
+    await listen(server, options.port ?? 9099, host);
+  } catch (error) {
+    await cloud.close();
+    throw error;
+  }
+  const port = (server.address() as AddressInfo).port;
+  const urlHost = host.includes(':') ? `[${host}]` : host;
+  return {
+    ...cloud,
+    handle: cloud.handle,
+    url: `http://${urlHost}:${port}`,
+    port,
+    host,
+    async close() {
+      await closeServer(server);
+      await cloud.close();
+    },
+  };
+}
+
+export function listen(server: Server, port: number, host: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+}
+
+/** Stops accepting, lets running requests finish for a moment, then drops what is left. */
+export function closeServer(server: Server, graceMs = 2000): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => server.closeAllConnections(), graceMs);
+    server.close(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+    server.closeIdleConnections();
+  });
+}

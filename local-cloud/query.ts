@@ -1,0 +1,226 @@
+/** Structured queries over one collection: filters, ordering, cursors, offset and limit. */
+import { badRequest, isPlainObject } from './http';
+import type { StoredDocument } from './documents';
+import { fullName, type Database } from './names';
+import {
+  compareValues,
+  getField,
+  isNaNValue,
+  normalizeValue,
+  parseFieldPath,
+  valuesEqual,
+  type Value,
+} from './values';
+
+export interface CompiledQuery {
+  collectionId: string;
+  matches(doc: StoredDocument): boolean;
+  compare(a: StoredDocument, b: StoredDocument): number;
+  /** True when the order is plain document-id order, so rows can stream without sorting. */
+  idOrderOnly: boolean;
+  offset: number;
+  limit: number | undefined;
+}
+
+type FieldGetter = (doc: StoredDocument) => Value | undefined;
+type Predicate = (doc: StoredDocument) => boolean;
+
+export function compileQuery(db: Database, query: unknown): CompiledQuery {
+  if (!isPlainObject(query)) throw badRequest('structuredQuery must be an object.');
+  const from = query.from;
+  if (!Array.isArray(from) || from.length !== 1 || !isPlainObject(from[0])) {
+    throw badRequest('A query must select exactly one collection.');
+  }
+  const { collectionId, allDescendants } = from[0];
+  if (typeof collectionId !== 'string' || collectionId === '') throw badRequest('Missing collectionId.');
+  if (allDescendants === true)
+    throw badRequest('Collection group queries are not supported by the local cloud.');
+
+  const field = (fieldRef: unknown): FieldGetter => fieldGetter(db, fieldRef);
+  const filters: Predicate[] = [];
+  if (query.where !== undefined) filters.push(compileFilter(query.where, field));
+
+  const orders = compileOrder(query.orderBy, field);
+  // Documents lacking a field they are ordered by do not appear in the results.
+  for (const order of orders) {
+    if (!order.isName) filters.push((doc) => order.get(doc) !== undefined);
+  }
+  const compare = (a: StoredDocument, b: StoredDocument): number => {
+    for (const order of orders) {
+      const c = compareValues(order.get(a)!, order.get(b)!);
+      if (c !== 0) return order.descending ? -c : c;
+    }
+    return 0;
+  };
+
+  const cursorFilter = (cursor: unknown, isStart: boolean): Predicate => {
+    if (!isPlainObject(cursor) || !Array.isArray(cursor.values) || cursor.values.length > orders.length) {
+      throw badRequest('Invalid query cursor.');
+    }
+    const values = cursor.values.map((v) => normalizeValue(v));
+    const before = cursor.before === true;
+    return (doc) => {
+      let c = 0;
+      for (let i = 0; i < values.length && c === 0; i++) {
+        c = compareValues(orders[i].get(doc)!, values[i]);
+        if (orders[i].descending) c = -c;
+      }
+      if (isStart) return before ? c >= 0 : c > 0;
+      return before ? c < 0 : c <= 0;
+    };
+  };
+  if (query.startAt !== undefined) filters.push(cursorFilter(query.startAt, true));
+  if (query.endAt !== undefined) filters.push(cursorFilter(query.endAt, false));
+
+  return {
+    collectionId,
+    matches: (doc) => filters.every((f) => f(doc)),
+    compare,
+    idOrderOnly: orders.length === 1 && !orders[0].descending,
+    offset: nonNegative(query.offset, 'offset') ?? 0,
+    limit: nonNegative(query.limit, 'limit'),
+  };
+}
+
+function nonNegative(value: unknown, what: string): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  // proto3 JSON gives a wrapped Int32Value as a bare number; older clients wrap it in {value}.
+  const n = isPlainObject(value) ? value.value : value;
+  const number = typeof n === 'string' ? Number(n) : n;
+  if (typeof number !== 'number' || !Number.isInteger(number) || number < 0)
+    throw badRequest(`Invalid ${what}.`);
+  return number;
+}
+
+function fieldGetter(db: Database, fieldRef: unknown): FieldGetter {
+  if (!isPlainObject(fieldRef)) throw badRequest('Invalid field reference.');
+  const path = parseFieldPath(fieldRef.fieldPath);
+  if (path.length === 1 && path[0] === '__name__') {
+    return (doc) => ({ referenceValue: fullName(db, doc.path) });
+  }
+  return (doc) => getField(doc.fields, path);
+}
+
+interface Order {
+  get: FieldGetter;
+  descending: boolean;
+  isName: boolean;
+}
+
+function compileOrder(orderBy: unknown, field: (ref: unknown) => FieldGetter): Order[] {
+  if (orderBy !== undefined && !Array.isArray(orderBy)) throw badRequest('orderBy must be a list.');
+  const orders: Order[] = [];
+  for (const item of orderBy ?? []) {
+    if (!isPlainObject(item) || !isPlainObject(item.field)) throw badRequest('Invalid orderBy.');
+    const direction = item.direction ?? 'ASCENDING';
+    if (direction !== 'ASCENDING' && direction !== 'DESCENDING' && direction !== 'DIRECTION_UNSPECIFIED') {
+      throw badRequest('Invalid orderBy direction.');
+    }
+    orders.push({
+      get: field(item.field),
+      descending: direction === 'DESCENDING',
+      isName: item.field.fieldPath === '__name__',
+    });
+  }
+  if (!orders.some((o) => o.isName)) {
+    // Ties fall back to document-id order, in the direction of the last ordering.
+    orders.push({
+      get: field({ fieldPath: '__name__' }),
+      descending: orders.length > 0 && orders[orders.length - 1].descending,
+      isName: true,
+    });
+  }
+  return orders;
+}
+
+function compileFilter(filter: unknown, field: (ref: unknown) => FieldGetter): Predicate {
+  if (!isPlainObject(filter)) throw badRequest('Invalid filter.');
+  if (filter.compositeFilter !== undefined) {
+    const composite = filter.compositeFilter;
+    if (!isPlainObject(composite) || !Array.isArray(composite.filters))
+      throw badRequest('Invalid compositeFilter.');
+    const parts = composite.filters.map((f) => compileFilter(f, field));
+    if (composite.op === 'AND') return (doc) => parts.every((p) => p(doc));
+    if (composite.op === 'OR') return (doc) => parts.some((p) => p(doc));
+    throw badRequest('compositeFilter op must be AND or OR.');
+  }
+  if (filter.fieldFilter !== undefined) {
+    const f = filter.fieldFilter;
+    if (!isPlainObject(f)) throw badRequest('Invalid fieldFilter.');
+    const get = field(f.field);
+    const operand = normalizeValue(f.value);
+    const test = fieldTest(String(f.op), operand);
+    return (doc) => {
+      const value = get(doc);
+      return value !== undefined && test(value);
+    };
+  }
+  if (filter.unaryFilter !== undefined) {
+    const f = filter.unaryFilter;
+    if (!isPlainObject(f)) throw badRequest('Invalid unaryFilter.');
+    const get = field(f.field);
+    const isNull = (v: Value) => 'nullValue' in v;
+    const tests: Record<string, (v: Value) => boolean> = {
+      IS_NULL: isNull,
+      IS_NOT_NULL: (v) => !isNull(v),
+      IS_NAN: isNaNValue,
+      IS_NOT_NAN: (v) => !isNaNValue(v),
+    };
+    const test = tests[String(f.op)];
+    if (!test) throw badRequest('Unknown unaryFilter op.');
+    return (doc) => {
+      const value = get(doc);
+      return value !== undefined && test(value);
+    };
+  }
+  throw badRequest('Unknown filter kind.');
+}
+
+function fieldTest(op: string, operand: Value): (value: Value) => boolean {
+  const list = (): Value[] => {
+    const values = (operand.arrayValue as { values?: Value[] } | undefined)?.values;
+    if (!values) throw badRequest(`${op} needs an array operand.`);
+    return values;
+  };
+  const arrayOf = (value: Value): Value[] | undefined =>
+    (value.arrayValue as { values?: Value[] } | undefined)?.values ??
+    ('arrayValue' in value ? [] : undefined);
+  const sameType = (value: Value) => compareTypes(value, operand);
+  switch (op) {
+    case 'EQUAL':
+      return (v) => valuesEqual(v, operand);
+    case 'NOT_EQUAL':
+      return (v) => !('nullValue' in v) && !valuesEqual(v, operand);
+    case 'LESS_THAN':
+      return (v) => sameType(v) && compareValues(v, operand) < 0;
+    case 'LESS_THAN_OR_EQUAL':
+      return (v) => sameType(v) && compareValues(v, operand) <= 0;
+    case 'GREATER_THAN':
+      return (v) => sameType(v) && compareValues(v, operand) > 0;
+    case 'GREATER_THAN_OR_EQUAL':
+      return (v) => sameType(v) && compareValues(v, operand) >= 0;
+    case 'ARRAY_CONTAINS':
+      return (v) => arrayOf(v)?.some((item) => valuesEqual(item, operand)) ?? false;
+    case 'ARRAY_CONTAINS_ANY': {
+      const wanted = list();
+      return (v) => arrayOf(v)?.some((item) => wanted.some((w) => valuesEqual(item, w))) ?? false;
+    }
+    case 'IN': {
+      const wanted = list();
+      return (v) => wanted.some((w) => valuesEqual(v, w));
+    }
+    case 'NOT_IN': {
+      const unwanted = list();
+      return (v) => !('nullValue' in v) && !unwanted.some((w) => valuesEqual(v, w));
+    }
+    default:
+      throw badRequest(`Unknown fieldFilter op "${op}".`);
+  }
+}
+
+/** Range filters only match values of the operand's type (numbers count as one type). */
+function compareTypes(a: Value, b: Value): boolean {
+  const numeric = (v: Value) => 'integerValue' in v || 'doubleValue' in v;
+  if (numeric(a) || numeric(b)) return numeric(a) && numeric(b) && !isNaNValue(a);
+  return Object.keys(a)[0] === Object.keys(b)[0];
+}

@@ -1,0 +1,546 @@
+/**
+ * Cloud Storage for Firebase, v0 REST: uploads (multipart, media and resumable), metadata with download
+ * tokens, downloads with `Range`, deletes and listings under `/v0/b/{bucket}/o`.
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { createReadStream, promises as fs } from 'node:fs';
+import { join } from 'node:path';
+import { canReadFile, canWriteFile, type Caller } from './access';
+import {
+  badRequest,
+  CloudError,
+  decodeSegment,
+  isPlainObject,
+  methodNotAllowed,
+  MiB,
+  parseJsonObject,
+  permissionDenied,
+  readBody,
+  sendJson,
+} from './http';
+import type { CloudStore } from './store';
+
+/** Uploads may carry up to 11 MiB: a photo of up to 10 MiB and the multipart envelope. */
+export const FILE_BODY_LIMIT = 11 * MiB;
+const SESSION_LIFETIME_MS = 60 * 60 * 1000;
+
+interface ObjectRow {
+  name: string;
+  file: string;
+  size: number;
+  content_type: string;
+  md5: string;
+  generation: string;
+  metageneration: number;
+  time_created: string;
+  updated: string;
+  download_tokens: string;
+  metadata: string;
+}
+
+/** The settable metadata kept beside the bytes. */
+interface ExtraMetadata {
+  cacheControl?: string;
+  contentDisposition?: string;
+  contentEncoding?: string;
+  contentLanguage?: string;
+  metadata?: Record<string, string>;
+}
+
+interface UploadSession {
+  name: string;
+  contentType: string;
+  extra: ExtraMetadata;
+  total: number;
+  received: number;
+  tempFile: string;
+  expires: number;
+}
+
+const storageError = (code: number, status: string, message: string) => new CloudError(code, status, message);
+const objectNotFound = () => storageError(404, 'NOT_FOUND', 'Not Found.');
+
+export class Storage {
+  private readonly sessions = new Map<string, UploadSession>();
+  private generationCounter = 0;
+
+  constructor(private readonly store: CloudStore) {}
+
+  async handle(
+    req: IncomingMessage,
+    res: ServerResponse,
+    rawPath: string,
+    query: URLSearchParams,
+    caller: () => Caller,
+  ): Promise<void> {
+    const segments = rawPath.split('/').slice(1); // ['v0', 'b', bucket, 'o', ...name]
+    if (segments.length < 4 || segments[1] !== 'b' || segments[3] !== 'o' || !segments[2]) {
+      throw storageError(404, 'NOT_FOUND', `Unknown route ${rawPath}.`);
+    }
+    const bucket = decodeSegment(segments[2]);
+    const nameParts = segments.slice(4);
+    const method = req.method ?? '';
+
+    if (nameParts.length === 0 || (nameParts.length === 1 && nameParts[0] === '')) {
+      if (method === 'POST') return this.upload(req, res, bucket, query, caller());
+      if (method === 'GET') return this.list(res, bucket, query, caller());
+      throw methodNotAllowed(method, ['GET', 'POST', 'OPTIONS']);
+    }
+    const name = checkObjectName(nameParts.map(decodeSegment).join('/'));
+    switch (method) {
+      case 'GET':
+      case 'HEAD':
+        if (query.get('alt') === 'media') return this.download(req, res, name, query, caller);
+        return this.sendMetadata(res, bucket, this.readable(name, caller()));
+      case 'DELETE':
+        return this.remove(res, name, caller());
+      case 'PATCH':
+        return this.updateMetadata(req, res, bucket, name, caller());
+      default:
+        throw methodNotAllowed(method, ['GET', 'HEAD', 'PATCH', 'DELETE', 'OPTIONS']);
+    }
+  }
+
+  /** Drops unfinished resumable uploads. */
+  async close(): Promise<void> {
+    const sessions = [...this.sessions.values()];
+    this.sessions.clear();
+    await Promise.all(sessions.map((s) => fs.rm(s.tempFile, { force: true })));
+  }
+
+  // ---- reads -------------------------------------------------------------------------------------
+
+  private row(name: string): ObjectRow | undefined {
+    return this.store.db.prepare<[string], ObjectRow>('SELECT * FROM objects WHERE name = ?').get(name);
+  }
+
+  /** The object, once the caller may read it; the access check comes first, as hosted rules do. */
+  private readable(name: string, caller: Caller): ObjectRow {
+    if (!canReadFile(caller, name)) throw permissionDenied('Permission denied.');
+    const row = this.row(name);
+    if (!row) throw objectNotFound();
+    return row;
+  }
+
+  private metadataJson(bucket: string, row: ObjectRow) {
+    const extra = JSON.parse(row.metadata) as ExtraMetadata;
+    const fileName = row.name.slice(row.name.lastIndexOf('/') + 1);
+    return {
+      name: row.name,
+      bucket,
+      generation: row.generation,
+      metageneration: String(row.metageneration),
+      contentType: row.content_type,
+      timeCreated: row.time_created,
+      updated: row.updated,
+      storageClass: 'STANDARD',
+      size: String(row.size),
+      md5Hash: row.md5,
+      contentEncoding: extra.contentEncoding ?? 'identity',
+      contentDisposition:
+        extra.contentDisposition ?? `inline; filename*=utf-8''${encodeURIComponent(fileName)}`,
+      ...(extra.cacheControl ? { cacheControl: extra.cacheControl } : {}),
+      ...(extra.contentLanguage ? { contentLanguage: extra.contentLanguage } : {}),
+      ...(extra.metadata ? { metadata: extra.metadata } : {}),
+      downloadTokens: row.download_tokens,
+    };
+  }
+
+  private sendMetadata(res: ServerResponse, bucket: string, row: ObjectRow): void {
+    sendJson(res, 200, this.metadataJson(bucket, row));
+  }
+
+  private async download(
+    req: IncomingMessage,
+    res: ServerResponse,
+    name: string,
+    query: URLSearchParams,
+    caller: () => Caller,
+  ): Promise<void> {
+    const token = query.get('token');
+    const existing = this.row(name);
+    // A download URL carries its token and works without any other credential.
+    const byToken =
+      token !== null && existing !== undefined && existing.download_tokens.split(',').includes(token);
+    const row = byToken ? existing : this.readable(name, caller());
+    const range = parseRange(req.headers.range, row.size);
+    const headers: Record<string, string> = {
+      'Content-Type': row.content_type,
+      'Accept-Ranges': 'bytes',
+      ETag: `"${row.md5}"`,
+      'Cache-Control': 'private, max-age=0',
+      'Content-Disposition': this.metadataJson('', row).contentDisposition,
+    };
+    if (range === 'unsatisfiable') {
+      throw new CloudError(416, 'OUT_OF_RANGE', 'Requested range not satisfiable.', {
+        'Content-Range': `bytes */${row.size}`,
+      });
+    }
+    const path = join(this.store.filesDir, row.file);
+    let status = 200;
+    let start = 0;
+    let end = row.size - 1;
+    if (range) {
+      status = 206;
+      [start, end] = range;
+      headers['Content-Range'] = `bytes ${start}-${end}/${row.size}`;
+    }
+    headers['Content-Length'] = String(row.size === 0 ? 0 : end - start + 1);
+    res.writeHead(status, headers);
+    if (req.method === 'HEAD' || row.size === 0) {
+      res.end();
+      return;
+    }
+    await new Promise<void>((resolve) => {
+      const stream = createReadStream(path, { start, end });
+      stream.on('error', () => {
+        res.destroy();
+        resolve();
+      });
+      stream.on('end', () => resolve());
+      stream.pipe(res);
+    });
+  }
+
+  private list(res: ServerResponse, bucket: string, query: URLSearchParams, caller: Caller): void {
+    if (caller === null) throw permissionDenied('Permission denied.');
+    const prefix = query.get('prefix') ?? '';
+    const delimiter = query.get('delimiter') ?? '';
+    const maxResults = Math.min(Math.max(Number(query.get('maxResults') ?? 1000) || 1000, 1), 1000);
+    const after = query.get('pageToken') ?? '';
+    const rows = this.store.db
+      .prepare<[string, number, string, string], { name: string }>(
+        'SELECT name FROM objects WHERE substr(name, 1, ?) = ? AND name > ? ORDER BY name',
+      )
+      .all(prefix, prefix.length, prefix, after)
+      .filter((row) => canReadFile(caller, row.name));
+    const items: { name: string; bucket: string }[] = [];
+    const prefixes = new Set<string>();
+    let nextPageToken: string | undefined;
+    for (const { name } of rows) {
+      if (items.length + prefixes.size >= maxResults) {
+        nextPageToken = name;
+        break;
+      }
+      const rest = name.slice(prefix.length);
+      const cut = delimiter ? rest.indexOf(delimiter) : -1;
+      if (cut >= 0) prefixes.add(prefix + rest.slice(0, cut + delimiter.length));
+      else items.push({ name, bucket });
+    }
+    sendJson(res, 200, { prefixes: [...prefixes], items, ...(nextPageToken ? { nextPageToken } : {}) });
+  }
+
+  // ---- writes ------------------------------------------------------------------------------------
+
+  private async upload(
+    req: IncomingMessage,
+    res: ServerResponse,
+    bucket: string,
+    query: URLSearchParams,
+    caller: Caller,
+  ): Promise<void> {
+    const uploadId = query.get('upload_id');
+    if (uploadId !== null) return this.continueResumable(req, res, bucket, uploadId, caller);
+    const name = checkObjectName(query.get('name') ?? '');
+    if (!canWriteFile(caller, name)) throw permissionDenied('Permission denied.');
+    const protocol = String(
+      req.headers['x-goog-upload-protocol'] ?? query.get('uploadType') ?? '',
+    ).toLowerCase();
+    const contentType = String(req.headers['content-type'] ?? '');
+
+    if (protocol === 'resumable') {
+      if (String(req.headers['x-goog-upload-command'] ?? '').toLowerCase() !== 'start') {
+        throw badRequest('A resumable upload starts with the command "start".');
+      }
+      const metadata = parseJsonObject(await readBody(req, 1 * MiB));
+      const total = Number(req.headers['x-goog-upload-header-content-length']);
+      if (!Number.isSafeInteger(total) || total < 0)
+        throw badRequest('Missing X-Goog-Upload-Header-Content-Length.');
+      if (total > FILE_BODY_LIMIT) throw new CloudError(413, 'INVALID_ARGUMENT', 'The file is too large.');
+      const id = randomUUID();
+      const tempFile = join(this.store.filesDir, `.upload-${id}`);
+      await fs.writeFile(tempFile, Buffer.alloc(0), { mode: 0o600 });
+      this.dropExpiredSessions();
+      this.sessions.set(id, {
+        name,
+        contentType: stringOr(
+          req.headers['x-goog-upload-header-content-type'],
+          stringOr(metadata.contentType, 'application/octet-stream'),
+        ),
+        extra: extraMetadata(metadata),
+        total,
+        received: 0,
+        tempFile,
+        expires: Date.now() + SESSION_LIFETIME_MS,
+      });
+      const url = `http://${req.headers.host ?? 'localhost'}/v0/b/${encodeURIComponent(bucket)}/o?name=${encodeURIComponent(name)}&upload_id=${id}&upload_protocol=resumable`;
+      res.writeHead(200, {
+        'X-Goog-Upload-Status': 'active',
+        'X-Goog-Upload-URL': url,
+        'X-Goog-Upload-Chunk-Granularity': String(256 * 1024),
+        'Content-Length': '0',
+      });
+      res.end();
+      return;
+    }
+
+    const body = await readBody(req, FILE_BODY_LIMIT);
+    let bytes: Buffer;
+    let metadata: Record<string, unknown> = {};
+    let partType: string | undefined;
+    if (/^multipart\//i.test(contentType)) {
+      const parts = parseMultipart(body, contentType);
+      metadata = parseJsonObject(parts[0].body);
+      bytes = parts[1].body;
+      partType = parts[1].contentType;
+    } else {
+      bytes = body;
+      partType = contentType || undefined;
+    }
+    const row = await this.save(
+      name,
+      bytes,
+      stringOr(metadata.contentType, partType ?? 'application/octet-stream'),
+      extraMetadata(metadata),
+    );
+    this.sendMetadata(res, bucket, row);
+  }
+
+  private async continueResumable(
+    req: IncomingMessage,
+    res: ServerResponse,
+    bucket: string,
+    id: string,
+    caller: Caller,
+  ): Promise<void> {
+    const session = this.sessions.get(id);
+    if (!session || session.expires < Date.now())
+      throw storageError(404, 'NOT_FOUND', 'No such upload session.');
+    if (!canWriteFile(caller, session.name)) throw permissionDenied('Permission denied.');
+    const command = String(req.headers['x-goog-upload-command'] ?? '').toLowerCase();
+    const commands = command.split(',').map((c) => c.trim());
+    if (commands.includes('query')) {
+      res.writeHead(200, {
+        'X-Goog-Upload-Status': 'active',
+        'X-Goog-Upload-Size-Received': String(session.received),
+        'Content-Length': '0',
+      });
+      res.end();
+      return;
+    }
+    if (commands.includes('cancel')) {
+      this.sessions.delete(id);
+      await fs.rm(session.tempFile, { force: true });
+      res.writeHead(200, { 'X-Goog-Upload-Status': 'cancelled', 'Content-Length': '0' });
+      res.end();
+      return;
+    }
+    if (!commands.includes('upload') && !commands.includes('finalize'))
+      throw badRequest('Unknown upload command.');
+    const offset = Number(req.headers['x-goog-upload-offset']);
+    const chunk = await readBody(req, Math.max(0, session.total - session.received));
+    if (offset !== session.received)
+      throw badRequest(`Expected offset ${session.received}, got ${req.headers['x-goog-upload-offset']}.`);
+    if (chunk.length > 0) {
+      await fs.appendFile(session.tempFile, chunk);
+      session.received += chunk.length;
+    }
+    if (!commands.includes('finalize')) {
+      res.writeHead(200, { 'X-Goog-Upload-Status': 'active', 'Content-Length': '0' });
+      res.end();
+      return;
+    }
+    if (session.received !== session.total) {
+      throw badRequest(`The upload has ${session.received} of its ${session.total} bytes.`);
+    }
+    this.sessions.delete(id);
+    const bytes = await fs.readFile(session.tempFile);
+    await fs.rm(session.tempFile, { force: true });
+    const row = await this.save(session.name, bytes, session.contentType, session.extra);
+    res.setHeader('X-Goog-Upload-Status', 'final');
+    this.sendMetadata(res, bucket, row);
+  }
+
+  private dropExpiredSessions(): void {
+    const now = Date.now();
+    for (const [id, session] of this.sessions) {
+      if (session.expires < now) {
+        this.sessions.delete(id);
+        fs.rm(session.tempFile, { force: true }).catch((error) =>
+          console.error('local cloud: cleanup failed', error),
+        );
+      }
+    }
+  }
+
+  /** Stores the bytes under a fresh random file name; the old file goes once the row points away. */
+  private async save(
+    name: string,
+    bytes: Buffer,
+    contentType: string,
+    extra: ExtraMetadata,
+  ): Promise<ObjectRow> {
+    const file = randomBytes(16).toString('hex');
+    const temp = join(this.store.filesDir, `.tmp-${file}`);
+    await fs.writeFile(temp, bytes, { mode: 0o600 });
+    await fs.rename(temp, join(this.store.filesDir, file));
+    const now = new Date().toISOString();
+    const previous = this.row(name);
+    const row: ObjectRow = {
+      name,
+      file,
+      size: bytes.length,
+      content_type: contentType,
+      md5: createHash('md5').update(bytes).digest('base64'),
+      generation: String(BigInt(Date.now()) * 1000n + BigInt(this.generationCounter++ % 1000)),
+      metageneration: 1,
+      time_created: now,
+      updated: now,
+      download_tokens: randomUUID(),
+      metadata: JSON.stringify(extra),
+    };
+    this.store.db
+      .prepare(
+        `INSERT INTO objects (name, file, size, content_type, md5, generation, metageneration, time_created, updated, download_tokens, metadata)
+         VALUES (@name, @file, @size, @content_type, @md5, @generation, @metageneration, @time_created, @updated, @download_tokens, @metadata)
+         ON CONFLICT (name) DO UPDATE SET file = excluded.file, size = excluded.size, content_type = excluded.content_type,
+           md5 = excluded.md5, generation = excluded.generation, metageneration = 1, time_created = excluded.time_created,
+           updated = excluded.updated, download_tokens = excluded.download_tokens, metadata = excluded.metadata`,
+      )
+      .run(row);
+    if (previous) await removeFile(join(this.store.filesDir, previous.file));
+    return row;
+  }
+
+  private async remove(res: ServerResponse, name: string, caller: Caller): Promise<void> {
+    if (!canWriteFile(caller, name)) throw permissionDenied('Permission denied.');
+    const row = this.row(name);
+    if (!row) throw objectNotFound();
+    this.store.db.prepare('DELETE FROM objects WHERE name = ?').run(name);
+    await removeFile(join(this.store.filesDir, row.file));
+    res.writeHead(204);
+    res.end();
+  }
+
+  private async updateMetadata(
+    req: IncomingMessage,
+    res: ServerResponse,
+    bucket: string,
+    name: string,
+    caller: Caller,
+  ): Promise<void> {
+    if (!canWriteFile(caller, name)) throw permissionDenied('Permission denied.');
+    const body = parseJsonObject(await readBody(req, 1 * MiB));
+    const row = this.row(name);
+    if (!row) throw objectNotFound();
+    const extra = { ...(JSON.parse(row.metadata) as ExtraMetadata) };
+    const given = extraMetadata(body);
+    for (const key of ['cacheControl', 'contentDisposition', 'contentEncoding', 'contentLanguage'] as const) {
+      if (body[key] === null) delete extra[key];
+      else if (given[key] !== undefined) extra[key] = given[key];
+    }
+    if (body.metadata === null) delete extra.metadata;
+    else if (given.metadata) extra.metadata = { ...extra.metadata, ...given.metadata };
+    const contentType = typeof body.contentType === 'string' ? body.contentType : row.content_type;
+    const updated = new Date().toISOString();
+    this.store.db
+      .prepare(
+        'UPDATE objects SET content_type = ?, metadata = ?, metageneration = metageneration + 1, updated = ? WHERE name = ?',
+      )
+      .run(contentType, JSON.stringify(extra), updated, name);
+    this.sendMetadata(res, bucket, this.row(name)!);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+
+function checkObjectName(name: string): string {
+  if (name === '') throw badRequest('An object needs a name.');
+  if (Buffer.byteLength(name) > 1024) throw badRequest('Object names may be at most 1,024 bytes.');
+  // eslint-disable-next-line no-control-regex -- control characters are exactly what this refuses
+  if (/[\u0000-\u001f\u007f]/.test(name)) throw badRequest('Object names may not hold control characters.');
+  const segments = name.split('/');
+  if (segments.some((s) => s === '' || s === '.' || s === '..')) {
+    throw badRequest('Object names may not have empty, "." or ".." segments.');
+  }
+  return name;
+}
+
+function stringOr(value: unknown, fallback: string): string {
+  return typeof value === 'string' && value !== '' ? value : fallback;
+}
+
+function extraMetadata(source: Record<string, unknown>): ExtraMetadata {
+  const extra: ExtraMetadata = {};
+  for (const key of ['cacheControl', 'contentDisposition', 'contentEncoding', 'contentLanguage'] as const) {
+    if (typeof source[key] === 'string') extra[key] = source[key];
+  }
+  if (isPlainObject(source.metadata)) {
+    const custom: Record<string, string> = {};
+    for (const [key, value] of Object.entries(source.metadata))
+      if (typeof value === 'string') custom[key] = value;
+    extra.metadata = custom;
+  }
+  return extra;
+}
+
+async function removeFile(path: string): Promise<void> {
+  try {
+    await fs.rm(path, { force: true });
+  } catch (error) {
+    console.error('local cloud: could not remove a stored file', error);
+  }
+}
+
+interface Part {
+  contentType: string | undefined;
+  body: Buffer;
+}
+
+/** Splits a `multipart/related` body into its parts (a JSON metadata part, then the bytes). */
+export function parseMultipart(body: Buffer, contentType: string): Part[] {
+  const match = /boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(contentType);
+  const boundary = match?.[1] ?? match?.[2];
+  if (!boundary) throw badRequest('A multipart body needs a boundary.');
+  const delimiter = Buffer.from(`--${boundary}`);
+  const parts: Part[] = [];
+  let position = body.indexOf(delimiter);
+  if (position < 0) throw badRequest('Malformed multipart body.');
+  while (true) {
+    position += delimiter.length;
+    if (body.subarray(position, position + 2).toString() === '--') break;
+    // Skip the line break after the delimiter.
+    if (body.subarray(position, position + 2).toString() === '\r\n') position += 2;
+    else if (body[position] === 0x0a) position += 1;
+    const next = body.indexOf(Buffer.concat([Buffer.from('\r\n'), delimiter]), position);
+    if (next < 0) throw badRequest('Malformed multipart body: missing closing boundary.');
+    const part = body.subarray(position, next);
+    const headerEnd = part.indexOf('\r\n\r\n');
+    const headerText = headerEnd < 0 ? '' : part.subarray(0, headerEnd).toString('latin1');
+    const partBody = headerEnd < 0 ? part : part.subarray(headerEnd + 4);
+    const typeMatch = /^content-type:\s*(.+)$/im.exec(headerText);
+    parts.push({ contentType: typeMatch?.[1].trim(), body: partBody });
+    position = next + 2;
+  }
+  if (parts.length !== 2) throw badRequest('A multipart upload needs a metadata part and a data part.');
+  return parts;
+}
+
+/** One byte range of a `Range` header, or null to send everything. */
+function parseRange(header: string | undefined, size: number): [number, number] | null | 'unsatisfiable' {
+  // An empty file has no byte to point at; sending it whole (no bytes) is the useful answer.
+  if (!header || size === 0) return null;
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  // Several ranges, or a unit we do not know: the whole file is a valid answer.
+  if (!match || (match[1] === '' && match[2] === '')) return null;
+  if (match[1] === '') {
+    const suffix = Number(match[2]);
+    if (suffix === 0) return 'unsatisfiable';
+    return size === 0 ? 'unsatisfiable' : [Math.max(0, size - suffix), size - 1];
+  }
+  const start = Number(match[1]);
+  const end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
+  if (start >= size || end < start) return 'unsatisfiable';
+  return [start, end];
+}
