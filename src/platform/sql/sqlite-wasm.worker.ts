@@ -1,0 +1,346 @@
+/**
+ * The browser's SQLite: the official WASM build on the `opfs-sahpool` VFS, in this module worker, one
+ * worker per connection. Messages run strictly one after another in the order they arrive, and every
+ * write goes straight to the pool's OPFS files; nothing exports the whole file.
+ *
+ * The pool's files can be held by one worker at a time (OPFS sync access handles are exclusive), so:
+ * - the worker takes a Web Lock before touching the pool and holds it until it closes or dies; a second
+ *   tab waits for it, and gives up with SQL_IN_USE after the wait it was given;
+ * - a page that is going away (a reload, a closing tab) may release the lock a moment before its
+ *   handles, so installing the pool is retried with back-off for a while;
+ * - the pool is never wiped, cleared or removed to "recover": a failed open leaves every file as it was.
+ */
+import sqlite3InitModule, {
+  type Database,
+  type PreparedStatement,
+  type SAHPoolUtil,
+  type Sqlite3Static,
+} from '@sqlite.org/sqlite-wasm';
+import type { SqlRow, SqlRunResult, SqlValue } from './sql.port';
+import type { OpenRequest, WireError, WorkerRequest, WorkerResponse } from './sqlite-wasm.protocol';
+
+/** The pool's VFS name and OPFS folder. Changing either orphans every database already stored. */
+const POOL_VFS = 'opfs-sahpool';
+const POOL_DIRECTORY = '.opfs-sahpool';
+/** Free slots kept in the pool beyond the files in it: a rollback journal, and room for one more file. */
+const SPARE_SLOTS = 3;
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
+  postMessage(message: WorkerResponse, transfer?: Transferable[]): void;
+}
+const scope = self as unknown as WorkerScope;
+
+class WorkerFailure extends Error {
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+  }
+}
+
+let sqlite3: Sqlite3Static | undefined;
+let pool: SAHPoolUtil | undefined;
+let db: Database | undefined;
+let releaseLock: (() => void) | undefined;
+let closed = false;
+
+// One chain: a message starts only when the one before it has been answered.
+let chain: Promise<void> = Promise.resolve();
+scope.onmessage = (event) => {
+  const request = event.data;
+  chain = chain.then(() => answer(request));
+};
+
+async function answer(request: WorkerRequest): Promise<void> {
+  try {
+    const result = await handle(request);
+    scope.postMessage({ id: request.id, ok: true, result }, transferables(result));
+  } catch (failure) {
+    scope.postMessage({ id: request.id, ok: false, error: toWire(failure) });
+  }
+}
+
+async function handle(request: WorkerRequest): Promise<unknown> {
+  if (request.type === 'open') return open(request);
+  if (request.type === 'close') return close();
+  const connection = current();
+  switch (request.type) {
+    case 'execute':
+      return run(connection, request.sql, request.params);
+    case 'query':
+      return all(connection, request.sql, request.params);
+    case 'transaction': {
+      connection.exec('BEGIN');
+      try {
+        const results = request.statements.map((s) => run(connection, s.sql, s.params));
+        connection.exec('COMMIT');
+        return results;
+      } catch (failure) {
+        rollbackIfActive(connection);
+        throw failure;
+      }
+    }
+    case 'begin':
+      connection.exec('BEGIN');
+      return null;
+    case 'commit':
+      connection.exec('COMMIT');
+      return null;
+    case 'rollbackIfActive':
+      rollbackIfActive(connection);
+      return null;
+  }
+}
+
+function current(): Database {
+  if (!db) throw new WorkerFailure('The database connection is closed.', 'SQL_CLOSED');
+  return db;
+}
+
+async function open(request: OpenRequest): Promise<null> {
+  if (db || closed) throw new WorkerFailure('This worker already served a connection.', 'SQL_CLOSED');
+  try {
+    sqlite3 ??= await loadSqlite();
+    releaseLock = await acquireLock(request.lockName, request.lockWaitMs);
+    pool = await installPool(sqlite3, request.busyRetryMs);
+    // Only grows the pool when it runs short (several files, as in tests); a no-op for the app's one file.
+    await pool.reserveMinimumCapacity(pool.getFileCount() + SPARE_SLOTS);
+    const opened = new pool.OpfsSAHPoolDb(`/${request.fileName}`);
+    try {
+      // Off, as on every engine: the schema's foreign keys only document the links.
+      opened.exec('PRAGMA foreign_keys = OFF');
+      // Reads the header: a file that is not a database fails the open now, and stays as it is.
+      opened.selectValue('PRAGMA user_version');
+    } catch (failure) {
+      opened.close();
+      throw failure;
+    }
+    db = opened;
+    return null;
+  } catch (failure) {
+    letGo();
+    throw failure;
+  }
+}
+
+function close(): null {
+  closed = true;
+  const connection = db;
+  db = undefined;
+  try {
+    connection?.close();
+  } finally {
+    letGo();
+  }
+  return null;
+}
+
+/** Gives the pool's files and the lock back, so that the next connection (this tab's or another's) can start. */
+function letGo(): void {
+  try {
+    if (pool && !pool.isPaused()) pool.pauseVfs();
+  } catch (failure) {
+    console.warn('SQLite pool could not be paused', failure);
+  }
+  pool = undefined;
+  releaseLock?.();
+  releaseLock = undefined;
+}
+
+async function loadSqlite(): Promise<Sqlite3Static> {
+  const loaded = await sqlite3InitModule();
+  // oo1 warns on the console about every failing step; the caller gets that failure as a rejection.
+  const warn = loaded.config.warn;
+  loaded.config.warn = (...args: unknown[]) => {
+    if (typeof args[0] === 'string' && args[0].startsWith('sqlite3_step() rc=')) return;
+    warn(...args);
+  };
+  return loaded;
+}
+
+function acquireLock(name: string, waitMs: number): Promise<() => void> {
+  return new Promise((resolve, reject) => {
+    const gaveUp = new AbortController();
+    const timer = Number.isFinite(waitMs) ? setTimeout(() => gaveUp.abort(), Math.max(0, waitMs)) : undefined;
+    let release!: () => void;
+    const held = new Promise<void>((done) => (release = done));
+    navigator.locks
+      .request(name, { mode: 'exclusive', signal: gaveUp.signal }, () => {
+        clearTimeout(timer);
+        resolve(release);
+        // Held until close() or the worker's end, whichever comes first.
+        return held;
+      })
+      .catch((failure: unknown) => {
+        clearTimeout(timer);
+        if (failure instanceof DOMException && failure.name === 'AbortError') {
+          reject(
+            new WorkerFailure(
+              'The local database is open in another tab or window of this app; close it and try again.',
+              'SQL_IN_USE',
+            ),
+          );
+        } else {
+          reject(failure);
+        }
+      });
+  });
+}
+
+/**
+ * Installs the pool, retrying with back-off while another context still holds its access handles.
+ * `preserveOnInitFailure` is what keeps a failed attempt from deleting the pool (the library's default
+ * reaction to a failed start is to remove the whole VFS directory); `forceReinitIfPreviouslyFailed`
+ * lets the next attempt start again instead of getting the cached failure.
+ */
+async function installPool(engine: Sqlite3Static, retryMs: number): Promise<SAHPoolUtil> {
+  const options = {
+    name: POOL_VFS,
+    directory: POOL_DIRECTORY,
+    clearOnInit: false,
+    preserveOnInitFailure: true,
+    forceReinitIfPreviouslyFailed: true,
+  };
+  const deadline = Date.now() + retryMs;
+  for (let pause = 25; ; pause = Math.min(pause * 2, 500)) {
+    try {
+      return await engine.installOpfsSAHPoolVfs(options);
+    } catch (failure) {
+      if (!handlesBusy(failure)) throw failure;
+      if (Date.now() + pause > deadline) {
+        throw new WorkerFailure(
+          'The local database is still held by another tab or window of this app; close it and try again.',
+          'SQL_IN_USE',
+        );
+      }
+      await new Promise((done) => setTimeout(done, pause));
+    }
+  }
+}
+
+/** The errors OPFS raises for a file whose access handle another context holds. */
+function handlesBusy(failure: unknown): boolean {
+  return (
+    failure instanceof DOMException &&
+    (failure.name === 'NoModificationAllowedError' || failure.name === 'InvalidStateError')
+  );
+}
+
+function prepare(connection: Database, sql: string): PreparedStatement {
+  const statement = connection.prepare(sql);
+  try {
+    refuseTail(connection, statement, sql);
+  } catch (failure) {
+    statement.finalize();
+    throw failure;
+  }
+  return statement;
+}
+
+/**
+ * One call is one statement, as with better-sqlite3 and the phone plugins: SQLite prepares only the
+ * first statement of a string, and silently dropping the rest would hide a bug.
+ */
+function refuseTail(connection: Database, statement: PreparedStatement, sql: string): void {
+  const used = sqlite3!.capi.sqlite3_sql(statement.pointer!) ?? sql;
+  const tail = sql.startsWith(used) ? sql.slice(used.length) : '';
+  if (tail.trim() === '' || /^[\s;]*$/.test(tail)) return;
+  let next: PreparedStatement | undefined;
+  try {
+    next = connection.prepare(tail);
+  } catch (failure) {
+    // Only comments left: SQLite finds no statement in them.
+    if (failure instanceof Error && failure.message === 'Cannot prepare empty SQL.') return;
+  }
+  next?.finalize();
+  throw new RangeError('The supplied SQL string contains more than one statement');
+}
+
+function bind(statement: PreparedStatement, params: SqlValue[]): void {
+  // SQLite leaves unbound parameters NULL; better-sqlite3 refuses, and so do we, in its words.
+  if (params.length < statement.parameterCount)
+    throw new RangeError('Too few parameter values were provided');
+  if (params.length > statement.parameterCount)
+    throw new RangeError('Too many parameter values were provided');
+  if (params.length > 0) statement.bind(params);
+}
+
+function run(connection: Database, sql: string, params: SqlValue[]): SqlRunResult {
+  const capi = sqlite3!.capi;
+  const statement = prepare(connection, sql);
+  try {
+    bind(statement, params);
+    const before = capi.sqlite3_total_changes(connection.pointer!);
+    while (statement.step()) {
+      // A statement with rows (a PRAGMA, INSERT ... RETURNING) is run for its effect.
+    }
+    // As better-sqlite3 counts: a statement that changed nothing (DDL, a SELECT) reports 0, not the
+    // count left over from the last INSERT, UPDATE or DELETE.
+    const changed = capi.sqlite3_total_changes(connection.pointer!) !== before;
+    return {
+      changes: changed ? Number(capi.sqlite3_changes(connection.pointer!)) : 0,
+      lastInsertRowId: Number(capi.sqlite3_last_insert_rowid(connection.pointer!)),
+    };
+  } finally {
+    statement.finalize();
+  }
+}
+
+function all(connection: Database, sql: string, params: SqlValue[]): SqlRow[] {
+  const statement = prepare(connection, sql);
+  try {
+    bind(statement, params);
+    const rows: SqlRow[] = [];
+    while (statement.step()) {
+      const row = statement.get({}) as Record<string, unknown>;
+      for (const key of Object.keys(row)) {
+        // Integers beyond 2^53 come as BigInt; every other engine gives a (rounded) number.
+        if (typeof row[key] === 'bigint') row[key] = Number(row[key]);
+      }
+      rows.push(row as SqlRow);
+    }
+    return rows;
+  } finally {
+    statement.finalize();
+  }
+}
+
+function rollbackIfActive(connection: Database): void {
+  // SQLite ends the transaction itself after some failures; a second ROLLBACK would fail.
+  if (!sqlite3!.capi.sqlite3_get_autocommit(connection.pointer!)) connection.exec('ROLLBACK');
+}
+
+const SQLITE_PREFIX = /^SQLITE_[A-Z_]+: sqlite3 result code \d+: /;
+
+function toWire(failure: unknown): WireError {
+  if (sqlite3 && failure instanceof sqlite3.SQLite3Error) {
+    return {
+      message: failure.message.replace(SQLITE_PREFIX, ''),
+      code: sqlite3.capi.sqlite3_js_rc_str(failure.resultCode) ?? undefined,
+    };
+  }
+  if (failure instanceof WorkerFailure) return { message: failure.message, code: failure.code };
+  if (failure instanceof Error) return { message: failure.message };
+  return { message: String(failure) };
+}
+
+/** The BLOB buffers of a result, moved to the page rather than copied (each read is a fresh buffer). */
+function transferables(result: unknown): Transferable[] {
+  if (!Array.isArray(result)) return [];
+  const buffers: Transferable[] = [];
+  for (const row of result as unknown[]) {
+    if (!row || typeof row !== 'object') continue;
+    for (const value of Object.values(row)) {
+      if (
+        value instanceof Uint8Array &&
+        value.byteOffset === 0 &&
+        value.byteLength === value.buffer.byteLength
+      ) {
+        buffers.push(value.buffer as ArrayBuffer);
+      }
+    }
+  }
+  return buffers;
+}
