@@ -1,6 +1,9 @@
 import type {
+  AppInfoService,
   CameraDescription,
   CameraService,
+  ConnectionType,
+  ConnectivityService,
   Device,
   HapticsService,
   OrientationService,
@@ -38,9 +41,32 @@ class CapacitorOrientation implements OrientationService {
   }
 }
 
+const CONNECTION_TYPES: Record<string, ConnectionType> = {
+  wifi: 'wifi',
+  cellular: 'mobile',
+  none: 'none',
+};
+
+class CapacitorConnectivity implements ConnectivityService {
+  async connectionType(): Promise<ConnectionType> {
+    const { Network } = await import('@capacitor/network');
+    const { connectionType } = await Network.getStatus();
+    return CONNECTION_TYPES[connectionType] ?? 'other';
+  }
+}
+
+class CapacitorAppInfo implements AppInfoService {
+  async version(): Promise<string> {
+    const { App } = await import('@capacitor/app');
+    return (await App.getInfo()).version;
+  }
+}
+
 /** The device services of Android and iOS phones. */
 export class CapacitorDevice implements Device {
   readonly cameras = new CapacitorCameras();
   readonly haptics = new CapacitorHaptics();
   readonly orientation = new CapacitorOrientation();
+  readonly connectivity = new CapacitorConnectivity();
+  readonly appInfo = new CapacitorAppInfo();
 }

@@ -53,6 +53,30 @@ export interface OrientationService {
   lockPortrait(): Promise<void>;
 }
 
+/** The kind of network the device is using right now. */
+export type ConnectionType = 'wifi' | 'mobile' | 'none' | 'other';
+
+/** The network connection. */
+export interface ConnectivityService {
+  /**
+   * The current connection type as the platform reports it, without probing the network: `'wifi'`,
+   * `'mobile'` (cellular data), `'none'` (no connection) or `'other'` (any other or an unknown kind,
+   * such as a wired link). A browser that is online but reports no connection type answers `'wifi'`.
+   * Rejects only when the platform's own query fails.
+   */
+  connectionType(): Promise<ConnectionType>;
+}
+
+/** The installed application's package information. */
+export interface AppInfoService {
+  /**
+   * The installed application's version text as the platform reports it (usually three numbers joined
+   * by points, "1.4.2"); in a browser, the version the build was made from. Rejects only when the
+   * platform's own query fails.
+   */
+  version(): Promise<string>;
+}
+
 /** Every phone service the application uses, chosen once at start-up for the running platform. */
 export interface Device {
   /** Camera discovery. */
@@ -61,4 +85,8 @@ export interface Device {
   readonly haptics: HapticsService;
   /** The orientation lock. */
   readonly orientation: OrientationService;
+  /** The network connection type. */
+  readonly connectivity: ConnectivityService;
+  /** The installed application's version. */
+  readonly appInfo: AppInfoService;
 }

@@ -1,6 +1,9 @@
 import type {
+  AppInfoService,
   CameraDescription,
   CameraService,
+  ConnectionType,
+  ConnectivityService,
   Device,
   HapticsService,
   OrientationService,
@@ -12,6 +15,10 @@ export interface MemoryDeviceOptions {
   cameras?: CameraDescription[];
   /** When set, `listCameras` rejects with it (a platform whose listing fails). */
   cameraError?: Error;
+  /** The connection type reported at first; Wi-Fi by default. */
+  connectionType?: ConnectionType;
+  /** The installed version reported at first; "1.0.0" by default. */
+  version?: string;
 }
 
 class MemoryCameras implements CameraService {
@@ -41,13 +48,46 @@ class MemoryOrientation implements OrientationService {
   }
 }
 
-/** A device for tests: configurable cameras, and a record of every haptic and orientation request. */
+class MemoryConnectivity implements ConnectivityService {
+  /** What `connectionType` answers; tests change it to go offline or online. */
+  type: ConnectionType;
+
+  constructor(type: ConnectionType) {
+    this.type = type;
+  }
+
+  async connectionType(): Promise<ConnectionType> {
+    return this.type;
+  }
+}
+
+class MemoryAppInfo implements AppInfoService {
+  /** What `version` answers; tests change it to play an older or newer installation. */
+  currentVersion: string;
+
+  constructor(version: string) {
+    this.currentVersion = version;
+  }
+
+  async version(): Promise<string> {
+    return this.currentVersion;
+  }
+}
+
+/**
+ * A device for tests: configurable cameras, connection type and version, and a record of every haptic
+ * and orientation request.
+ */
 export class MemoryDevice implements Device {
   readonly cameras: MemoryCameras;
   readonly haptics = new MemoryHaptics();
   readonly orientation = new MemoryOrientation();
+  readonly connectivity: MemoryConnectivity;
+  readonly appInfo: MemoryAppInfo;
 
   constructor(options: MemoryDeviceOptions = {}) {
     this.cameras = new MemoryCameras(options);
+    this.connectivity = new MemoryConnectivity(options.connectionType ?? 'wifi');
+    this.appInfo = new MemoryAppInfo(options.version ?? '1.0.0');
   }
 }

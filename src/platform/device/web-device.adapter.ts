@@ -1,6 +1,10 @@
+import { settings } from '../../settings';
 import type {
+  AppInfoService,
   CameraDescription,
   CameraService,
+  ConnectionType,
+  ConnectivityService,
   Device,
   HapticsService,
   OrientationService,
@@ -9,6 +13,9 @@ import { listMediaCameras } from './media-cameras';
 
 /** How long one heavy impact buzzes where only the vibration motor is available. */
 const HEAVY_IMPACT_MS = 50;
+
+// The Network Information API is missing from TypeScript's DOM types; only some engines have it.
+type NavigatorWithConnection = Navigator & { connection?: { type?: string } };
 
 // The lock call is missing from TypeScript's DOM types because only some engines implement it.
 type LockableOrientation = ScreenOrientation & { lock?: (orientation: string) => Promise<void> };
@@ -37,9 +44,38 @@ class WebOrientation implements OrientationService {
   }
 }
 
+class WebConnectivity implements ConnectivityService {
+  async connectionType(): Promise<ConnectionType> {
+    const nav = globalThis.navigator as NavigatorWithConnection | undefined;
+    if (nav?.onLine === false) return 'none';
+    switch (nav?.connection?.type) {
+      case 'cellular':
+        return 'mobile';
+      case 'none':
+        return 'none';
+      // Desktop browsers report no type at all (or "unknown"); an online desktop counts as Wi-Fi.
+      case undefined:
+      case 'unknown':
+      case 'wifi':
+        return 'wifi';
+      default:
+        return 'other';
+    }
+  }
+}
+
+class WebAppInfo implements AppInfoService {
+  // A browser has no installed package; the build carries the version it was made from.
+  async version(): Promise<string> {
+    return settings.appVersion;
+  }
+}
+
 /** The device services of a browser. */
 export class WebDevice implements Device {
   readonly cameras = new WebCameras();
   readonly haptics = new WebHaptics();
   readonly orientation = new WebOrientation();
+  readonly connectivity = new WebConnectivity();
+  readonly appInfo = new WebAppInfo();
 }
