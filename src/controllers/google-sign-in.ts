@@ -1,0 +1,69 @@
+import type { User } from 'firebase/auth';
+
+import type { GoogleSignInClient } from '../platform/google-sign-in/google-sign-in.port';
+import { BasicAuth } from './authentication';
+
+/** How a Google sign-in attempt ended; the opening screen navigates or shows the offline dialog. */
+export type GoogleSignInOutcome = 'signedIn' | 'backedOut' | 'offline' | 'failed';
+
+/** What the opening screen hands to the sequence. */
+export interface GoogleSignInHooks {
+  /** Covers the screen with a progress indicator while true. Always ends with false. */
+  setBusy(busy: boolean): void;
+  /** Loads the signed-in user's data (the master controller's login). */
+  login(auth: BasicAuth, user: User, displayName: string | null): Promise<void>;
+  /** The screen's authentication service; a new one on the app's Auth client by default. */
+  auth?: BasicAuth;
+  /** The Google client; the one set at start-up by default. */
+  client?: GoogleSignInClient;
+}
+
+// Google's client reports a lost connection one way, Firebase Authentication (with or without the
+// prefix BasicAuth removes) the other.
+const OFFLINE_CODES = new Set(['network_error', 'auth/network-request-failed', 'network-request-failed']);
+
+let startupClient: GoogleSignInClient | null = null;
+
+/** Hands over the platform's Google client; start-up calls it once. */
+export function setGoogleSignInClient(client: GoogleSignInClient): void {
+  startupClient = client;
+}
+
+function codeOf(error: unknown): string | null {
+  if (typeof error !== 'object' || error === null || !('code' in error)) return null;
+  return typeof error.code === 'string' ? error.code : null;
+}
+
+/**
+ * Runs the Google sign-in: the chooser, the tokens, the Firebase sign-in with them, the user's data,
+ * then a sign-out of the Google client alone so the next attempt shows the chooser again. It never
+ * navigates and never rejects: the outcome says what the screen should do.
+ */
+export async function signInWithGoogle(hooks: GoogleSignInHooks): Promise<GoogleSignInOutcome> {
+  const client = hooks.client ?? startupClient;
+  try {
+    if (!client) throw new Error('No Google sign-in client has been set');
+    const auth = hooks.auth ?? new BasicAuth();
+    const account = await client.signIn();
+    hooks.setBusy(true);
+    if (account === null || !(await client.isSignedIn())) return 'backedOut';
+
+    const { idToken, accessToken } = await client.getTokens();
+    const user = await auth.signInWithCredentials(await BasicAuth.googleCredential(idToken, accessToken));
+    await hooks.login(auth, user, account.displayName);
+    try {
+      await client.signOut();
+    } catch (error) {
+      // The user is signed in and loaded; a Google client that stays signed in only skips the chooser.
+      console.log('Google sign-out failed: ' + String(error));
+    }
+    return 'signedIn';
+  } catch (error) {
+    const code = codeOf(error);
+    if (code !== null) return OFFLINE_CODES.has(code) ? 'offline' : 'failed';
+    console.log('Sign in Error: ' + String(error));
+    return 'failed';
+  } finally {
+    hooks.setBusy(false);
+  }
+}
