@@ -1,0 +1,61 @@
+import { AddedContact, type FieldValues } from '../model';
+import { FirebaseStorageService } from '../services/firebase-storage';
+import { FirestoreBackend } from '../services/firestore-backend';
+import { Singleton } from '../services/singleton';
+
+const signedInUserId = () => Singleton.user?.id ?? '';
+
+/**
+ * The signed-in user's hand-added contacts, for one member editor: loaded once when the editor opens,
+ * and kept in step with each save. Cloud failures pass to the caller unchanged.
+ */
+export class AddedContactsController {
+  /** The contacts in memory, in the order they were loaded and saved. */
+  readonly contacts: AddedContact[] = [];
+  /** The pending load; it completes with `contacts` once the loaded ones are in. */
+  pendingLoad: Promise<AddedContact[]> = Promise.resolve(this.contacts);
+
+  /** Starts the load and gives it; nobody has to wait for it, a failure is logged here as well. */
+  loadContacts(): Promise<AddedContact[]> {
+    const userId = signedInUserId();
+    if (!userId) {
+      this.pendingLoad = Promise.resolve(this.contacts);
+      return this.pendingLoad;
+    }
+    this.pendingLoad = FirestoreBackend.getAddedContacts(userId).then((loaded) => {
+      this.contacts.push(...loaded);
+      return this.contacts;
+    });
+    this.pendingLoad.catch((error: unknown) =>
+      console.log('Loading added contacts failed: ' + String(error)),
+    );
+    return this.pendingLoad;
+  }
+
+  /**
+   * Keeps an entry: with an id it replaces the contact of that id, without one it becomes a new
+   * contact. The list changes at once; the promise is the cloud write.
+   */
+  saveAddedContact(id: string | null | undefined, fields: FieldValues): Promise<void> {
+    if (id) this.removeContact(id);
+    const contact = new AddedContact({ id: id || Singleton.getRandomId(), attributes: { ...fields } });
+    this.contacts.push(contact);
+    return FirestoreBackend.saveAddedContact(contact, signedInUserId());
+  }
+
+  /** Stores the photo of a hand-added contact; the promise is the upload. */
+  savePhoto(id: string, photo: Uint8Array): ReturnType<typeof FirebaseStorageService.saveAddedContactPhoto> {
+    return FirebaseStorageService.saveAddedContactPhoto(id, photo, signedInUserId());
+  }
+
+  /** The photo of a hand-added contact; fails when it has none. */
+  getPhoto(id: string): Promise<Uint8Array> {
+    return FirebaseStorageService.getAddedContactPhoto(id, signedInUserId());
+  }
+
+  private removeContact(id: string): void {
+    for (let index = this.contacts.length - 1; index >= 0; index--) {
+      if (this.contacts[index].id === id) this.contacts.splice(index, 1);
+    }
+  }
+}
