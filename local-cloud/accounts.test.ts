@@ -131,7 +131,8 @@ describe('password reset', () => {
       .trim()
       .split('\n')
       .map((line) => JSON.parse(line) as { to: string; oobCode: string; link: string })
-      .findLast((m) => m.to === email)!;
+      .filter((m) => m.to === email)
+      .pop()!;
     expect(message.link).toContain('/dev/reset-password?oobCode=');
     expect(outbox).not.toContain('old-password');
 
