@@ -1,0 +1,137 @@
+/**
+ * One signed-in user of the cloud in a thread of its own, so that the static services hold one user
+ * each, as on a phone. Started by `CloudUserThread`; answers one command at a time.
+ */
+import { parentPort, workerData } from 'node:worker_threads';
+
+import { createUserWithEmailAndPassword, signInWithEmailAndPassword } from 'firebase/auth';
+import { setLogLevel } from 'firebase/firestore/lite';
+
+import { Group, Member, MemberType, User, randomJoinCode } from '../model';
+import { cloud, initializeCloudServices } from '../platform/firebase';
+import { FirestoreBackend } from './firestore-backend';
+import type { CloudUserCommand, CloudUserReply, CloudUserStart, Meeting } from './firestore-user-thread.node';
+
+const start = workerData as CloudUserStart;
+
+/** A small seeded generator (mulberry32), so that a run's draws can be replayed. */
+function seeded(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Blocks this thread until every party has arrived (or a few seconds have passed). */
+function arriveAndWait(meet: Meeting): void {
+  const counter = new Int32Array(meet.buffer);
+  Atomics.add(counter, 0, 1);
+  Atomics.notify(counter, 0);
+  const deadline = Date.now() + 5000;
+  for (;;) {
+    const arrived = Atomics.load(counter, 0);
+    if (arrived >= meet.parties || Date.now() > deadline) return;
+    Atomics.wait(counter, 0, arrived, deadline - Date.now());
+  }
+}
+
+let uid = '';
+
+async function join(groupId: string): Promise<number> {
+  const group = await FirestoreBackend.getGroupById(groupId);
+  if (!group) throw new Error(`No group ${groupId}`);
+  const member = new Member({
+    id: uid,
+    groupId,
+    memberType: MemberType.user,
+    attributes: { 'First Name': start.email.split('@')[0], 'Last Name': 'Thread' },
+  });
+  const began = performance.now();
+  await FirestoreBackend.addUserToGroup(uid, groupId, member, group);
+  return performance.now() - began;
+}
+
+async function run(command: CloudUserCommand): Promise<unknown> {
+  switch (command.op) {
+    case 'addUser':
+      await FirestoreBackend.addUser(new User({ id: uid, loginEmail: start.email, hasDefaultPhoto: false }));
+      return uid;
+    case 'addGroup': {
+      const group = new Group({ id: command.groupId, name: command.groupId, joinCode: command.joinCode });
+      await FirestoreBackend.addGroup(group, uid);
+      return group.id;
+    }
+    case 'join':
+      return join(command.groupId);
+    case 'joinRepeatedly': {
+      const latencies: number[] = [];
+      for (let i = 0; i < command.times; i++) latencies.push(await join(command.groupId));
+      return latencies;
+    }
+    case 'updateShareCode': {
+      const scripted = [...command.codes];
+      const random = seeded(command.seed);
+      const { meet } = command;
+      let met = false;
+      const draw = () => {
+        const code = scripted.shift() ?? randomJoinCode(random);
+        if (meet && code === meet.code && !met) {
+          met = true;
+          arriveAndWait(meet);
+        }
+        return code;
+      };
+      return FirestoreBackend.updateShareCode(command.groupId, draw);
+    }
+    case 'badWords':
+      return FirestoreBackend._getBadWords();
+    case 'state': {
+      const user = await FirestoreBackend.getUser(uid);
+      const history = await FirestoreBackend.getPreviousGroups(uid);
+      const members = await FirestoreBackend.getAllMembers(command.groupId);
+      return {
+        summaries: user?.groups.filter((group) => group.id === command.groupId).length ?? 0,
+        history: history.filter((id) => id === command.groupId).length,
+        founded: user?.foundedGroups ?? [],
+        hasMember: members.some((member) => member.id === uid),
+      };
+    }
+  }
+}
+
+async function main(): Promise<void> {
+  const port = parentPort;
+  if (!port) throw new Error('Start this file as a worker thread');
+  // Refused commits that the client retries are expected here; real failures come back as replies.
+  setLogLevel('silent');
+  await initializeCloudServices({ firebaseOptions: null, localCloudUrl: start.url });
+  const { auth } = cloud();
+  const credential = start.signUp
+    ? await createUserWithEmailAndPassword(auth, start.email, start.password)
+    : await signInWithEmailAndPassword(auth, start.email, start.password);
+  uid = credential.user.uid;
+  port.on('message', (message: { seq: number; command: CloudUserCommand }) => {
+    run(message.command).then(
+      (value) => port.postMessage({ seq: message.seq, ok: true, value } satisfies CloudUserReply),
+      (error: unknown) =>
+        port.postMessage({
+          seq: message.seq,
+          ok: false,
+          error:
+            error instanceof Error
+              ? `${error.message} (${String((error as { code?: unknown }).code)})`
+              : String(error),
+        } satisfies CloudUserReply),
+    );
+  });
+  port.postMessage({ seq: 0, ok: true, value: uid } satisfies CloudUserReply);
+}
+
+main().catch((error: unknown) => {
+  console.error('Cloud user thread failed to start', error);
+  parentPort?.postMessage({ seq: 0, ok: false, error: String(error) } satisfies CloudUserReply);
+});
