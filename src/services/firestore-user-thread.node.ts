@@ -7,7 +7,7 @@ import { Worker } from 'node:worker_threads';
  */
 function workerBootstrap(): string {
   const api = import.meta.resolve('tsx/esm/api');
-  const entry = new URL('./firestore-user.worker.ts', import.meta.url).href;
+  const entry = new URL('./firestore-user.worker.node.ts', import.meta.url).href;
   return `import(${JSON.stringify(api)}).then(({ tsImport }) => tsImport(${JSON.stringify(entry)}, ${JSON.stringify(entry)}))`;
 }
 
