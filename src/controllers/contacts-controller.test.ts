@@ -197,9 +197,12 @@ describe('ContactsController', () => {
   ])('turns a failure of %s into Error', async (_case, options) => {
     openGroup(ALL_VISIBLE);
     useBook(options);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     await expect(
       ContactsController.downloadContact(member('Ann', { 'Phone Number': '555-0100' })),
     ).resolves.toBe(Failed);
+    expect(log).toHaveBeenCalledTimes(1);
+    log.mockRestore();
   });
 
   it('exports a group lazily, in order, and builds its summary', async () => {
