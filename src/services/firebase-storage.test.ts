@@ -28,6 +28,11 @@ function bytes(length: number, seed = 7): Uint8Array {
   return out;
 }
 
+/** Deep equality walks a typed array element by element; megabyte photos need a byte compare. */
+function sameBytes(actual: Uint8Array | null | undefined, expected: Uint8Array): boolean {
+  return !!actual && Buffer.from(actual).equals(Buffer.from(expected));
+}
+
 async function stored(path: string): Promise<Uint8Array> {
   return new Uint8Array(await getBytes(ref(cloud().storage, path)));
 }
@@ -116,7 +121,7 @@ describe('size limits', () => {
   it('loads a default photo of exactly the limit and fails one byte over', async () => {
     const atLimit = bytes(MAX_DEFAULT_PHOTO_BYTES);
     await put(`users/${uid}/profile.jpg`, atLimit);
-    expect(await FirebaseStorageService.getUser(uid)).toEqual(atLimit);
+    expect(sameBytes(await FirebaseStorageService.getUser(uid), atLimit)).toBe(true);
 
     await put(`users/${uid}/profile.jpg`, bytes(MAX_DEFAULT_PHOTO_BYTES + 1));
     await expect(FirebaseStorageService.getUser(uid)).rejects.toMatchObject({ code: 'photo-too-large' });
@@ -128,7 +133,7 @@ describe('size limits', () => {
     await put('groups/big/members/m1/profile.jpg', atLimit);
     const loaded = await FirebaseStorageService.getMemberIcon('big', 'm1');
     expect(loaded?.length).toBe(MAX_MEMBER_PHOTO_BYTES);
-    expect(loaded).toEqual(atLimit);
+    expect(sameBytes(loaded, atLimit)).toBe(true);
 
     await put('groups/big/members/m2/profile.jpg', bytes(MAX_MEMBER_PHOTO_BYTES + 1));
     expect(await FirebaseStorageService.getMemberIcon('big', 'm2')).toBeNull();

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 
-import { createUserWithEmailAndPassword } from 'firebase/auth';
+import { createUserWithEmailAndPassword, signOut } from 'firebase/auth';
 import { doc, getDoc } from 'firebase/firestore/lite';
 import { getMetadata, ref } from 'firebase/storage';
 
@@ -47,16 +47,25 @@ describe('cloud services', () => {
     });
   });
 
-  it('replaces the app and its signed-in session when called again', async () => {
+  it('replaces the app when called again, restoring the signed-in user before it resolves', async () => {
     await initializeCloudServices({ firebaseOptions: null, localCloudUrl: server.url });
     const first = cloud();
-    await createUserWithEmailAndPassword(first.auth, `again-${randomUUID()}@example.com`, randomUUID());
+    const account = await createUserWithEmailAndPassword(
+      first.auth,
+      `again-${randomUUID()}@example.com`,
+      randomUUID(),
+    );
 
+    // Like a restart: the session kept by the persistence is back as soon as the call resolves.
     await initializeCloudServices({ firebaseOptions: null, localCloudUrl: server.url });
     expect(cloud().app).not.toBe(first.app);
-    expect(cloud().auth.currentUser).toBeNull();
+    expect(cloud().auth.currentUser?.uid).toBe(account.user.uid);
     // The old app is deleted, so its clients can no longer be used by mistake.
     expect(() => first.app.options).toThrow();
+
+    await signOut(cloud().auth);
+    await initializeCloudServices({ firebaseOptions: null, localCloudUrl: server.url });
+    expect(cloud().auth.currentUser).toBeNull();
   });
 
   it('talks to Firebase itself when a configuration is given', async () => {

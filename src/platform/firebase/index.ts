@@ -51,8 +51,9 @@ function portOf(url: URL): number {
 /**
  * Creates the one Firebase app and its Firestore (lite), Auth and Storage clients, pointed at Firebase
  * or, without a Firebase configuration, at the local cloud; resolves once the signed-in user (if any)
- * has been restored. Calling it again replaces the clients. The SDK is imported lazily so it stays out
- * of the first paint's bundle.
+ * has been restored. Calling it again deletes the old app and makes new clients; as after a restart,
+ * they restore a session the old ones kept (sign out first for a fresh start). The SDK is imported
+ * lazily so it stays out of the first paint's bundle.
  */
 export async function initializeCloudServices(config: CloudConfig = {}): Promise<void> {
   const [appSdk, firestoreSdk, authSdk, storageSdk] = await Promise.all([
