@@ -1,0 +1,199 @@
+/**
+ * `npm start`: one HTTP server that answers the local cloud's routes and serves the built app from
+ * dist/, so the whole product runs on one address and the app talks to its own origin.
+ */
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createReadStream, promises as fs } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { dirname, extname, posix, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { closeServer, createLocalCloud, listen, type LocalCloud } from '../local-cloud/index';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.txt': 'text/plain; charset=utf-8',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+};
+
+export interface AppServer {
+  readonly server: Server;
+  readonly cloud: LocalCloud;
+  close(): Promise<void>;
+}
+
+export function createAppServer(options: {
+  distDir: string;
+  dataDir: string;
+  projectId?: string;
+}): AppServer {
+  const cloud = createLocalCloud({ dataDir: options.dataDir, projectId: options.projectId });
+  const distDir = resolve(options.distDir);
+  const server = createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      console.error(`app server: ${req.method} ${req.url?.split('?')[0]} failed:`, error);
+      if (!res.headersSent) sendText(res, 500, 'Internal error');
+      else res.destroy();
+    });
+  });
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (await cloud.handle(req, res)) return;
+    await serveApp(req, res, distDir);
+  }
+
+  return {
+    server,
+    cloud,
+    async close() {
+      await closeServer(server);
+      await cloud.close();
+    },
+  };
+}
+
+async function serveApp(req: IncomingMessage, res: ServerResponse, distDir: string): Promise<void> {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.setHeader('Allow', 'GET, HEAD');
+    sendText(res, 405, 'Method not allowed');
+    return;
+  }
+  const rawPath = (req.url ?? '/').split('?')[0].split('#')[0];
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(rawPath);
+  } catch {
+    sendText(res, 400, 'Bad request');
+    return;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) {
+    sendText(res, 400, 'Bad request');
+    return;
+  }
+  // Normalised against the root first, so no sequence of ".." climbs out of dist/.
+  const urlPath = posix.normalize(`/${decoded}`);
+  const file = await findFile(distDir, urlPath === '/' ? '/index.html' : urlPath);
+  if (file) {
+    await sendFile(req, res, file, urlPath === '/' ? '/index.html' : urlPath);
+    return;
+  }
+  // A path naming a file that is not there is a broken link; anything else is a route of the app.
+  if (extname(urlPath) !== '') {
+    sendText(res, 404, 'Not found');
+    return;
+  }
+  const index = await findFile(distDir, '/index.html');
+  if (!index) {
+    sendText(res, 503, 'The app is not built yet: run "npm run build".');
+    return;
+  }
+  await sendFile(req, res, index, '/index.html');
+}
+
+/** The real path of a regular file inside dist/, or null (also for links that point outside it). */
+async function findFile(distDir: string, urlPath: string): Promise<string | null> {
+  const candidate = resolve(distDir, `.${urlPath}`);
+  try {
+    const [root, real] = await Promise.all([fs.realpath(distDir), fs.realpath(candidate)]);
+    if (!real.startsWith(root + sep)) return null;
+    return (await fs.stat(real)).isFile() ? real : null;
+  } catch {
+    return null;
+  }
+}
+
+async function sendFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: string,
+  urlPath: string,
+): Promise<void> {
+  const { size } = await fs.stat(file);
+  // Vite names everything under assets/ by its content hash; every other file (index.html, sw.js, the
+  // manifest) must be checked again on each load, or an update never reaches the browser.
+  const hashed = urlPath.startsWith('/assets/');
+  res.writeHead(200, {
+    'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'Content-Length': String(size),
+    'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+    'X-Content-Type-Options': 'nosniff',
+  });
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  await new Promise<void>((done) => {
+    const stream = createReadStream(file);
+    stream.on('error', () => {
+      res.destroy();
+      done();
+    });
+    stream.on('end', done);
+    stream.pipe(res);
+  });
+}
+
+function sendText(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.end(text);
+}
+
+async function main(): Promise<void> {
+  const port = Number(process.env.PORT ?? 8080);
+  const host = process.env.HOST ?? '127.0.0.1';
+  const dataDir = process.env.LOCAL_CLOUD_DATA ?? '.data/cloud';
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`PORT must be a port number, not "${process.env.PORT}".`);
+  }
+  const distDir = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'dist');
+  const app = createAppServer({ distDir, dataDir });
+  try {
+    await listen(app.server, port, host);
+  } catch (error) {
+    await app.cloud.close();
+    throw error;
+  }
+  const address = app.server.address() as AddressInfo;
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  console.log(
+    `NamoVex is running at http://${shownHost}:${address.port} (local cloud data in ${app.cloud.dataDir})`,
+  );
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`Stopping (${signal})`);
+    app
+      .close()
+      .then(() => process.exit(0))
+      .catch((error: unknown) => {
+        console.error('Failed to stop cleanly', error);
+        process.exit(1);
+      });
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}
