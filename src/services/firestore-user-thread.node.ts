@@ -25,6 +25,7 @@ export type CloudUserCommand =
   | { op: 'addGroup'; groupId: string; joinCode: string }
   /** Joins the group and answers the join transaction's milliseconds. */
   | { op: 'join'; groupId: string }
+  /** Reads the group once, then joins it `times` times; answers each join's milliseconds. */
   | { op: 'joinRepeatedly'; groupId: string; times: number }
   /**
    * Draws `codes` first, then codes from a generator seeded with `seed`. With `meet`, the thread waits

@@ -41,17 +41,22 @@ function arriveAndWait(meet: Meeting): void {
 
 let uid = '';
 
-async function join(groupId: string): Promise<number> {
+async function groupToJoin(groupId: string): Promise<Group> {
   const group = await FirestoreBackend.getGroupById(groupId);
   if (!group) throw new Error(`No group ${groupId}`);
+  return group;
+}
+
+/** One join transaction; answers its milliseconds. */
+async function join(group: Group): Promise<number> {
   const member = new Member({
     id: uid,
-    groupId,
+    groupId: group.id,
     memberType: MemberType.user,
     attributes: { 'First Name': start.email.split('@')[0], 'Last Name': 'Thread' },
   });
   const began = performance.now();
-  await FirestoreBackend.addUserToGroup(uid, groupId, member, group);
+  await FirestoreBackend.addUserToGroup(uid, group.id, member, group);
   return performance.now() - began;
 }
 
@@ -66,10 +71,11 @@ async function run(command: CloudUserCommand): Promise<unknown> {
       return group.id;
     }
     case 'join':
-      return join(command.groupId);
+      return join(await groupToJoin(command.groupId));
     case 'joinRepeatedly': {
+      const group = await groupToJoin(command.groupId);
       const latencies: number[] = [];
-      for (let i = 0; i < command.times; i++) latencies.push(await join(command.groupId));
+      for (let i = 0; i < command.times; i++) latencies.push(await join(group));
       return latencies;
     }
     case 'updateShareCode': {

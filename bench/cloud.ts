@@ -1,0 +1,172 @@
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference -- the app's modules read Vite's build constants, which the Node-side project does not declare; a .d.ts script cannot be imported
+/// <reference path="../src/vite-env.d.ts" />
+/**
+ * The cloud bench, on a local cloud in a temp folder:
+ * - join transactions (`addUserToGroup`) per second and their p50/p99, with concurrent users, each in
+ *   a worker thread of its own as on separate phones;
+ * - one load of a 100-member group (`populateGroup`, `getAllMembers`, bans, flags) as a multiple of one
+ *   bare document read on the same server.
+ */
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { createUserWithEmailAndPassword } from 'firebase/auth';
+import { deleteApp } from 'firebase/app';
+import { doc, getDoc, setDoc, setLogLevel } from 'firebase/firestore/lite';
+
+import { startLocalCloud } from '../local-cloud';
+import { Attribute, Group, Member, MemberType, User } from '../src/model';
+import { cloud, initializeCloudServices } from '../src/platform/firebase';
+import { FirebaseStorageService } from '../src/services/firebase-storage';
+import { FirestoreBackend } from '../src/services/firestore-backend';
+import { CloudUserThread } from '../src/services/firestore-user-thread.node.js';
+import type { BenchPart } from './bench-part';
+
+const USERS = 8;
+const JOINS_PER_USER = 60;
+const WARM_UP_JOINS = 5;
+const GROUP_SIZE = 100;
+const GROUP_LOADS = 40;
+const BARE_READS = 400;
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+}
+
+const ms = (value: number) => `${value.toFixed(2)} ms`;
+
+async function timed(times: number, work: () => Promise<unknown>): Promise<number[]> {
+  const samples: number[] = [];
+  for (let i = 0; i < times; i++) {
+    const began = performance.now();
+    await work();
+    samples.push(performance.now() - began);
+  }
+  return samples.sort((a, b) => a - b);
+}
+
+async function joinTransactions(url: string): Promise<void> {
+  const users: CloudUserThread[] = [];
+  try {
+    users.push(...(await Promise.all(Array.from({ length: USERS }, () => CloudUserThread.start(url)))));
+    await Promise.all(users.map((user) => user.send({ op: 'addUser' })));
+    const groupId = randomUUID();
+    await users[0].send({ op: 'addGroup', groupId, joinCode: 'BENCHJ' });
+    await Promise.all(
+      users.map((user) => user.send({ op: 'joinRepeatedly', groupId, times: WARM_UP_JOINS })),
+    );
+
+    const began = performance.now();
+    const perUser = await Promise.all(
+      users.map((user) => user.send({ op: 'joinRepeatedly', groupId, times: JOINS_PER_USER })),
+    );
+    const seconds = (performance.now() - began) / 1000;
+    const latencies = perUser.flat().sort((a, b) => a - b);
+    console.log(
+      `addUserToGroup, ${USERS} users at once, ${latencies.length} joins: ` +
+        `${(latencies.length / seconds).toFixed(0)} transactions/s, ` +
+        `p50 ${ms(percentile(latencies, 50))}, p99 ${ms(percentile(latencies, 99))}`,
+    );
+  } finally {
+    await Promise.all(users.map((user) => user.stop()));
+  }
+}
+
+async function groupLoad(url: string): Promise<void> {
+  await initializeCloudServices({ firebaseOptions: null, localCloudUrl: url });
+  const account = await createUserWithEmailAndPassword(
+    cloud().auth,
+    `bench-${randomUUID()}@example.com`,
+    randomUUID(),
+  );
+  const uid = account.user.uid;
+  await FirestoreBackend.addUser(new User({ id: uid, loginEmail: 'bench@example.com' }));
+
+  const group = new Group({
+    name: 'Bench',
+    attributes: ['First Name', 'Last Name', 'Email Address', 'Phone Number'].map(
+      (name) => new Attribute({ name, isRequired: name === 'First Name' }),
+    ),
+  });
+  await FirestoreBackend.addGroup(group, uid);
+  const members = Array.from(
+    { length: GROUP_SIZE },
+    (_, i) =>
+      new Member({
+        id: randomUUID(),
+        groupId: group.id,
+        memberType: MemberType.createdMember,
+        attributes: {
+          'First Name': `First${i}`,
+          'Last Name': `Last${i}`,
+          'Email Address': `member${i}@example.com`,
+          'Phone Number': `555-01${String(i).padStart(2, '0')}`,
+        },
+      }),
+  );
+  await Promise.all(members.map((member) => FirestoreBackend.addMember(member, group.id)));
+  for (const member of members.slice(0, 10)) {
+    await FirestoreBackend.flagMember(member.id, group.id, 'Fake', uid, 'Bench');
+  }
+  const bans = Object.fromEntries(members.slice(10, 15).map((member) => [member.id, 'Spam']));
+  await setDoc(doc(cloud().firestore, 'groups', group.id, 'tagged_members', 'banned_members'), bans);
+
+  // Photo fetches are the photo store's own cost; here only the document reads count.
+  const startMemberPhotoLoad = FirebaseStorageService.startMemberPhotoLoad;
+  FirebaseStorageService.startMemberPhotoLoad = () => Promise.resolve();
+  try {
+    const groupRef = doc(cloud().firestore, 'groups', group.id);
+    await timed(20, () => getDoc(groupRef));
+    const bare = await timed(BARE_READS, () => getDoc(groupRef));
+    const loads = await timed(GROUP_LOADS, async () => {
+      const loaded = await FirestoreBackend.populateGroup(
+        Group.fromCloudSummary({ id: group.id, flagged_accounts_notification: true }),
+      );
+      loaded.members = await FirestoreBackend.getAllMembers(group.id);
+      loaded.bannedReports = await FirestoreBackend.getBannedMembers(group.id);
+      loaded.reports = await FirestoreBackend.getFlaggedMembers(group.id);
+      if (loaded.members.length !== GROUP_SIZE) throw new Error(`Loaded ${loaded.members.length} members`);
+    });
+    const bareMedian = percentile(bare, 50);
+    const loadMedian = percentile(loads, 50);
+    console.log(`bare document read: p50 ${ms(bareMedian)}, p99 ${ms(percentile(bare, 99))}`);
+    console.log(
+      `${GROUP_SIZE}-member group load (group, members, bans, flags): p50 ${ms(loadMedian)}, ` +
+        `p99 ${ms(percentile(loads, 99))} = ${(loadMedian / bareMedian).toFixed(1)}x a bare read`,
+    );
+  } finally {
+    FirebaseStorageService.startMemberPhotoLoad = startMemberPhotoLoad;
+  }
+}
+
+/** The in-process clients hold timers (token refresh) that would keep the process alive. */
+async function closeClients(): Promise<void> {
+  let clients: ReturnType<typeof cloud> | null = null;
+  try {
+    clients = cloud();
+  } catch {
+    return; // never initialised
+  }
+  await deleteApp(clients.app);
+}
+
+const part: BenchPart = {
+  name: 'cloud',
+  async run() {
+    setLogLevel('silent');
+    const dataDir = mkdtempSync(join(tmpdir(), 'namovex-bench-cloud-'));
+    const server = await startLocalCloud({ port: 0, host: '127.0.0.1', dataDir });
+    try {
+      await joinTransactions(server.url);
+      await groupLoad(server.url);
+    } finally {
+      await closeClients();
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  },
+};
+
+export default part;
