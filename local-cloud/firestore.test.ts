@@ -163,6 +163,12 @@ describe('queries', () => {
     expect((await getDocs(query(groups, where('join_code', '==', 'ZZZZZZ'), limit(1)))).empty).toBe(true);
   });
 
+  it('reads a collection whose parent id needs escaping in the URL', async () => {
+    const parent = 'groups/with space, é & ?#/members';
+    await setDoc(doc(alice.db, parent, 'm1'), { a: 1 });
+    expect(ids(await getDocs(collection(alice.db, parent)))).toEqual(['m1']);
+  });
+
   it('gives an empty result for an empty collection', async () => {
     expect((await getDocs(collection(alice.db, 'groups/none/members'))).empty).toBe(true);
   });

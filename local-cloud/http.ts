@@ -54,8 +54,12 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       chunks.push(chunk);
     });
     req.on('end', () => finish(null, Buffer.concat(chunks)));
-    req.on('error', (error) => finish(error));
-    req.on('aborted', () => finish(new Error('request aborted')));
+    // A client that goes away mid-body is not a fault of ours: answer (to nobody) without logging.
+    const cancelled = () => new CloudError(499, 'CANCELLED', 'The client closed the request.');
+    req.on('error', () => finish(cancelled()));
+    req.on('close', () => {
+      if (!req.complete) finish(cancelled());
+    });
   });
 }
 
