@@ -14,6 +14,8 @@ import {
   type DocumentData,
 } from 'firebase/firestore/lite';
 
+import { ref as fileRef, uploadBytes } from 'firebase/storage';
+
 import { startLocalCloud } from '../../local-cloud';
 import {
   AddedContact,
@@ -279,6 +281,31 @@ describe('encodings through the server', () => {
   it('gives nothing for an account that has no user document', async () => {
     await deleteDoc(ref(`users/${uid}`));
     expect(await FirestoreBackend.getUser(uid)).toBeNull();
+    await resetUser();
+  });
+});
+
+describe('photos of decoded records', () => {
+  it('starts the photo loads of members and of a user with a default photo, without waiting for them', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const groupId = newId();
+    const [withPhoto, without] = [member(groupId), member(groupId)];
+    await FirestoreBackend.addMember(withPhoto, groupId);
+    await FirestoreBackend.addMember(without, groupId);
+    const photo = new Uint8Array([9, 8, 7, 6]);
+    const upload = (path: string) => uploadBytes(fileRef(cloud().storage, path), photo);
+    await upload(`groups/${groupId}/members/${withPhoto.id}/profile.jpg`);
+    await upload(`users/${uid}/profile.jpg`);
+
+    const members = await FirestoreBackend.getAllMembers(groupId);
+    await vi.waitFor(() => expect(members.find((m) => m.id === withPhoto.id)?.photo).toEqual(photo));
+    expect(members.find((m) => m.id === without.id)?.photo).toBeNull();
+
+    await FirestoreBackend.addUser(
+      new User({ id: uid, loginEmail: 'me@example.com', hasDefaultPhoto: true }),
+    );
+    const user = await FirestoreBackend.getUser(uid);
+    await vi.waitFor(() => expect(user?.defaultPhoto).toEqual(photo));
     await resetUser();
   });
 });
