@@ -1,0 +1,89 @@
+import { screen, waitFor } from '@testing-library/react';
+import type { Device } from './platform/device/device.port';
+import { MemoryDevice } from './platform/device/memory-device.adapter';
+import { LocalStorage } from './services/local-storage';
+import { Singleton } from './services/singleton';
+import { main } from './startup';
+
+const mocks = vi.hoisted(() => ({
+  initializeCloudServices: vi.fn<() => Promise<void>>(),
+  adapters: { device: null as unknown as Device, openDatabase: vi.fn() },
+}));
+
+vi.mock('./platform/firebase', () => ({ initializeCloudServices: mocks.initializeCloudServices }));
+vi.mock('./platform/adapters', () => ({ platformAdapters: () => mocks.adapters }));
+
+let device: MemoryDevice;
+
+function deferred() {
+  let resolve!: () => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+beforeEach(() => {
+  document.body.innerHTML = '<div id="root"></div>';
+  device = new MemoryDevice({ cameras: [{ id: 'b', label: 'Back', lensDirection: 'back' }] });
+  mocks.adapters.device = device;
+  vi.spyOn(LocalStorage, 'initialize').mockResolvedValue();
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  Singleton.backFacingCamera = null;
+});
+
+describe('main', () => {
+  it('starts nothing and shows nothing before the cloud services are ready', async () => {
+    const cloud = deferred();
+    mocks.initializeCloudServices.mockReturnValue(cloud.promise);
+    const initialize = vi.spyOn(Singleton, 'initialize');
+
+    const started = main();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(initialize).not.toHaveBeenCalled();
+    expect(LocalStorage.initialize).not.toHaveBeenCalled();
+    expect(device.orientation.calls).toEqual([]);
+    expect(document.getElementById('root')).toBeEmptyDOMElement();
+
+    cloud.resolve();
+    await started;
+    expect(LocalStorage.initialize).toHaveBeenCalledWith(mocks.adapters.openDatabase);
+    expect(device.orientation.calls).toEqual(['lockPortrait']);
+    expect(await screen.findByText('NamoVex')).toBeInTheDocument();
+    await waitFor(() => expect(Singleton.backFacingCamera?.id).toBe('b'));
+  });
+
+  it('stops when the cloud services fail: logged, nothing started, no app', async () => {
+    mocks.initializeCloudServices.mockRejectedValue(new Error('unsupported platform'));
+    const initialize = vi.spyOn(Singleton, 'initialize');
+
+    await expect(main()).resolves.toBeUndefined();
+    expect(console.error).toHaveBeenCalledWith(
+      expect.any(String),
+      expect.objectContaining({ message: 'unsupported platform' }),
+    );
+    expect(initialize).not.toHaveBeenCalled();
+    expect(LocalStorage.initialize).not.toHaveBeenCalled();
+    expect(device.orientation.calls).toEqual([]);
+    expect(document.getElementById('root')).toBeEmptyDOMElement();
+  });
+
+  it('runs the app although camera discovery and the database fail in the background', async () => {
+    mocks.initializeCloudServices.mockResolvedValue();
+    mocks.adapters.device = new MemoryDevice({ cameraError: new Error('no cameras') });
+    vi.mocked(LocalStorage.initialize).mockRejectedValue(new Error('disk full'));
+
+    await main();
+    expect(await screen.findByText('NamoVex')).toBeInTheDocument();
+    await waitFor(() => {
+      expect(console.error).toHaveBeenCalledWith('Camera discovery failed', expect.any(Error));
+      expect(console.error).toHaveBeenCalledWith('The local database could not be opened', expect.any(Error));
+    });
+  });
+});

@@ -1,0 +1,67 @@
+import { setupIonicReact } from '@ionic/react';
+import { createElement } from 'react';
+import { createRoot } from 'react-dom/client';
+
+import { MyApp } from './App';
+import { platformAdapters, type PlatformAdapters } from './platform/adapters';
+import type { Device } from './platform/device/device.port';
+import { initializeCloudServices } from './platform/firebase';
+import type { SqlOpener } from './platform/sql/sql.port';
+import { installPhotoHooks } from './services/firebase-storage';
+import { LocalStorage } from './services/local-storage';
+import { Singleton } from './services/singleton';
+
+/** Waits for the document, picks this platform's adapters and hands the device to the shared state. */
+async function bindPlatform(): Promise<PlatformAdapters> {
+  if (document.readyState === 'loading') {
+    await new Promise<void>((resolve) =>
+      document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }),
+    );
+  }
+  const adapters = platformAdapters();
+  Singleton.useDevice(adapters.device);
+  return adapters;
+}
+
+/** True once the cloud clients are ready; false (logged) when they cannot be, which ends start-up. */
+async function initializeCloud(): Promise<boolean> {
+  try {
+    await initializeCloudServices();
+    installPhotoHooks();
+    return true;
+  } catch (error) {
+    console.error('Start-up stopped: the cloud services could not be initialised', error);
+    return false;
+  }
+}
+
+function startCameraDiscovery(): void {
+  Singleton.initialize().catch((error: unknown) => console.error('Camera discovery failed', error));
+}
+
+function startLocalStorage(openDatabase: SqlOpener): void {
+  LocalStorage.initialize(openDatabase).catch((error: unknown) =>
+    console.error('The local database could not be opened', error),
+  );
+}
+
+function requestPortrait(device: Device): void {
+  device.orientation.lockPortrait().catch((error: unknown) => console.error('Portrait lock failed', error));
+}
+
+function runApp(): void {
+  const container = document.getElementById('root');
+  if (!container) throw new Error('The page has no #root element to run the app in');
+  setupIonicReact();
+  createRoot(container).render(createElement(MyApp));
+}
+
+/** Brings the app up in a fixed order; nothing after the cloud step runs before it has finished. */
+export async function main(): Promise<void> {
+  const adapters = await bindPlatform();
+  if (!(await initializeCloud())) return;
+  startCameraDiscovery();
+  startLocalStorage(adapters.openDatabase);
+  requestPortrait(adapters.device);
+  runApp();
+}
