@@ -156,6 +156,15 @@ export class FirestoreBackend {
     await sdk.deleteDoc(docAt(sdk, db, cloudPaths.group(groupId)));
   }
 
+  /** Deletes the group's report and ban documents together, so reporters' names and reasons go with it. */
+  static async deleteModerationDocuments(groupId: string): Promise<void> {
+    const { sdk, db } = await database();
+    const batch = sdk.writeBatch(db);
+    batch.delete(docAt(sdk, db, cloudPaths.flaggedMembers(groupId)));
+    batch.delete(docAt(sdk, db, cloudPaths.bannedMembers(groupId)));
+    await batch.commit();
+  }
+
   /**
    * Gives the group a new join code that no group holds and that contains no listed word, and answers
    * it. The client cannot query inside a transaction, so the code is looked up first and then written

@@ -1,0 +1,93 @@
+import type { Group } from '../model';
+import { FirestoreBackend } from '../services/firestore-backend';
+import { Singleton } from '../services/singleton';
+import { settings } from '../settings';
+import { MAX_MEMBERS_PER_GROUP } from './master-controller';
+
+/** A user belongs to at most this many groups. */
+export const MAX_GROUPS_PER_USER = 30;
+
+const JOIN_CODE_FORMAT = /^[A-Za-z]{6}$/;
+
+export const INVALID_CODE = 'Invalid code';
+export const MAX_GROUPS_REACHED =
+  'You have joined the max number of groups. Please leave another group to join this one.';
+export const ALREADY_IN_GROUP = 'You are already in this group.';
+const BANNED_INTRO =
+  'You have been banned from this group\nIf you believe this is a mistake, contact an admin:\n';
+
+/** The banned notice, naming the group's admins one per line. */
+export function bannedMessage(adminNames: readonly string[]): string {
+  return BANNED_INTRO + adminNames.join('\n');
+}
+
+/** The refusal when a group holds its maximum of entries, with the support address of this deployment. */
+export function maximumCapacityMessage(): string {
+  return `This group is at maximum capacity. Please contact ${settings.supportEmail} to process this.`;
+}
+
+/** One attempt to join a group by its code, typed or scanned. */
+export class JoinGroupController {
+  /** The code as the screen gave it. */
+  readonly code: string;
+  /** The group the code found, once looked up. */
+  group: Group | null = null;
+  /** Why the attempt was refused; null unless it was. */
+  message: string | null = null;
+
+  constructor(code: string) {
+    this.code = code;
+  }
+
+  /**
+   * Checks the code, the user's group limit, the group's bans, membership and capacity, in that order.
+   * On yes the group is `Singleton.joiningGroup` and current; on no `message` says why. Cloud failures
+   * are not caught.
+   */
+  async isValidScan(): Promise<boolean> {
+    const user = Singleton.user;
+    if (!user) throw Object.assign(new Error('No user is signed in'), { code: 'signed-out' });
+    if (!JOIN_CODE_FORMAT.test(this.code)) return this.refuse(INVALID_CODE);
+    if (user.groups.length >= MAX_GROUPS_PER_USER) return this.refuse(MAX_GROUPS_REACHED);
+
+    const group = await FirestoreBackend.getGroupByCode(this.code);
+    if (!group) return this.refuse(INVALID_CODE);
+    this.group = group;
+    group.members = await FirestoreBackend.getAllMembers(group.id);
+
+    const own = group.members.find((member) => member.id === user.id);
+    if (own?.isBanned === true) {
+      const admins = group.members.filter((member) => member.isAdmin === true);
+      return this.refuse(bannedMessage(admins.map((member) => member.fullName)));
+    }
+    if (own) {
+      if (!user.groups.some((candidate) => candidate.id === group.id)) {
+        // The entry is there but the user's list lost the group: give it back.
+        user.groups.push(group);
+        FirestoreBackend.restoreGroupToUser(user.id, group).catch((error: unknown) =>
+          console.error(`Restoring the group ${group.id} to ${user.id} failed`, error),
+        );
+      }
+      return this.refuse(ALREADY_IN_GROUP);
+    }
+    if (group.members.length >= MAX_MEMBERS_PER_GROUP) return this.refuse(maximumCapacityMessage());
+
+    group.reports ??= [];
+    group.bannedReports = await FirestoreBackend.getBannedMembers(group.id);
+    Singleton.groupId = group.id;
+    Singleton.joiningGroup = group;
+    return true;
+  }
+
+  /** For the open group: the capacity message when it cannot take one more entry, else null. */
+  static async canAddInternalMember(): Promise<string | null> {
+    const group = Singleton.getGroup();
+    return group.members.length >= MAX_MEMBERS_PER_GROUP ? maximumCapacityMessage() : null;
+  }
+
+  private refuse(message: string): false {
+    this.message = message;
+    Singleton.vibrate().catch((error: unknown) => console.error('Vibration failed', error));
+    return false;
+  }
+}
