@@ -239,4 +239,33 @@ test.describe('SQLite WASM in the browser', () => {
     expect(outcome.holderStillReads).toEqual([{ n: 1 }]);
     expect(outcome.rows).toEqual([{ n: 1 }, { n: 2 }]);
   });
+
+  test('rejects the open when the engine cannot load, and opens once it can', async ({ page }) => {
+    await openHarness(page);
+    await page.route('**/sqlite3.wasm*', (route) => route.abort());
+    const failed = await page.evaluate(async () => {
+      try {
+        await window.harness.openWasmDatabase({ name: 'namovex.db', version: 1, onCreate: async () => {} });
+        return null;
+      } catch (failure) {
+        return { isError: failure instanceof Error, code: (failure as Error & { code?: string }).code };
+      }
+    });
+    expect(failed).toEqual({ isError: true, code: 'SQL_ENGINE_FAILED' });
+    await page.unroute('**/sqlite3.wasm*');
+    const rows = await page.evaluate(async () => {
+      const db = await window.harness.openWasmDatabase({
+        name: 'namovex.db',
+        version: 1,
+        onCreate: async (x) => void (await x.execute('CREATE TABLE t (x)')),
+      });
+      try {
+        await db.execute('INSERT INTO t VALUES (?)', ['after the failure']);
+        return await db.query('SELECT x FROM t');
+      } finally {
+        await db.close();
+      }
+    });
+    expect(rows).toEqual([{ x: 'after the failure' }]);
+  });
 });

@@ -29,8 +29,9 @@ export function openNodeDatabase(path: string): SqlOpener {
       // better-sqlite3 is built with enforcement on by default. The schema declares foreign keys only as
       // documentation (some point at non-unique columns), so enforcement must stay off, as on phones.
       connection.pragma('foreign_keys = OFF');
-      // Reads the header: a file that is not a database fails the open here rather than later.
-      connection.pragma('user_version', { simple: true });
+      // Reads the header and the schema: a file that is not a database, or whose schema is damaged,
+      // fails the open here rather than some later statement.
+      connection.prepare('SELECT count(*) FROM sqlite_master').pluck().get();
     } catch (failure) {
       connection.close();
       throw toSqlError(failure);

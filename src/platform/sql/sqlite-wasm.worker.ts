@@ -50,14 +50,25 @@ let closed = false;
 let chain: Promise<void> = Promise.resolve();
 scope.onmessage = (event) => {
   const request = event.data;
-  chain = chain.then(() => answer(request));
+  chain = chain
+    .then(() => answer(request))
+    .catch((failure: unknown) => console.error('The SQLite worker could not answer', failure));
 };
 
 async function answer(request: WorkerRequest): Promise<void> {
+  let response: WorkerResponse;
+  let transfer: Transferable[] = [];
   try {
     const result = await handle(request);
-    scope.postMessage({ id: request.id, ok: true, result }, transferables(result));
+    response = { id: request.id, ok: true, result };
+    transfer = transferables(result);
   } catch (failure) {
+    response = { id: request.id, ok: false, error: toWire(failure) };
+  }
+  try {
+    scope.postMessage(response, transfer);
+  } catch (failure) {
+    // Every request gets an answer, or its caller would wait for ever.
     scope.postMessage({ id: request.id, ok: false, error: toWire(failure) });
   }
 }
@@ -111,8 +122,9 @@ async function open(request: OpenRequest): Promise<null> {
     try {
       // Off, as on every engine: the schema's foreign keys only document the links.
       opened.exec('PRAGMA foreign_keys = OFF');
-      // Reads the header: a file that is not a database fails the open now, and stays as it is.
-      opened.selectValue('PRAGMA user_version');
+      // Reads the header and the schema: a file that is not a database, or whose schema is damaged,
+      // fails the open now rather than some later statement, and stays as it is.
+      opened.selectValue('SELECT count(*) FROM sqlite_master');
     } catch (failure) {
       opened.close();
       throw failure;
@@ -150,7 +162,13 @@ function letGo(): void {
 }
 
 async function loadSqlite(): Promise<Sqlite3Static> {
-  const loaded = await sqlite3InitModule();
+  let loaded: Sqlite3Static;
+  try {
+    loaded = await sqlite3InitModule();
+  } catch (failure) {
+    const reason = failure instanceof Error ? failure.message : String(failure);
+    throw new WorkerFailure(`SQLite could not be loaded: ${reason}`, 'SQL_ENGINE_FAILED');
+  }
   // oo1 warns on the console about every failing step; the caller gets that failure as a rejection.
   const warn = loaded.config.warn;
   loaded.config.warn = (...args: unknown[]) => {
