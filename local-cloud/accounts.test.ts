@@ -227,6 +227,19 @@ describe.skipIf(isExternal)('development Google sign-in', () => {
         return `${head}.${encode(forgedClaims())}.${signature}`;
       },
     ],
+    [
+      'an expired token it signed itself',
+      async () => {
+        const email = (await identities())[3].email;
+        vi.useFakeTimers({ toFake: ['Date'] });
+        vi.setSystemTime(Date.now() - 2 * 60 * 60 * 1000);
+        try {
+          return await googleToken(email);
+        } finally {
+          vi.useRealTimers();
+        }
+      },
+    ],
     ['no token at all', () => ''],
   ])('refuses %s', async (_case, makeToken) => {
     const token = await makeToken();
