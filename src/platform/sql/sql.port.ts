@@ -1,9 +1,19 @@
 /**
  * The local SQLite cache, one engine per platform (Node, SQLite WASM in a browser Worker, the native
- * plugin on phones). Every adapter gives the same guarantees, proven by one contract suite.
+ * plugin on phones). Every adapter gives the same guarantees, proven by one contract suite
+ * (sql-contract.ts). Foreign-key enforcement is off on every engine.
+ *
+ * Failures are `Error`s with a `code` where a caller must tell them apart: SQLite's own failures carry
+ * SQLite's result-code name ("SQLITE_CONSTRAINT_PRIMARYKEY") where the engine gives it; the adapters'
+ * own are "SQL_CLOSED" (a call after `close`), "SQL_IN_USE" (another tab or window holds the database
+ * and did not let go in time), "SQL_ENGINE_FAILED" (the engine could not load or stopped) and
+ * "SQL_BAD_OPTIONS" (unusable open options).
  */
 
-/** A value bound to a `?` parameter or read from a column. Integers read back as `number`. */
+/**
+ * A value bound to a `?` parameter or read from a column. Whole numbers are bound as INTEGER, others as
+ * REAL; integers read back as `number`. A `Uint8Array` is a BLOB (an empty one too).
+ */
 export type SqlValue = string | number | Uint8Array | null;
 
 /** One result row, keyed by column name (or alias), in the column order of the query. */
@@ -28,7 +38,9 @@ export interface SqlExecutor {
   /**
    * Runs one statement that returns no rows (DDL, INSERT, UPDATE, DELETE).
    * Statements run one at a time in the order they were sent, also when the caller does not wait.
-   * Rejects with the engine's error (an `Error` with the SQLite message) when the statement fails.
+   * Rejects with the engine's error (an `Error` with the SQLite message) when the statement fails,
+   * also for a wrong number of parameter values or several statements in one string; the statements
+   * sent after it run as usual.
    */
   execute(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult>;
   /**
@@ -46,7 +58,7 @@ export interface SqlDatabase extends SqlExecutor {
    * with its error. Resolves with one result per statement, in order.
    */
   transaction(statements: readonly SqlStatement[]): Promise<SqlRunResult[]>;
-  /** Closes the connection after the statements already sent; later calls reject. */
+  /** Closes the connection after the statements already sent; later calls reject ("SQL_CLOSED"). */
   close(): Promise<void>;
 }
 
@@ -57,13 +69,15 @@ export interface SqlOpenOptions {
   version: number;
   /**
    * Creates the schema; runs only when the file is new (its stored version is 0), before any other
-   * statement, and the version is stored once it has completed. A failure fails the open.
+   * statement, and the version is stored once it has completed. It runs inside one transaction with
+   * the storing of the version, so a failure fails the open and leaves the file new: the next open runs
+   * it again.
    */
   onCreate: (db: SqlExecutor, version: number) => Promise<void>;
 }
 
 /**
- * Opens (or creates) the database. Rejects with the engine's error when it cannot be opened; it never
- * deletes an existing file to recover.
+ * Opens (or creates) the database. Rejects with the engine's error when it cannot be opened (a missing
+ * folder, a file that is not a database); it never deletes or clears an existing file to recover.
  */
 export type SqlOpener = (options: SqlOpenOptions) => Promise<SqlDatabase>;
