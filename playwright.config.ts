@@ -65,7 +65,7 @@ export default defineConfig({
       timeout: 60_000,
     },
     {
-      command: `node node_modules/vite/bin/vite.js --config vite.harness.config.ts --port ${HARNESS_PORT} --strictPort --host 127.0.0.1`,
+      command: `node node_modules/vite/bin/vite.js --config vite.harness.config.ts --port ${HARNESS_PORT} --strictPort --host 127.0.0.1 --bypass-lock`,
       url: `http://127.0.0.1:${HARNESS_PORT}/`,
       reuseExistingServer: !process.env.CI,
       timeout: 60_000,

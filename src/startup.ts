@@ -3,6 +3,8 @@ import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 
 import { MyApp } from './App';
+import { ContactsController } from './controllers/contacts-controller';
+import { setGoogleSignInClient } from './controllers/google-sign-in';
 import { platformAdapters, type PlatformAdapters } from './platform/adapters';
 import type { Device } from './platform/device/device.port';
 import { initializeCloudServices } from './platform/firebase';
@@ -20,6 +22,8 @@ async function bindPlatform(): Promise<PlatformAdapters> {
   }
   const adapters = platformAdapters();
   Singleton.useDevice(adapters.device);
+  ContactsController.initialize(adapters.addressBook);
+  setGoogleSignInClient(adapters.googleSignIn);
   return adapters;
 }
 

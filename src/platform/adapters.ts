@@ -1,14 +1,20 @@
 import { Capacitor } from '@capacitor/core';
 
+import { createAddressBook } from './address-book';
+import type { AddressBook } from './address-book/address-book.port';
 import { CapacitorDevice } from './device/capacitor-device.adapter';
 import type { Device } from './device/device.port';
 import { WebDevice } from './device/web-device.adapter';
+import { createGoogleSignInClient } from './google-sign-in';
+import type { GoogleSignInClient } from './google-sign-in/google-sign-in.port';
 import type { SqlOpener } from './sql/sql.port';
 
 /** The engines chosen for the running platform. */
 export interface PlatformAdapters {
   device: Device;
   openDatabase: SqlOpener;
+  addressBook: AddressBook;
+  googleSignIn: GoogleSignInClient;
 }
 
 // The database engines load on first open, so neither weighs on the first paint.
@@ -20,8 +26,8 @@ const openBrowserDatabase: SqlOpener = async (options) =>
 
 /** The one place that tells a phone from a browser; everything else sees ports only. */
 export function platformAdapters(): PlatformAdapters {
-  if (Capacitor.isNativePlatform()) {
-    return { device: new CapacitorDevice(), openDatabase: openNativeDatabase };
-  }
-  return { device: new WebDevice(), openDatabase: openBrowserDatabase };
+  const native = Capacitor.isNativePlatform();
+  const common = { addressBook: createAddressBook(native), googleSignIn: createGoogleSignInClient(native) };
+  if (native) return { ...common, device: new CapacitorDevice(), openDatabase: openNativeDatabase };
+  return { ...common, device: new WebDevice(), openDatabase: openBrowserDatabase };
 }

@@ -73,11 +73,14 @@ export async function initializeCloudServices(config: CloudConfig = {}): Promise
 
   try {
     const firestore = firestoreSdk.getFirestore(app);
-    // Node has no browser storage to keep a session in; browsers keep the SDK's default persistence.
-    const auth =
-      typeof window === 'undefined'
-        ? authSdk.initializeAuth(app, { persistence: authSdk.inMemoryPersistence })
-        : authSdk.getAuth(app);
+    // Node has no browser storage to keep a session in. Browsers keep the session in IndexedDB; no
+    // pop-up resolver here, since getAuth's would fetch a Google script at start-up, offline too.
+    const auth = authSdk.initializeAuth(app, {
+      persistence:
+        typeof window === 'undefined'
+          ? authSdk.inMemoryPersistence
+          : [authSdk.indexedDBLocalPersistence, authSdk.browserLocalPersistence],
+    });
     const storage = storageSdk.getStorage(app);
 
     if (local) {

@@ -26,12 +26,14 @@ export class FirebasePopupGoogleSignIn implements GoogleSignInClient {
   private result: UserCredential | null = null;
 
   async signIn(): Promise<GoogleAccount | null> {
-    const { GoogleAuthProvider, signInWithPopup } = await import('firebase/auth');
+    const { GoogleAuthProvider, browserPopupRedirectResolver, signInWithPopup } =
+      await import('firebase/auth');
     const provider = new GoogleAuthProvider();
     // Every sign-in shows the chooser, as after a sign-out of the Google client on a phone.
     provider.setCustomParameters({ prompt: 'select_account' });
     try {
-      this.result = await signInWithPopup(cloud().auth, provider);
+      // The app's Auth has no resolver of its own (it would load a script at start-up), so pass it here.
+      this.result = await signInWithPopup(cloud().auth, provider, browserPopupRedirectResolver);
     } catch (error) {
       this.result = null;
       const code = errorCode(error);
