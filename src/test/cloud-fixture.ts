@@ -17,7 +17,7 @@ import { MasterController } from '../controllers/master-controller';
 import { Attribute, Group, User, type MemberValues } from '../model';
 import { MemoryDevice } from '../platform/device/memory-device.adapter';
 import { cloud, initializeCloudServices } from '../platform/firebase';
-import { openNodeDatabase } from '../platform/sql/node-sqlite.node';
+import { openNodeDatabase } from '../platform/sql/node-sqlite.node.js';
 import { installPhotoHooks } from '../services/firebase-storage';
 import { LocalStorage } from '../services/local-storage';
 import { Singleton } from '../services/singleton';

@@ -1,0 +1,203 @@
+/**
+ * Two people on two phones: the admin here, the other member in a worker thread with services of their
+ * own, both against one local cloud.
+ */
+import { doc, setDoc } from 'firebase/firestore/lite';
+
+import type { Group } from '../model';
+import { cloud } from '../platform/firebase';
+import { FirestoreBackend } from '../services/firestore-backend';
+import { LocalStorage } from '../services/local-storage';
+import { Singleton } from '../services/singleton';
+import {
+  cloudDoc,
+  connectServices,
+  foundGroup,
+  names,
+  signUpAndLogin,
+  startCloudServer,
+  type CloudServer,
+} from '../test/cloud-fixture';
+import { CloudUser } from '../test/cloud-user';
+import { ALREADY_IN_GROUP, bannedMessage } from './join-group-controller';
+import {
+  BANNED_FROM_GROUP,
+  DUPLICATE_REASON,
+  GROUP_NOT_FOUND,
+  MasterController,
+  REMOVED_FROM_GROUP,
+} from './master-controller';
+
+const YEAR_MS = 365 * 24 * 60 * 60 * 1000;
+
+let server: CloudServer;
+let bea: CloudUser;
+
+beforeAll(async () => {
+  server = await startCloudServer();
+  // The other phone starts while this one signs in.
+  const starting = CloudUser.start(server.url, 'Bea Twin');
+  await connectServices(server.url);
+  await signUpAndLogin('Ann Admin');
+  bea = await starting;
+});
+
+afterAll(async () => {
+  await bea?.stop();
+  await server?.close();
+});
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+/** The admin founds a group and Bea joins it by its code; the admin's copy is then reloaded. */
+async function groupWithBea(): Promise<Group> {
+  const group = await foundGroup(names('Ann', 'Admin'));
+  const joined = await bea.call('join', group.joinCode, names('Bea', 'Twin'));
+  expect(joined).toEqual({ accepted: true, message: null });
+  expect(await MasterController.reloadGroup()).toBeNull();
+  return group;
+}
+
+const beaListsGroup = async (group: Group) =>
+  (await bea.call('groups')).some((listed) => listed.id === group.id);
+
+describe('two members of one group', () => {
+  it('handing over the admin role moves it in memory, cache and cloud', async () => {
+    const group = await groupWithBea();
+    expect(MasterController.canMakeAdmin(bea.uid)).toBeNull();
+    expect(MasterController.userCanLeave()).toBe(false);
+
+    await MasterController.makeAdmin(MasterController.getMember(bea.uid));
+
+    const admins = (members: { id: string; isAdmin: boolean | null }[]) =>
+      members.filter((member) => member.isAdmin === true).map((member) => member.id);
+    const me = Singleton.user!.id;
+    expect(admins(MasterController.getGroupMembers())).toEqual([bea.uid]);
+    await vi.waitFor(async () => {
+      // The reload's cache write runs on in the background; the role change must win over it.
+      const cached = (await LocalStorage.getGroup(group.id)).members;
+      expect(cached).toHaveLength(2);
+      expect(admins(cached)).toEqual([bea.uid]);
+      expect((await cloudDoc(`groups/${group.id}/members/${bea.uid}`))?.is_admin).toBe(true);
+      expect((await cloudDoc(`groups/${group.id}/members/${me}`))?.is_admin).toBe(false);
+    });
+    expect(MasterController.userCanLeave()).toBe(true);
+
+    expect(await bea.call('reload', group.id)).toBeNull();
+    expect(admins(await bea.call('members', group.id))).toEqual([bea.uid]);
+    expect(await bea.call('leaving', group.id)).toEqual({ disbands: false, canLeave: false });
+  });
+
+  it('removing a "Duplicate" account drops its hand-made twins; without twins the account goes', async () => {
+    const group = await foundGroup(names('Ann', 'Admin'));
+    const twins = [
+      await MasterController.addMemberToGroup(names('Bea', 'Twin'), false, null),
+      await MasterController.addMemberToGroup(names('Bea', 'Twin'), false, null),
+    ];
+    const namesake = await MasterController.addMemberToGroup(names('Bea', 'Other'), false, null);
+    await bea.call('join', group.joinCode, names('Bea', 'Twin'));
+    await MasterController.reloadGroup();
+    await MasterController.flagMember(bea.uid, DUPLICATE_REASON);
+    // Reports reach the group's list on the next load, as they would on the admin's phone.
+    await MasterController.reloadGroup();
+
+    await MasterController.removeMemberFromGroup(MasterController.getMember(bea.uid));
+
+    const me = Singleton.user!.id;
+    const kept = [me, namesake.id, bea.uid].sort();
+    expect(
+      MasterController.getGroupMembers()
+        .map((member) => member.id)
+        .sort(),
+    ).toEqual(kept);
+    expect(MasterController.getMember(bea.uid).isFlagged).toBe(false);
+    expect(MasterController.getFlaggedReport(bea.uid)).toBeNull();
+    await vi.waitFor(async () => {
+      expect((await FirestoreBackend.getAllMembers(group.id)).map((member) => member.id).sort()).toEqual(
+        kept,
+      );
+      expect(await cloudDoc(`groups/${group.id}/tagged_members/flagged_members`)).toEqual({});
+      expect((await cloudDoc(`groups/${group.id}/members/${bea.uid}`))?.is_flagged).toBe(false);
+      const cached = await LocalStorage.getGroup(group.id);
+      expect(cached.members.map((member) => member.id).sort()).toEqual(kept);
+      expect(cached.members.find((member) => member.id === bea.uid)?.isFlagged).toBe(false);
+      expect(cached.reports).toEqual([]);
+    });
+    expect(twins.every((twin) => !kept.includes(twin.id))).toBe(true);
+
+    // No twins left: the reported account itself is removed, and Bea finds out on opening the group.
+    await MasterController.flagMember(bea.uid, DUPLICATE_REASON);
+    await MasterController.reloadGroup();
+    await MasterController.removeMemberFromGroup(MasterController.getMember(bea.uid));
+    await vi.waitFor(async () =>
+      expect(await cloudDoc(`groups/${group.id}/members/${bea.uid}`)).toBeUndefined(),
+    );
+    expect(await bea.call('open', group.id)).toBe(REMOVED_FROM_GROUP);
+    expect(await beaListsGroup(group)).toBe(false);
+
+    // Joining again counts as a return: the join date moves back a year.
+    expect(await bea.call('join', group.joinCode, names('Bea', 'Twin'))).toEqual({
+      accepted: true,
+      message: null,
+    });
+    const rejoined = (await bea.call('groups')).find((listed) => listed.id === group.id);
+    expect(Date.now() - YEAR_MS - (rejoined?.joinDate ?? 0)).toBeLessThan(60_000);
+  });
+
+  it('a ban hides Bea from the admin and locks her out, naming the admins; unbanning lets her back', async () => {
+    const group = await groupWithBea();
+    await MasterController.banMember(bea.uid, 'spam');
+    expect(MasterController.getMembers().map((member) => member.id)).not.toContain(bea.uid);
+    await vi.waitFor(async () =>
+      expect((await cloudDoc(`groups/${group.id}/members/${bea.uid}`))?.is_banned).toBe(true),
+    );
+
+    expect(await bea.call('open', group.id)).toBe(BANNED_FROM_GROUP);
+    expect(await bea.call('reload', group.id)).toBe(BANNED_FROM_GROUP);
+    expect(await bea.call('scan', group.joinCode)).toEqual({
+      accepted: false,
+      message: bannedMessage(['Ann Admin']),
+    });
+
+    await MasterController.unbanMember(bea.uid);
+    expect(MasterController.getMembers().map((member) => member.id)).toContain(bea.uid);
+    expect(await bea.call('open', group.id)).toBeNull();
+    await bea.call('refreshUser');
+    expect(await beaListsGroup(group)).toBe(true);
+    expect(await bea.call('reload', group.id)).toBeNull();
+  });
+
+  it('a member whose list lost the group is told she is in it and gets it back', async () => {
+    const group = await groupWithBea();
+    const listPath = `users/${bea.uid}/groups/groups`;
+    const others = ((await cloudDoc(listPath))?.groups as { id: string }[]).filter((s) => s.id !== group.id);
+    await setDoc(doc(cloud().firestore, listPath), { groups: others });
+    await bea.call('refreshUser');
+    expect(await beaListsGroup(group)).toBe(false);
+
+    expect(await bea.call('scan', group.joinCode)).toEqual({ accepted: false, message: ALREADY_IN_GROUP });
+    expect(await beaListsGroup(group)).toBe(true);
+    await vi.waitFor(async () => {
+      const summaries = (await cloudDoc(listPath))?.groups as { id: string }[];
+      expect(summaries.filter((summary) => summary.id === group.id)).toHaveLength(1);
+    });
+  });
+
+  it('deleting the group takes it from Bea too; her stale copy reloads as not found', async () => {
+    const group = await groupWithBea();
+    expect(await bea.call('reload', group.id)).toBeNull();
+
+    await MasterController.deleteGroup(group.id);
+
+    expect(await bea.call('reload', group.id)).toBe(GROUP_NOT_FOUND);
+    expect(await beaListsGroup(group)).toBe(false);
+    await bea.call('refreshUser');
+    expect(await beaListsGroup(group)).toBe(false);
+  });
+});

@@ -1,0 +1,96 @@
+/**
+ * A second user of the cloud in a thread of its own, so that the static services hold one user each,
+ * as on two phones. Started by `CloudUser`; answers one command at a time.
+ */
+import { parentPort, workerData } from 'node:worker_threads';
+
+import { JoinGroupController } from '../controllers/join-group-controller';
+import { MasterController } from '../controllers/master-controller';
+import type { MemberValues } from '../model';
+import { Singleton } from '../services/singleton';
+import { connectServices, signUpAndLogin } from './cloud-fixture';
+
+const { url } = workerData as { url: string };
+
+function groupsOfUser() {
+  return (Singleton.user?.groups ?? []).map((group) => ({
+    id: group.id,
+    joinDate: group.joinDate?.getTime() ?? null,
+  }));
+}
+
+async function scan(code: string) {
+  const controller = new JoinGroupController(code);
+  const accepted = await controller.isValidScan();
+  return { accepted, message: controller.message };
+}
+
+export const commands = {
+  /** Creates the account and signs in; answers the user id. */
+  async signUp(displayName: string): Promise<string> {
+    await connectServices(url);
+    return (await signUpAndLogin(displayName)).id;
+  },
+  scan,
+  /** Scans the code and, when accepted, adds the own entry as the joining editor does. */
+  async join(code: string, values: MemberValues) {
+    const outcome = await scan(code);
+    if (outcome.accepted) await MasterController.addMemberToGroup(values, true, null);
+    return outcome;
+  },
+  /** What tapping the group on the home screen answers. */
+  open: (groupId: string) => MasterController.isUserRemovedOrBanned(groupId),
+  /** What pulling the group's member list to refresh answers. */
+  async reload(groupId: string) {
+    MasterController.setGroup(groupId);
+    return MasterController.reloadGroup();
+  },
+  async refreshUser() {
+    await MasterController.refreshUser();
+    return groupsOfUser();
+  },
+  groups: async () => groupsOfUser(),
+  async members(groupId: string) {
+    MasterController.setGroup(groupId);
+    return MasterController.getGroupMembers().map(({ id, fullName, isAdmin, isBanned }) => ({
+      id,
+      name: fullName,
+      isAdmin,
+      isBanned,
+    }));
+  },
+  async leaving(groupId: string) {
+    MasterController.setGroup(groupId);
+    return {
+      disbands: MasterController.leavingWillDisbandGroup(),
+      canLeave: MasterController.userCanLeave(),
+    };
+  },
+};
+
+export type CloudUserCommands = typeof commands;
+
+export interface CloudUserRequest {
+  seq: number;
+  op: keyof CloudUserCommands;
+  args: unknown[];
+}
+
+export type CloudUserReply =
+  { seq: number; ok: true; value: unknown } | { seq: number; ok: false; error: string };
+
+// Console lines of the controllers would drown the test output.
+console.log = () => {};
+
+parentPort?.on('message', ({ seq, op, args }: CloudUserRequest) => {
+  const run = commands[op] as (...given: unknown[]) => Promise<unknown>;
+  run(...args).then(
+    (value) => parentPort?.postMessage({ seq, ok: true, value } satisfies CloudUserReply),
+    (error: unknown) =>
+      parentPort?.postMessage({
+        seq,
+        ok: false,
+        error: error instanceof Error ? (error.stack ?? error.message) : String(error),
+      } satisfies CloudUserReply),
+  );
+});
