@@ -5,6 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { MyApp } from './App';
 import { ContactsController } from './controllers/contacts-controller';
 import { setGoogleSignInClient } from './controllers/google-sign-in';
+import { MasterController } from './controllers/master-controller';
 import { platformAdapters, type PlatformAdapters } from './platform/adapters';
 import type { Device } from './platform/device/device.port';
 import { initializeCloudServices } from './platform/firebase';
@@ -32,6 +33,7 @@ async function initializeCloud(): Promise<boolean> {
   try {
     await initializeCloudServices();
     installPhotoHooks();
+    MasterController.installHooks();
     return true;
   } catch (error) {
     console.error('Start-up stopped: the cloud services could not be initialised', error);
