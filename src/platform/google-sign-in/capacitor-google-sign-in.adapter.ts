@@ -1,25 +1,55 @@
 import type { GoogleAccount, GoogleSignInClient, GoogleTokens } from './google-sign-in.port';
 
-const NOT_AVAILABLE =
-  'Google sign-in is not available in this build: the phone shell needs the ' +
-  '@capacitor-firebase/authentication plugin for it';
+type PluginModule = typeof import('@capacitor-firebase/authentication');
+
+function codedError(message: string, code: string, cause: unknown): Error {
+  return Object.assign(new Error(message, { cause }), { code });
+}
 
 /**
- * The phones' native Google sign-in. The plugin it needs is not part of the build yet, so every
- * call fails with an uncoded error, which the sign-in sequence logs.
+ * The phones' native Google sign-in through the Firebase Authentication plugin. Only the native Google
+ * client is used (`skipNativeAuth`): the app signs in to its own accounts with the tokens through the
+ * JS SDK, so both platforms keep one signed-in state.
  */
 export class CapacitorGoogleSignIn implements GoogleSignInClient {
+  private tokens: GoogleTokens | null = null;
+  private plugin: Promise<PluginModule> | null = null;
+
+  private load(): Promise<PluginModule> {
+    this.plugin ??= import('@capacitor-firebase/authentication');
+    return this.plugin;
+  }
+
   async signIn(): Promise<GoogleAccount | null> {
-    throw new Error(NOT_AVAILABLE);
+    const { FirebaseAuthentication } = await this.load();
+    try {
+      const result = await FirebaseAuthentication.signInWithGoogle({ skipNativeAuth: true });
+      this.tokens = {
+        idToken: result.credential?.idToken ?? null,
+        accessToken: result.credential?.accessToken ?? null,
+      };
+      return { displayName: result.user?.displayName ?? null, email: result.user?.email ?? null };
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      // The plugin reports a closed chooser as a failure; for us it is the user backing out.
+      if (/cancel/i.test(message)) return null;
+      if (/network/i.test(message)) throw codedError(message, 'network_error', error);
+      throw codedError(message, 'sign_in_failed', error);
+    }
   }
 
   async isSignedIn(): Promise<boolean> {
-    return false;
+    return this.tokens !== null;
   }
 
   async getTokens(): Promise<GoogleTokens> {
-    throw new Error(NOT_AVAILABLE);
+    if (!this.tokens) throw codedError('No Google account is signed in', 'sign_in_required', null);
+    return this.tokens;
   }
 
-  async signOut(): Promise<void> {}
+  async signOut(): Promise<void> {
+    this.tokens = null;
+    const { FirebaseAuthentication } = await this.load();
+    await FirebaseAuthentication.signOut();
+  }
 }
