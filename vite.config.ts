@@ -1,6 +1,8 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
+import { licensesPlugin } from './scripts/licenses-plugin';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -16,11 +18,55 @@ export const cloudRoutes = [
   '/dev/',
 ];
 
+const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+
+const THEME_COLOR = '#2369A9';
+const BACKGROUND_COLOR = '#F2F2F2';
+
+const pwa = VitePWA({
+  registerType: 'autoUpdate',
+  // The app registers the worker itself (src/theme/pwa.ts), and not inside the phone shells.
+  injectRegister: false,
+  // The icons are in the precache through the globs below; listing them twice breaks the install.
+  includeManifestIcons: false,
+  manifest: {
+    name: 'NamoVex',
+    short_name: 'NamoVex',
+    description: 'Put a face with a name: the faces and names of the groups you belong to.',
+    lang: 'en-US',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: THEME_COLOR,
+    background_color: BACKGROUND_COLOR,
+    icons: [
+      { src: 'assets/graphics/pwa-192x192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: 'assets/graphics/pwa-512x512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      {
+        src: 'assets/graphics/maskable-icon-512x512.png',
+        sizes: '512x512',
+        type: 'image/png',
+        purpose: 'maskable',
+      },
+    ],
+  },
+  workbox: {
+    // The app shell, so that a browser that has opened the app once starts it offline; the SQLite
+    // engine's .wasm is part of it. Cloud data is never cached here: the app keeps its own local copy.
+    globPatterns: ['**/*.{js,css,html,wasm,woff2,png,svg,json}'],
+    maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+    navigateFallback: 'index.html',
+    navigateFallbackDenylist: cloudRoutes.map((route) => new RegExp(`^${escapeRegExp(route)}`)),
+    cleanupOutdatedCaches: true,
+  },
+});
+
 const cloudTarget =
   process.env.LOCAL_CLOUD_URL ?? `http://127.0.0.1:${process.env.LOCAL_CLOUD_PORT ?? '9099'}`;
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), pwa, licensesPlugin()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },

@@ -1,5 +1,8 @@
-// The substitute for the app's own typeface: only the two weights the text styles use.
+import { Capacitor } from '@capacitor/core';
+
+// The substitute for the app's own typeface: only the weights the text styles and buttons use.
 import '@fontsource/archivo/latin-400.css';
+import '@fontsource/archivo/latin-600.css';
 import '@fontsource/archivo/latin-700.css';
 import './theme.css';
 
@@ -12,3 +15,11 @@ export const themeColors = {
   background: '#F2F2F2',
   red: '#CC0000',
 } as const;
+
+// Browsers get the offline app shell; the phone shells already carry the files, and development
+// builds must never be served from a cache.
+if (import.meta.env.PROD && !Capacitor.isNativePlatform() && 'serviceWorker' in navigator) {
+  import('./pwa')
+    .then(({ registerServiceWorker }) => registerServiceWorker())
+    .catch((error: unknown) => console.error('Service worker module failed to load', error));
+}
