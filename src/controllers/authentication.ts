@@ -2,6 +2,9 @@ import type { Auth, AuthCredential, User } from 'firebase/auth';
 
 import { cloud } from '../platform/firebase';
 
+// The screens' e-mail check; they reach it here, beside the account calls it goes with.
+export { EmailValidator } from '../services/email-validator';
+
 /** The outcome of a password-reset request. Never stored. */
 export enum ForgetPasswordResult {
   success = 'success',

@@ -472,6 +472,11 @@ export class MasterController {
     return REMOVED_FROM_GROUP;
   }
 
+  /** Registers the home screen's redraw, which the group operations run after changing the user's groups. */
+  static setRefreshUser(redraw: (() => void) | null): void {
+    Singleton.refreshUser = redraw;
+  }
+
   /** Redraws the open group's directory; a failing redraw is only logged. */
   static refreshGroup(): void {
     try {
