@@ -59,6 +59,9 @@ const pwa = VitePWA({
     navigateFallback: 'index.html',
     navigateFallbackDenylist: cloudRoutes.map((route) => new RegExp(`^${escapeRegExp(route)}`)),
     cleanupOutdatedCaches: true,
+    // What 'autoUpdate' implies only when the plugin injects the registration itself.
+    skipWaiting: true,
+    clientsClaim: true,
   },
 });
 

@@ -15,6 +15,7 @@ export default defineConfig({
             'local-cloud/**/*.test.ts',
             'server/**/*.test.ts',
             'bench/**/*.test.ts',
+            'scripts/**/*.test.ts',
           ],
           testTimeout: 20000,
           hookTimeout: 30000,
