@@ -1,31 +1,48 @@
-import { IonApp, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonApp, IonRouterOutlet } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { useState } from 'react';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
+import './theme';
+
+import { NavigationTracker } from './navigation/navigation';
+import { OverlayHost } from './navigation/overlays';
+import { appRoutes } from './navigation/route-table';
+import { paths } from './navigation/routes';
+import { Widgets } from './widgets/widgets';
 
 export const APP_TITLE = 'NamoVex';
 
-/** Stands in for the splash screen until the route table exists. */
-function FirstPage() {
-  return (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonTitle>{APP_TITLE}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding" />
-    </IonPage>
-  );
+/** Every start goes through the splash screen, which decides the first real screen. */
+function startAtSplash(): void {
+  const { location, history } = window;
+  if (location.pathname !== paths.splash) {
+    history.replaceState(null, '', `${paths.splash}${location.search}${location.hash}`);
+  }
 }
 
-/** The application object: everything the app shows lives inside it. */
+function initializeOnce(): true {
+  document.title = APP_TITLE;
+  document.documentElement.lang = 'en-US';
+  startAtSplash();
+  Widgets.initialize().catch((error: unknown) => console.error('Reading the app version failed', error));
+  return true;
+}
+
+/** The application object: the route table with the splash screen first, and the overlay layer. */
 export function MyApp() {
+  // Before the first control draws: the look and the icon set decide how every control looks.
+  useState(initializeOnce);
   return (
     <IonApp>
-      <FirstPage />
+      <IonReactRouter>
+        <NavigationTracker />
+        <IonRouterOutlet>{appRoutes()}</IonRouterOutlet>
+        <OverlayHost />
+      </IonReactRouter>
     </IonApp>
   );
 }

@@ -1,0 +1,107 @@
+import { IonContent, IonPage } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+
+import { BasicAuth } from '../controllers/authentication';
+import { MasterController } from '../controllers/master-controller';
+import { useNavigation, type Navigation } from '../navigation/navigation';
+import { paths } from '../navigation/routes';
+import { graphic } from '../widgets/widgets';
+
+/** The splash screen stays up at least this long when the user comes from the local cache. */
+const MINIMUM_DISPLAY_US = 1_000_000;
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The version check, started once. A check that fails (the stored version missing or malformed)
+ * counts as current, so the app still starts.
+ */
+function startVersionCheck(): Promise<boolean> {
+  return MasterController.isObsolete().catch((error: unknown) => {
+    console.log('The version check failed; treating this version as current', error);
+    return false;
+  });
+}
+
+/** The first route: decides the first real screen and loads the signed-in user on the way. */
+export function SplashScreenPage() {
+  const navigation = useNavigation();
+  const [versionCheck] = useState(startVersionCheck);
+  const startTime = useRef<number | null>(null);
+  const homeShown = useRef(false);
+  const loading = useRef(false);
+  const latestNavigation = useRef<Navigation>(navigation);
+
+  useEffect(() => {
+    latestNavigation.current = navigation;
+  });
+
+  useEffect(() => {
+    startTime.current ??= Date.now();
+  }, []);
+
+  // One continuation per drawing of the screen; the loading flag lets only the first one work.
+  useEffect(() => {
+    const goHome = () => {
+      console.log('showHome');
+      if (homeShown.current) return;
+      homeShown.current = true;
+      latestNavigation.current.replace('Home');
+    };
+    const showOpening = () => latestNavigation.current.replace(paths.opening, { animated: false });
+
+    const proceed = async (obsolete: boolean) => {
+      if (loading.current) {
+        console.log('Already loading data');
+        return;
+      }
+      loading.current = true;
+      console.log('both are done');
+      const auth = new BasicAuth();
+      const account = auth.getCurrentUser();
+      if (obsolete) {
+        latestNavigation.current.replace(paths.obsoleteVersion);
+        return;
+      }
+      if (!account) {
+        showOpening();
+        return;
+      }
+      try {
+        console.log('MasterController.loadFromLocalStorage');
+        await MasterController.loadFromLocalStorage(auth, account);
+        console.log('MasterController.loadFromLocalStorage.then');
+        const elapsedUs = (Date.now() - (startTime.current ?? Date.now())) * 1000;
+        console.log(`elapsed: ${elapsedUs} µs`);
+        if (elapsedUs <= 999_999) await wait((MINIMUM_DISPLAY_US - elapsedUs) / 1000);
+        goHome();
+      } catch {
+        console.log('MasterController.login');
+        try {
+          await MasterController.login(auth, account, { displayName: account.displayName });
+          console.log('MasterController.login.then');
+          goHome();
+        } catch {
+          console.log('MasterController.login.catchError');
+          MasterController.logout();
+          await auth.signOut().catch((error: unknown) => console.error('Signing out failed', error));
+          showOpening();
+        }
+      }
+    };
+
+    versionCheck.then(proceed).catch((error: unknown) => console.error('Start-up routing failed', error));
+  });
+
+  return (
+    <IonPage className="namovex-splash">
+      <IonContent fullscreen scrollY={false}>
+        <img
+          src={graphic('opening_page_background.png')}
+          alt=""
+          style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
+        />
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,56 @@
+import { IonBackButton, IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import type { ReactNode } from 'react';
+
+import type { PopupMenuItemData } from '../model';
+import { useNavigation } from '../navigation/navigation';
+import { HamburgerMenu } from './HamburgerMenu';
+import { MyPlatformIcons } from './MyPlatformIcons';
+import { IOS_SYSTEM_BLUE, look } from './platform-look';
+import './widgets.css';
+
+export interface CenteredAppBarOptions {
+  /** Menu entries; a non-empty list puts the menu button on the right (unless `trailing` is given). */
+  options?: PopupMenuItemData[];
+  /** Puts a home icon in place of the back control; it closes the current screen. */
+  overrideBackButton?: boolean;
+  /** A control for the right end of the bar; wins over the menu. */
+  trailing?: ReactNode;
+}
+
+export interface CenteredAppBarProps extends CenteredAppBarOptions {
+  title: ReactNode;
+}
+
+/** The platform bar with its title centred, the way back on the left and a menu or control on the right. */
+export function CenteredAppBar({
+  title,
+  options,
+  overrideBackButton = false,
+  trailing,
+}: CenteredAppBarProps) {
+  const navigation = useNavigation();
+  const end =
+    trailing ??
+    (options && options.length > 0 ? <HamburgerMenu options={options} iconColor="white" /> : null);
+  return (
+    <IonHeader className="namovex-app-bar">
+      <IonToolbar color={look.isIOS ? undefined : 'primary'}>
+        <IonButtons slot="start">
+          {overrideBackButton ? (
+            <IonButton aria-label="Home" onClick={() => navigation.pop()}>
+              <IonIcon
+                slot="icon-only"
+                icon={MyPlatformIcons.home}
+                style={{ color: look.isIOS ? IOS_SYSTEM_BLUE : 'white' }}
+              />
+            </IonButton>
+          ) : (
+            <IonBackButton text={look.isIOS ? 'Back' : undefined} />
+          )}
+        </IonButtons>
+        <IonTitle className="namovex-centered-title">{title}</IonTitle>
+        <IonButtons slot="end">{end}</IonButtons>
+      </IonToolbar>
+    </IonHeader>
+  );
+}

@@ -1,0 +1,63 @@
+import { IonAlert } from '@ionic/react';
+
+import { presentAlert, presentOverlay } from '../navigation/overlays';
+import './widgets.css';
+
+export interface ConfirmationDialogProps {
+  message: string;
+  isOpen?: boolean;
+  /** Called once the dialog has closed. */
+  onDidDismiss?: () => void;
+}
+
+/** A platform alert with the message and one "OK" (the iOS default action) that closes it. */
+export function ConfirmationDialog({ message, isOpen = true, onDidDismiss }: ConfirmationDialogProps) {
+  return (
+    <IonAlert
+      isOpen={isOpen}
+      message={message}
+      cssClass="namovex-confirmation-dialog"
+      // The cancel role is what iOS draws as the emphasised default action.
+      buttons={[{ text: 'OK', role: 'cancel' }]}
+      onDidDismiss={() => onDidDismiss?.()}
+    />
+  );
+}
+
+/** Shows a `ConfirmationDialog`; resolves once it has closed. */
+export function showConfirmationDialog(message: string): Promise<void> {
+  return presentOverlay<void>((settle) => (
+    <ConfirmationDialog message={message} onDidDismiss={() => settle()} />
+  ));
+}
+
+export interface YesNoOptions {
+  message: string;
+  /** A title above the message, e.g. "Warning". */
+  header?: string;
+  /** Draws the title in the app's red. */
+  headerInRed?: boolean;
+  /** The affirmative label, "Yes" by default. */
+  yes?: string;
+  /** The declining label, "No" by default; it is the iOS default action and just closes. */
+  no?: string;
+}
+
+/**
+ * A two-button question; resolves true for the affirmative button, false for the other, a backdrop
+ * tap or the going-back action.
+ */
+export async function showYesNoDialog(options: YesNoOptions): Promise<boolean> {
+  const yes = options.yes ?? 'Yes';
+  const no = options.no ?? 'No';
+  const result = await presentAlert({
+    header: options.header,
+    message: options.message,
+    cssClass: options.headerInRed ? 'namovex-warning-dialog' : undefined,
+    buttons: [
+      { text: no, role: 'cancel' },
+      { text: yes, role: 'confirm' },
+    ],
+  });
+  return result.role === 'confirm';
+}

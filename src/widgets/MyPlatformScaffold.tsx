@@ -1,0 +1,82 @@
+import { IonContent, IonPage } from '@ionic/react';
+import { useEffect, useRef, type ReactNode, type UIEvent } from 'react';
+
+import './widgets.css';
+
+export interface TabView {
+  /** The pages, in tab order. */
+  pages: ReactNode[];
+  /** The page shown. */
+  index: number;
+  /** Called when a swipe settles on another page. */
+  onIndexChange?: (index: number) => void;
+}
+
+export interface MyPlatformScaffoldProps {
+  /** The bar, usually `Widgets.centeredAppBar(...)`. */
+  appBar?: ReactNode;
+  /** The body; ignored when a tab view is given. */
+  children?: ReactNode;
+  /** Pages shown side by side, swiped between. */
+  tabView?: TabView;
+  /** A bar under the content (an `IonFooter` or a plain row). */
+  footer?: ReactNode;
+  /** Fills the bottom safe-area inset with the primary colour (under a coloured bottom bar). */
+  bottomBand?: boolean;
+  /** Drawn after the content, over it (a busy veil, a bottom bar). */
+  overlay?: ReactNode;
+  /** Extra class names of the page. */
+  className?: string;
+  /** False leaves the content unscrollable (a screen that lays itself out to the full height). */
+  scrollY?: boolean;
+}
+
+function SwipeTabs({ pages, index, onIndexChange }: TabView) {
+  const strip = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const element = strip.current;
+    if (!element || element.clientWidth === 0) return;
+    const target = index * element.clientWidth;
+    if (Math.abs(element.scrollLeft - target) > 1) element.scrollTo({ left: target, behavior: 'smooth' });
+  }, [index]);
+  const settle = (event: UIEvent<HTMLDivElement>) => {
+    const element = event.currentTarget;
+    if (element.clientWidth === 0) return;
+    const shown = Math.round(element.scrollLeft / element.clientWidth);
+    if (shown !== index && Math.abs(element.scrollLeft - shown * element.clientWidth) < 2)
+      onIndexChange?.(shown);
+  };
+  return (
+    <div className="namovex-swipe-tabs" ref={strip} onScroll={settle}>
+      {pages.map((page, position) => (
+        <div className="namovex-swipe-page" key={position} aria-hidden={position !== index}>
+          {page}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/** A screen: its bar, then the body inside the safe area. */
+export function MyPlatformScaffold({
+  appBar,
+  children,
+  tabView,
+  footer,
+  bottomBand = false,
+  overlay,
+  className,
+  scrollY = true,
+}: MyPlatformScaffoldProps) {
+  return (
+    <IonPage className={className}>
+      {appBar}
+      <IonContent scrollY={tabView ? false : scrollY} className="namovex-scaffold-content">
+        {tabView ? <SwipeTabs {...tabView} /> : children}
+      </IonContent>
+      {footer}
+      {bottomBand && <div className="namovex-bottom-band" />}
+      {overlay}
+    </IonPage>
+  );
+}

@@ -1,0 +1,145 @@
+import { IonIcon, IonInput, IonTextarea } from '@ionic/react';
+import type { CSSProperties, ReactNode, Ref } from 'react';
+
+import { useFormField, type FormFieldState, type FormState, type Validator } from './form';
+import { look } from './platform-look';
+import './widgets.css';
+
+/** Rewrites the text as it is typed (say, to capitals); gets the new and the previous text. */
+export type InputFormatter = (next: string, previous: string) => string;
+
+export type KeyboardKind = 'text' | 'email' | 'number' | 'tel' | 'url' | 'search';
+
+export interface MyPlatformTextFieldProps {
+  /** The field's state; the control keeps its own (empty at start) when none is given. */
+  field?: FormFieldState;
+  /** The form the control's own field joins when `field` is not given. */
+  form?: FormState;
+  label?: string;
+  validator?: Validator;
+  /** The keyboard's action key. */
+  onSubmitted?: (text: string) => void;
+  autocorrect?: boolean;
+  /** Opens the keyboard at once. */
+  autofocus?: boolean;
+  keyboardAction?: 'done' | 'next' | 'go' | 'search' | 'send' | 'enter' | 'previous';
+  keyboardKind?: KeyboardKind;
+  /** Two ways to give the leading icon; the first given wins. */
+  prefixIcon?: string;
+  prefixIconAlt?: string;
+  suffix?: ReactNode;
+  hiddenText?: boolean;
+  maxLines?: number;
+  onChanged?: (text: string) => void;
+  /** Android's border: the underline (default), an outline, or none. iOS draws its rounded box. */
+  border?: 'underline' | 'outline' | 'none';
+  /** Corner radius of the outline, in px. */
+  borderRadius?: number;
+  /** Lets the screen move the focus here (`setFocus()`) or away. */
+  focusRef?: Ref<HTMLIonInputElement>;
+  maxLength?: number;
+  /** CSS margin around the whole field; a number means px on every side. */
+  margin?: number | string;
+  inputFormatters?: InputFormatter[];
+  capitalization?: 'none' | 'sentences' | 'words' | 'characters';
+  suggestions?: boolean;
+  /** Accessible name when there is no label. */
+  ariaLabel?: string;
+  className?: string;
+}
+
+function format(text: string, previous: string, formatters: InputFormatter[] | undefined, max?: number) {
+  let next = text;
+  for (const formatter of formatters ?? []) next = formatter(next, previous);
+  if (max !== undefined && next.length > max) next = next.slice(0, max);
+  return next;
+}
+
+/** A platform text field in a form field, its error message under it. */
+export function MyPlatformTextField({ focusRef, ...props }: MyPlatformTextFieldProps) {
+  const own = useFormField(props.field ? null : (props.form ?? null));
+  const field = props.field ?? own;
+  if (props.validator) field.setValidator(props.validator);
+
+  const onInput = (raw: string, target: HTMLIonInputElement | HTMLIonTextareaElement) => {
+    const text = format(raw, field.value, props.inputFormatters, props.maxLength);
+    if (text !== raw) target.value = text;
+    field.setValue(text);
+    props.onChanged?.(text);
+  };
+
+  const icon = props.prefixIcon ?? props.prefixIconAlt;
+  const ios = look.isIOS;
+  const border = props.border ?? 'underline';
+  const margin = typeof props.margin === 'number' ? `${props.margin}px` : props.margin;
+  const radius =
+    props.borderRadius === undefined
+      ? {}
+      : ({ '--border-radius': `${props.borderRadius}px` } as CSSProperties);
+  const common = {
+    value: field.value,
+    label: ios ? undefined : props.label,
+    labelPlacement: ios ? undefined : ('floating' as const),
+    placeholder: ios ? props.label : undefined,
+    maxlength: props.maxLength,
+    autocapitalize: props.capitalization === 'characters' ? 'characters' : (props.capitalization ?? 'none'),
+    autocorrect: props.autocorrect ?? true,
+    spellcheck: props.suggestions ?? true,
+    autofocus: props.autofocus,
+    enterkeyhint: props.keyboardAction,
+    fill: ios || border === 'outline' ? ('outline' as const) : undefined,
+    'aria-label': props.ariaLabel ?? props.label,
+    style: radius,
+  };
+  const slots = (
+    <>
+      {icon && <IonIcon slot="start" icon={icon} aria-hidden="true" className="namovex-field-prefix" />}
+      {props.suffix && (
+        <span slot="end" className="namovex-field-suffix">
+          {props.suffix}
+        </span>
+      )}
+    </>
+  );
+  const classes = [
+    'namovex-text-field',
+    ios ? 'namovex-text-field-ios' : 'namovex-text-field-md',
+    border === 'none' && !ios ? 'namovex-text-field-borderless' : '',
+    props.className ?? '',
+  ]
+    .filter(Boolean)
+    .join(' ');
+
+  return (
+    <div className={classes} style={{ margin }}>
+      {(props.maxLines ?? 1) > 1 ? (
+        <IonTextarea
+          {...common}
+          rows={1}
+          autoGrow
+          onIonInput={(event) => onInput(event.detail.value ?? '', event.target)}
+        >
+          {slots}
+        </IonTextarea>
+      ) : (
+        <IonInput
+          {...common}
+          ref={focusRef}
+          type={props.hiddenText ? 'password' : (props.keyboardKind ?? 'text')}
+          inputmode={props.keyboardKind === 'number' ? 'numeric' : undefined}
+          onIonInput={(event) => onInput(event.detail.value ?? '', event.target)}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter') props.onSubmitted?.(field.value);
+          }}
+        >
+          {slots}
+        </IonInput>
+      )}
+      {field.error !== null && (
+        <div className="text-body-medium namovex-field-error" role="alert">
+          {field.error}
+        </div>
+      )}
+    </div>
+  );
+}
