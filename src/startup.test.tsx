@@ -1,4 +1,5 @@
-import { screen, waitFor } from '@testing-library/react';
+import { Capacitor } from '@capacitor/core';
+import { waitFor } from '@testing-library/react';
 import type { Device } from './platform/device/device.port';
 import { MemoryDevice } from './platform/device/memory-device.adapter';
 import { LocalStorage } from './services/local-storage';
@@ -10,10 +11,16 @@ const mocks = vi.hoisted(() => ({
   adapters: { device: null as unknown as Device, openDatabase: vi.fn() },
 }));
 
-vi.mock('./platform/firebase', () => ({ initializeCloudServices: mocks.initializeCloudServices }));
+vi.mock('./platform/firebase', () => ({
+  initializeCloudServices: mocks.initializeCloudServices,
+  cloud: () => ({ auth: { currentUser: null } }),
+}));
 vi.mock('./platform/adapters', () => ({ platformAdapters: () => mocks.adapters }));
 
 let device: MemoryDevice;
+
+/** The first screen, the splash screen, is on show. */
+const splashShown = () => waitFor(() => expect(document.querySelector('.namovex-splash')).not.toBeNull());
 
 function deferred() {
   let resolve!: () => void;
@@ -55,7 +62,9 @@ describe('main', () => {
     await started;
     expect(LocalStorage.initialize).toHaveBeenCalledWith(mocks.adapters.openDatabase);
     expect(device.orientation.calls).toEqual(['lockPortrait']);
-    expect(await screen.findByText('NamoVex')).toBeInTheDocument();
+    await splashShown();
+    expect(document.title).toBe('NamoVex');
+    expect(mocks.initializeCloudServices).toHaveBeenCalledWith({ firebaseOptions: null });
     await waitFor(() => expect(Singleton.backFacingCamera?.id).toBe('b'));
   });
 
@@ -74,13 +83,29 @@ describe('main', () => {
     expect(document.getElementById('root')).toBeEmptyDOMElement();
   });
 
+  it('stops before the cloud step on a platform without a cloud configuration', async () => {
+    vi.spyOn(Capacitor, 'getPlatform').mockReturnValue('electron');
+    mocks.initializeCloudServices.mockClear();
+
+    await expect(main()).resolves.toBeUndefined();
+    expect(mocks.initializeCloudServices).not.toHaveBeenCalled();
+    expect(console.error).toHaveBeenCalledWith(
+      expect.any(String),
+      expect.objectContaining({
+        code: 'unsupported-platform',
+        message: expect.stringContaining('"electron"'),
+      }),
+    );
+    expect(document.getElementById('root')).toBeEmptyDOMElement();
+  });
+
   it('runs the app although camera discovery and the database fail in the background', async () => {
     mocks.initializeCloudServices.mockResolvedValue();
     mocks.adapters.device = new MemoryDevice({ cameraError: new Error('no cameras') });
     vi.mocked(LocalStorage.initialize).mockRejectedValue(new Error('disk full'));
 
     await main();
-    expect(await screen.findByText('NamoVex')).toBeInTheDocument();
+    await splashShown();
     await waitFor(() => {
       expect(console.error).toHaveBeenCalledWith('Camera discovery failed', expect.any(Error));
       expect(console.error).toHaveBeenCalledWith('The local database could not be opened', expect.any(Error));

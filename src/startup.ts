@@ -6,6 +6,7 @@ import { MyApp } from './App';
 import { ContactsController } from './controllers/contacts-controller';
 import { setGoogleSignInClient } from './controllers/google-sign-in';
 import { MasterController } from './controllers/master-controller';
+import { DefaultFirebaseOptions } from './firebase-options';
 import { platformAdapters, type PlatformAdapters } from './platform/adapters';
 import type { Device } from './platform/device/device.port';
 import { initializeCloudServices } from './platform/firebase';
@@ -31,7 +32,7 @@ async function bindPlatform(): Promise<PlatformAdapters> {
 /** True once the cloud clients are ready; false (logged) when they cannot be, which ends start-up. */
 async function initializeCloud(): Promise<boolean> {
   try {
-    await initializeCloudServices();
+    await initializeCloudServices({ firebaseOptions: DefaultFirebaseOptions.currentPlatform });
     installPhotoHooks();
     MasterController.installHooks();
     return true;
