@@ -87,10 +87,25 @@ function follow(info: RouteInfo): void {
   for (const listener of stackListeners) listener();
 }
 
+// A screen that may not be left (the obsolete-version notice): any route away from it comes back.
+let lockedPath: string | null = null;
+
+/** Keeps the app on this path whatever navigates away; the returned function lifts the lock. */
+export function lockNavigationAt(path: string): () => void {
+  lockedPath = path;
+  return () => {
+    if (lockedPath === path) lockedPath = null;
+  };
+}
+
 /** Keeps the stack mirror in step with the router; the application object renders one. */
 export function NavigationTracker() {
-  const { routeInfo } = useIonRouter();
-  useLayoutEffect(() => follow(routeInfo), [routeInfo]);
+  const router = useIonRouter();
+  const { routeInfo } = router;
+  useLayoutEffect(() => {
+    follow(routeInfo);
+    if (lockedPath !== null && routeInfo.pathname !== lockedPath) router.navigateRoot(lockedPath);
+  }, [routeInfo, router]);
   return null;
 }
 

@@ -5,9 +5,14 @@ import type {
   ConnectionType,
   ConnectivityService,
   Device,
+  DeviceInfoService,
+  EmailComposerService,
+  EmailDraft,
   HapticsService,
   OrientationService,
+  UrlOpenerService,
 } from './device.port';
+import { isWebAddress, mailtoLink } from './mail-links';
 import { listMediaCameras } from './media-cameras';
 
 /*
@@ -62,6 +67,35 @@ class CapacitorAppInfo implements AppInfoService {
   }
 }
 
+class CapacitorDeviceInfo implements DeviceInfoService {
+  async systemVersion(): Promise<string> {
+    const { Device } = await import('@capacitor/device');
+    const info = await Device.getInfo();
+    if (info.platform === 'android' && info.androidSDKVersion !== undefined)
+      return String(info.androidSDKVersion);
+    return info.osVersion;
+  }
+}
+
+class CapacitorEmailComposer implements EmailComposerService {
+  // The WebView hands a mailto link to the system, which opens the user's mail application.
+  async compose(draft: EmailDraft): Promise<void> {
+    window.open(mailtoLink(draft), '_system');
+  }
+}
+
+class CapacitorUrlOpener implements UrlOpenerService {
+  async canOpen(url: string): Promise<boolean> {
+    return isWebAddress(url);
+  }
+
+  // "_system" leaves the app for the phone's own browser instead of navigating the WebView.
+  async openInBrowser(url: string): Promise<void> {
+    if (!isWebAddress(url)) throw new Error('Only web addresses can be opened');
+    window.open(url, '_system');
+  }
+}
+
 /** The device services of Android and iOS phones. */
 export class CapacitorDevice implements Device {
   readonly cameras = new CapacitorCameras();
@@ -69,4 +103,7 @@ export class CapacitorDevice implements Device {
   readonly orientation = new CapacitorOrientation();
   readonly connectivity = new CapacitorConnectivity();
   readonly appInfo = new CapacitorAppInfo();
+  readonly deviceInfo = new CapacitorDeviceInfo();
+  readonly email = new CapacitorEmailComposer();
+  readonly urls = new CapacitorUrlOpener();
 }

@@ -77,6 +77,47 @@ export interface AppInfoService {
   version(): Promise<string>;
 }
 
+/** The operating system the application runs on. */
+export interface DeviceInfoService {
+  /**
+   * The system's version as text: on iOS the system version ("15.2"); on Android the SDK level
+   * ("30"); in a browser the version of the system it reports, or the empty string when it reports
+   * none. Rejects only when the platform's own query fails.
+   */
+  systemVersion(): Promise<string>;
+}
+
+/** An e-mail the user finishes and sends (or discards) in their mail application. */
+export interface EmailDraft {
+  subject: string;
+  /** Addresses for "To"; may be empty. */
+  recipients: string[];
+  /** Copy recipients; may be empty. */
+  cc: string[];
+  /** Blind-copy recipients; may be empty. */
+  bcc: string[];
+  body: string;
+  /** Whether `body` is HTML. Composers that take plain text only get the text as it stands. */
+  isHtml: boolean;
+}
+
+/** The phone's e-mail composer. */
+export interface EmailComposerService {
+  /**
+   * Opens the mail application with the draft filled in. Resolves once it has been handed over;
+   * nothing is known of whether the user sends it. Rejects when no composer can be opened.
+   */
+  compose(draft: EmailDraft): Promise<void>;
+}
+
+/** Opens web addresses outside the application. */
+export interface UrlOpenerService {
+  /** Whether the address can be opened here: an absolute http or https address. Never rejects. */
+  canOpen(url: string): Promise<boolean>;
+  /** Opens the address in the phone's browser. Rejects when it cannot be opened. */
+  openInBrowser(url: string): Promise<void>;
+}
+
 /** Every phone service the application uses, chosen once at start-up for the running platform. */
 export interface Device {
   /** Camera discovery. */
@@ -89,4 +130,10 @@ export interface Device {
   readonly connectivity: ConnectivityService;
   /** The installed application's version. */
   readonly appInfo: AppInfoService;
+  /** The operating system's version. */
+  readonly deviceInfo: DeviceInfoService;
+  /** The e-mail composer. */
+  readonly email: EmailComposerService;
+  /** The browser, for web addresses. */
+  readonly urls: UrlOpenerService;
 }

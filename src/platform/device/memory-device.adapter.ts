@@ -5,8 +5,12 @@ import type {
   ConnectionType,
   ConnectivityService,
   Device,
+  DeviceInfoService,
+  EmailComposerService,
+  EmailDraft,
   HapticsService,
   OrientationService,
+  UrlOpenerService,
 } from './device.port';
 
 /** What a test device offers. */
@@ -19,6 +23,10 @@ export interface MemoryDeviceOptions {
   connectionType?: ConnectionType;
   /** The installed version reported at first; "1.0.0" by default. */
   version?: string;
+  /** The system version reported at first; "17.0" by default. */
+  systemVersion?: string;
+  /** Which addresses `canOpen` accepts; every one by default. */
+  canOpen?: (url: string) => boolean;
 }
 
 class MemoryCameras implements CameraService {
@@ -74,6 +82,44 @@ class MemoryAppInfo implements AppInfoService {
   }
 }
 
+class MemoryDeviceInfo implements DeviceInfoService {
+  /** What `systemVersion` answers; tests change it to play another system. */
+  version: string;
+
+  constructor(version: string) {
+    this.version = version;
+  }
+
+  async systemVersion(): Promise<string> {
+    return this.version;
+  }
+}
+
+class MemoryEmailComposer implements EmailComposerService {
+  /** Every draft handed over, in order. */
+  readonly drafts: EmailDraft[] = [];
+
+  async compose(draft: EmailDraft): Promise<void> {
+    this.drafts.push({ ...draft, recipients: [...draft.recipients], cc: [...draft.cc], bcc: [...draft.bcc] });
+  }
+}
+
+class MemoryUrlOpener implements UrlOpenerService {
+  /** Every address opened, in order. */
+  readonly opened: string[] = [];
+
+  constructor(private readonly accepts: (url: string) => boolean) {}
+
+  async canOpen(url: string): Promise<boolean> {
+    return this.accepts(url);
+  }
+
+  async openInBrowser(url: string): Promise<void> {
+    if (!this.accepts(url)) throw new Error(`Cannot open ${url}`);
+    this.opened.push(url);
+  }
+}
+
 /**
  * A device for tests: configurable cameras, connection type and version, and a record of every haptic
  * and orientation request.
@@ -84,8 +130,13 @@ export class MemoryDevice implements Device {
   readonly orientation = new MemoryOrientation();
   readonly connectivity: MemoryConnectivity;
   readonly appInfo: MemoryAppInfo;
+  readonly deviceInfo: MemoryDeviceInfo;
+  readonly email = new MemoryEmailComposer();
+  readonly urls: MemoryUrlOpener;
 
   constructor(options: MemoryDeviceOptions = {}) {
+    this.deviceInfo = new MemoryDeviceInfo(options.systemVersion ?? '17.0');
+    this.urls = new MemoryUrlOpener(options.canOpen ?? (() => true));
     this.cameras = new MemoryCameras(options);
     this.connectivity = new MemoryConnectivity(options.connectionType ?? 'wifi');
     this.appInfo = new MemoryAppInfo(options.version ?? '1.0.0');

@@ -6,9 +6,14 @@ import type {
   ConnectionType,
   ConnectivityService,
   Device,
+  DeviceInfoService,
+  EmailComposerService,
+  EmailDraft,
   HapticsService,
   OrientationService,
+  UrlOpenerService,
 } from './device.port';
+import { isWebAddress, mailtoLink, systemVersionFromUserAgent } from './mail-links';
 import { listMediaCameras } from './media-cameras';
 
 /** How long one heavy impact buzzes where only the vibration motor is available. */
@@ -71,6 +76,30 @@ class WebAppInfo implements AppInfoService {
   }
 }
 
+class WebDeviceInfo implements DeviceInfoService {
+  async systemVersion(): Promise<string> {
+    return systemVersionFromUserAgent(globalThis.navigator?.userAgent ?? '');
+  }
+}
+
+class WebEmailComposer implements EmailComposerService {
+  // The browser hands a mailto link to the user's mail application; the page itself stays.
+  async compose(draft: EmailDraft): Promise<void> {
+    window.location.assign(mailtoLink(draft));
+  }
+}
+
+class WebUrlOpener implements UrlOpenerService {
+  async canOpen(url: string): Promise<boolean> {
+    return isWebAddress(url);
+  }
+
+  async openInBrowser(url: string): Promise<void> {
+    if (!isWebAddress(url)) throw new Error('Only web addresses can be opened');
+    window.open(url, '_blank', 'noopener');
+  }
+}
+
 /** The device services of a browser. */
 export class WebDevice implements Device {
   readonly cameras = new WebCameras();
@@ -78,4 +107,7 @@ export class WebDevice implements Device {
   readonly orientation = new WebOrientation();
   readonly connectivity = new WebConnectivity();
   readonly appInfo = new WebAppInfo();
+  readonly deviceInfo = new WebDeviceInfo();
+  readonly email = new WebEmailComposer();
+  readonly urls = new WebUrlOpener();
 }

@@ -1,0 +1,48 @@
+import { AboutController } from '../controllers/about-controller';
+import { MyPlatformRaisedButton } from '../widgets/MyPlatformRaisedButton';
+import { MyPlatformScaffold } from '../widgets/MyPlatformScaffold';
+import { Salt } from '../widgets/Salt';
+import { Widgets } from '../widgets/widgets';
+import { showAboutDialog } from './AboutDialog';
+import { InfoStrings } from './info-strings';
+import './info-pages.css';
+
+const logged = (what: string) => (error: unknown) => console.error(`${what} failed`, error);
+
+function openPolicy(url: string): void {
+  AboutController.openIfPossible(url).catch(logged(`Opening ${url}`));
+}
+
+/** Who we are, how to reach us, and the licences and policies. */
+export function AboutUsPage() {
+  const whiteButton = (label: string, onClick: () => void) => (
+    <MyPlatformRaisedButton
+      color="#ffffff"
+      className="namovex-white-button about-white-button"
+      onClick={onClick}
+    >
+      {label}
+    </MyPlatformRaisedButton>
+  );
+  return (
+    <MyPlatformScaffold appBar={Widgets.centeredAppBar(InfoStrings.aboutTitle)} className="about-page">
+      <Salt />
+      <div className="info-column about-column">
+        {Widgets.icon()}
+        <div className="text-title-large">{InfoStrings.since}</div>
+        <MyPlatformRaisedButton
+          onClick={() =>
+            AboutController.composeFeedbackEmail(Widgets.isIOS).catch(logged('The feedback e-mail'))
+          }
+        >
+          {InfoStrings.contactUs}
+        </MyPlatformRaisedButton>
+        {whiteButton(InfoStrings.licensingInfo, () => {
+          showAboutDialog().catch(logged('The about dialog'));
+        })}
+        {whiteButton(InfoStrings.termsOfService, () => openPolicy(AboutController.termsUrl))}
+        {whiteButton(InfoStrings.privacyPolicy, () => openPolicy(AboutController.privacyUrl))}
+      </div>
+    </MyPlatformScaffold>
+  );
+}

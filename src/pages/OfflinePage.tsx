@@ -1,0 +1,20 @@
+import { MyPlatformScaffold } from '../widgets/MyPlatformScaffold';
+import { Salt } from '../widgets/Salt';
+import { Widgets } from '../widgets/widgets';
+import { InfoStrings } from './info-strings';
+import './info-pages.css';
+
+/** Shown when an action needs the network and the phone has none; left with the way back. */
+export function OfflinePage() {
+  return (
+    <MyPlatformScaffold appBar={Widgets.centeredAppBar('')} className="offline-page">
+      <Salt />
+      <div className="info-column offline-column">
+        {Widgets.owl()}
+        <div className="text-headline-medium">{InfoStrings.uhOh}</div>
+        <div className="text-title-large">{InfoStrings.offline}</div>
+        <div className="text-body-large">{InfoStrings.checkConnectivity}</div>
+      </div>
+    </MyPlatformScaffold>
+  );
+}

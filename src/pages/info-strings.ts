@@ -1,0 +1,20 @@
+/** Texts of the about, offline, obsolete-version and banned screens. */
+export const InfoStrings = {
+  aboutTitle: 'About Us',
+  since: 'Since 2020',
+  contactUs: 'Contact Us',
+  licensingInfo: 'Licensing Info',
+  termsOfService: 'Terms of Service',
+  privacyPolicy: 'Privacy Policy',
+  appName: 'NamoVex',
+  viewLicenses: 'View licenses',
+  close: 'Close',
+  licenses: 'Licenses',
+  licensesUnavailable: 'The licence list could not be loaded.',
+  uhOh: 'Uh Oh',
+  offline: 'You appear to be offline.',
+  checkConnectivity: 'Please check your connectivity and try again.',
+  obsolete: 'It looks like your version is obsolete. Please download the next version.',
+  banned: 'You have been banned from this group',
+  goHome: 'Go Home',
+} as const;
