@@ -1,0 +1,202 @@
+/**
+ * The local-cache bench: caches and reads back large groups through LocalStorage on better-sqlite3 (a
+ * temp file) and on SQLite WASM in Chromium (the harness's bench page), each beside its raw floor.
+ */
+import { spawn, execSync, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser } from '@playwright/test';
+import { openNodeDatabase } from '../src/platform/sql/node-sqlite.node.js';
+import type { BenchPart } from './bench-part';
+import {
+  DEFAULT_LOCAL_CACHE_OPTIONS,
+  runLocalCacheBench,
+  type LocalCacheBenchWindow,
+  type LocalCacheFigure,
+  type LocalCacheOptions,
+} from './local-cache-workload';
+
+/**
+ * Stands in for Vite's dev client on the bench page: a source file saved during a run must not reload
+ * the page half-way through its measurements.
+ */
+const QUIET_VITE_CLIENT = `
+const hot = { data: {}, accept() {}, acceptExports() {}, dispose() {}, prune() {}, decline() {},
+  invalidate() {}, on() {}, off() {}, send() {} };
+export const createHotContext = () => hot;
+export const injectQuery = (url) => url;
+export const updateStyle = () => {};
+export const removeStyle = () => {};
+export class ErrorOverlay extends HTMLElement {}
+`;
+
+/** The browser run stops by itself after this long, whatever the page does. */
+const BROWSER_DEADLINE_MS = 30 * 60_000;
+
+type Row = LocalCacheFigure & { engine: string };
+
+export async function runNode(options: LocalCacheOptions): Promise<LocalCacheFigure[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'namovex-bench-'));
+  const removeDir = () => rmSync(dir, { recursive: true, force: true });
+  // Interrupted, the bench still leaves no file behind.
+  const onSignal = (signal: NodeJS.Signals) => {
+    removeDir();
+    process.kill(process.pid, signal);
+  };
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
+  try {
+    return await runLocalCacheBench(openNodeDatabase(join(dir, 'namovex.db')), options);
+  } finally {
+    process.off('SIGINT', onSignal);
+    process.off('SIGTERM', onSignal);
+    removeDir();
+  }
+}
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    return execSync('command -v chromium', { shell: '/bin/sh', encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('No Chromium: set CHROMIUM_PATH or put chromium on PATH');
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject()));
+    });
+  });
+}
+
+async function startHarness(port: number): Promise<{ server: ChildProcess; output: () => string }> {
+  const server = spawn(
+    process.execPath,
+    [
+      'node_modules/vite/bin/vite.js',
+      '--config',
+      'vite.harness.config.ts',
+      '--host',
+      '127.0.0.1',
+      '--port',
+      String(port),
+      '--strictPort',
+    ],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let text = '';
+  server.stdout?.on('data', (chunk: Buffer) => (text += chunk.toString()));
+  server.stderr?.on('data', (chunk: Buffer) => (text += chunk.toString()));
+  const output = () => text;
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    if (server.exitCode !== null) throw new Error(`The harness server stopped:\n${output()}`);
+    try {
+      if ((await fetch(`http://127.0.0.1:${port}/bench.html`)).ok) return { server, output };
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  await stop(server);
+  throw new Error(`The harness server did not answer within a minute:\n${output()}`);
+}
+
+async function stop(server: ChildProcess): Promise<void> {
+  if (server.exitCode !== null || server.signalCode !== null) return;
+  const exited = once(server, 'exit');
+  server.kill('SIGTERM');
+  const timer = setTimeout(() => server.kill('SIGKILL'), 5_000);
+  await exited;
+  clearTimeout(timer);
+}
+
+export async function runWasm(options: LocalCacheOptions): Promise<LocalCacheFigure[]> {
+  const executablePath = chromiumPath();
+  const port = await freePort();
+  const harness = await startHarness(port);
+  let browser: Browser | null = null;
+  let deadline: NodeJS.Timeout | undefined;
+  const events: string[] = [];
+  try {
+    browser = await chromium.launch({ executablePath });
+    const page = await browser.newPage();
+    await page.route('**/@vite/client', (route) =>
+      route.fulfill({ contentType: 'text/javascript', body: QUIET_VITE_CLIENT }),
+    );
+    page.on('crash', () => events.push('page crashed'));
+    page.on('framenavigated', (frame) => events.push(`navigated to ${frame.url()}`));
+    page.on('pageerror', (error) => events.push(`page error: ${error.message}`));
+    page.on('console', (message) => events.push(`console: ${message.text()}`));
+    await page.goto(`http://127.0.0.1:${port}/bench.html`);
+    await page.waitForFunction(() => (window as Window & LocalCacheBenchWindow).namovexBench !== undefined);
+    const run = page.evaluate(
+      (settings) => (window as Window & LocalCacheBenchWindow).namovexBench!.localCache(settings),
+      options,
+    );
+    const timeout = new Promise<never>((_, reject) => {
+      deadline = setTimeout(() => reject(new Error('The browser run took too long')), BROWSER_DEADLINE_MS);
+    });
+    return await Promise.race([run, timeout]);
+  } catch (error) {
+    console.log(`Harness server:\n${harness.output()}\nPage:\n${events.join('\n')}`);
+    throw error;
+  } finally {
+    clearTimeout(deadline);
+    await browser?.close().catch((error: unknown) => console.log('Closing Chromium failed', error));
+    await stop(harness.server);
+  }
+}
+
+function table(rows: Row[]): string {
+  const header = ['engine', 'step', 'rows', 'LocalStorage ms', 'raw batch ms', 'ratio'];
+  const cells = rows.map((row) => [
+    row.engine,
+    row.step,
+    row.rows,
+    row.ms.toFixed(1),
+    row.floorMs.toFixed(1),
+    `${(row.ms / row.floorMs).toFixed(2)}x`,
+  ]);
+  const widths = header.map((title, i) => Math.max(title.length, ...cells.map((line) => line[i].length)));
+  const right = new Set([3, 4, 5]);
+  const format = (line: string[]) =>
+    line.map((cell, i) => (right.has(i) ? cell.padStart(widths[i]) : cell.padEnd(widths[i]))).join(' | ');
+  return [format(header), widths.map((w) => '-'.repeat(w)).join('-|-'), ...cells.map(format)].join('\n');
+}
+
+const part: BenchPart = {
+  name: 'local-cache',
+  async run() {
+    const nodeOptions = DEFAULT_LOCAL_CACHE_OPTIONS;
+    // Reading 30 groups takes minutes on WASM (the member join scans every group), so one run there.
+    const wasmOptions = { ...nodeOptions, runs: { ...nodeOptions.runs, readAll: 1 } };
+    const runs = (o: LocalCacheOptions) => `${o.runs.write} / ${o.runs.readOne} / ${o.runs.readAll}`;
+    console.log(
+      `Medians of ${runs(nodeOptions)} runs on node and ${runs(wasmOptions)} on wasm. The raw batch writes ` +
+        'the same rows in one transaction and sends the same SELECTs at once, undecoded.',
+    );
+    const rows: Row[] = [];
+    console.log('node (better-sqlite3, temp file) ...');
+    for (const figure of await runNode(nodeOptions)) rows.push({ engine: 'node', ...figure });
+    console.log('wasm (SQLite WASM, opfs-sahpool, Chromium) ...');
+    let failure: unknown = null;
+    try {
+      for (const figure of await runWasm(wasmOptions)) rows.push({ engine: 'wasm', ...figure });
+    } catch (error) {
+      failure = error;
+    }
+    console.log(`\n${table(rows)}`);
+    if (failure) throw failure;
+  },
+};
+
+export default part;
