@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
@@ -23,11 +24,22 @@ export default defineConfig({
       },
       {
         extends: true,
+        // Ionic's components come from @lit/react, whose Node build never attaches event listeners
+        // (onIonInput, onIonChange): component tests need its browser build.
+        resolve: {
+          alias: [
+            {
+              find: /^@lit\/react$/,
+              replacement: fileURLToPath(new URL('./node_modules/@lit/react/index.js', import.meta.url)),
+            },
+          ],
+        },
         test: {
           name: 'dom',
           environment: 'jsdom',
           include: ['src/**/*.test.tsx'],
           setupFiles: ['src/test/setup-dom.ts'],
+          server: { deps: { inline: ['@ionic/react', '@stencil/react-output-target'] } },
         },
       },
     ],

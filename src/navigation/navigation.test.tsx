@@ -5,6 +5,7 @@ import { useEffect } from 'react';
 import { Route } from 'react-router-dom';
 
 import {
+  lockNavigationAt,
   NavigationTracker,
   RoutedPage,
   stackPaths,
@@ -89,6 +90,19 @@ describe('useNavigation', () => {
     await go(() => navigation.push('/c'), ['/home', '/a', '/b', '/c']);
     await go(() => navigation.pushAboveHome('/d'), ['/home', '/d']);
     await go(() => navigation.popToHome(), ['/home']);
+  });
+
+  it('keeps a locked screen on show whatever navigates away from it', async () => {
+    await renderApp();
+    await go(() => navigation.replace('/d'), ['/d']);
+    const unlock = lockNavigationAt('/d');
+    try {
+      await navigation.push('/a');
+      await waitFor(() => expect(window.location.pathname).toBe('/d'));
+      await waitFor(() => expect(stackPaths()).toEqual(['/d']));
+    } finally {
+      unlock();
+    }
   });
 
   it('gives back the value a modal screen closes with', async () => {

@@ -1,0 +1,129 @@
+import { act, render } from '@testing-library/react';
+
+import { BasicAuth } from '../controllers/authentication';
+import { MasterController } from '../controllers/master-controller';
+import { paths } from '../navigation/routes';
+import { SplashScreenPage } from './SplashScreenPage';
+
+const navigation = vi.hoisted(() => ({ replace: vi.fn() }));
+vi.mock('../navigation/navigation', () => ({ useNavigation: () => navigation }));
+vi.mock('../platform/firebase', () => ({ cloud: () => ({ auth: {} }) }));
+
+const account = { uid: 'user-1', email: 'robin@example.com', displayName: 'Robin Carter' };
+
+/** Resolves after the given time on the fake clock. */
+const after = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+let logs: string[];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  logs = [];
+  vi.spyOn(console, 'log').mockImplementation((line: unknown) => logs.push(String(line)));
+  vi.spyOn(MasterController, 'isObsolete').mockResolvedValue(false);
+  vi.spyOn(BasicAuth.prototype, 'getCurrentUser').mockReturnValue(account as never);
+  vi.spyOn(BasicAuth.prototype, 'signOut').mockResolvedValue();
+  vi.spyOn(MasterController, 'loadFromLocalStorage').mockResolvedValue();
+  vi.spyOn(MasterController, 'login').mockResolvedValue();
+  vi.spyOn(MasterController, 'logout').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  navigation.replace.mockReset();
+});
+
+async function start() {
+  const view = render(<SplashScreenPage />);
+  await act(() => vi.advanceTimersByTimeAsync(0));
+  return view;
+}
+
+describe('SplashScreenPage', () => {
+  it('shows the obsolete-version page and loads nothing for an obsolete version', async () => {
+    vi.mocked(MasterController.isObsolete).mockResolvedValue(true);
+    await start();
+    expect(navigation.replace.mock.calls).toEqual([[paths.obsoleteVersion]]);
+    expect(MasterController.loadFromLocalStorage).not.toHaveBeenCalled();
+    expect(MasterController.login).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['no account is signed in', () => vi.mocked(BasicAuth.prototype.getCurrentUser).mockReturnValue(null)],
+    [
+      'the version check fails and no account is signed in',
+      () => {
+        vi.mocked(MasterController.isObsolete).mockRejectedValue(
+          new Error('misc/obsolete_version is missing'),
+        );
+        vi.mocked(BasicAuth.prototype.getCurrentUser).mockReturnValue(null);
+      },
+    ],
+  ])('shows the opening page without a transition when %s', async (_case, arrange) => {
+    arrange();
+    await start();
+    expect(navigation.replace.mock.calls).toEqual([[paths.opening, { animated: false }]]);
+    expect(MasterController.loadFromLocalStorage).not.toHaveBeenCalled();
+  });
+
+  it('moves on as if current when the version check fails', async () => {
+    vi.mocked(MasterController.isObsolete).mockRejectedValue(new Error('invalid-version'));
+    await start();
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(navigation.replace.mock.calls).toEqual([['Home']]);
+  });
+
+  it.each([
+    [300, 1000],
+    [1200, 1200],
+  ])('after a local load of %i ms goes home at %i ms', async (loadMs, homeAt) => {
+    vi.mocked(MasterController.loadFromLocalStorage).mockImplementation(() => after(loadMs));
+    await start();
+    await act(() => vi.advanceTimersByTimeAsync(homeAt - 1));
+    expect(navigation.replace).not.toHaveBeenCalled();
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(navigation.replace.mock.calls).toEqual([['Home']]);
+    expect(MasterController.login).not.toHaveBeenCalled();
+    expect(logs).toEqual(
+      expect.arrayContaining([
+        'both are done',
+        'MasterController.loadFromLocalStorage',
+        'MasterController.loadFromLocalStorage.then',
+        'showHome',
+      ]),
+    );
+  });
+
+  it('logs in from the cloud when the local cache has no user, and goes home without waiting', async () => {
+    vi.mocked(MasterController.loadFromLocalStorage).mockRejectedValue(new Error('no user in the cache'));
+    await start();
+    expect(MasterController.login).toHaveBeenCalledWith(expect.any(BasicAuth), account, {
+      displayName: 'Robin Carter',
+    });
+    expect(navigation.replace.mock.calls).toEqual([['Home']]);
+    expect(logs).toEqual(expect.arrayContaining(['MasterController.login', 'MasterController.login.then']));
+  });
+
+  it('logs out, signs out and shows the opening page when the cloud login fails too', async () => {
+    vi.mocked(MasterController.loadFromLocalStorage).mockRejectedValue(new Error('no user in the cache'));
+    vi.mocked(MasterController.login).mockRejectedValue(new Error('offline'));
+    await start();
+    expect(MasterController.logout).toHaveBeenCalledTimes(1);
+    expect(BasicAuth.prototype.signOut).toHaveBeenCalledTimes(1);
+    expect(navigation.replace.mock.calls).toEqual([[paths.opening, { animated: false }]]);
+    expect(logs).toContain('MasterController.login.catchError');
+  });
+
+  it('runs the loading once however often it is drawn again', async () => {
+    vi.mocked(MasterController.loadFromLocalStorage).mockImplementation(() => after(500));
+    const view = await start();
+    view.rerender(<SplashScreenPage />);
+    view.rerender(<SplashScreenPage />);
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(MasterController.isObsolete).toHaveBeenCalledTimes(1);
+    expect(MasterController.loadFromLocalStorage).toHaveBeenCalledTimes(1);
+    expect(navigation.replace.mock.calls).toEqual([['Home']]);
+    expect(logs.filter((line) => line === 'Already loading data')).toHaveLength(2);
+  });
+});

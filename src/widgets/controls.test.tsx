@@ -1,0 +1,91 @@
+import { IonButton } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { act, render, screen, waitFor } from '@testing-library/react';
+import type { ReactElement } from 'react';
+
+import { PopupMenuItemData } from '../model';
+import { OverlayHost, presentOverlay } from '../navigation/overlays';
+import { ConfirmationDialog, showConfirmationDialog } from './ConfirmationDialog';
+import { Widgets } from './widgets';
+
+const menu = [new PopupMenuItemData({ label: 'About Us' })];
+/** An Ionic button by its accessible name, which Ionic moves from the host to its inner button. */
+const button = (name: string) =>
+  [...document.querySelectorAll('ion-button')].find(
+    (host) =>
+      (host.getAttribute('aria-label') ??
+        host.shadowRoot?.querySelector('button')?.getAttribute('aria-label')) === name,
+  ) ?? null;
+
+const inRouter = (element: ReactElement) => render(<IonReactRouter>{element}</IonReactRouter>);
+
+describe('Widgets.centeredAppBar', () => {
+  it.each([
+    ['no options', {}, false],
+    ['an empty options list', { options: [] }, false],
+    ['menu entries', { options: menu }, true],
+  ])('with %s shows the menu button: %s', async (_case, options, shown) => {
+    inRouter(Widgets.centeredAppBar('Title', options));
+    expect(await screen.findByText('Title')).toBeInTheDocument();
+    expect(button('Menu') !== null).toBe(shown);
+  });
+
+  it('puts a trailing control in place of the menu, and the home control in place of the back one', async () => {
+    inRouter(
+      Widgets.centeredAppBar('Title', {
+        options: menu,
+        overrideBackButton: true,
+        trailing: <IonButton aria-label="Share">Share</IonButton>,
+      }),
+    );
+    await screen.findByText('Title');
+    expect(button('Menu')).toBeNull();
+    expect(button('Share')).not.toBeNull();
+    expect(button('Home')).not.toBeNull();
+    expect(document.querySelector('ion-back-button')).toBeNull();
+  });
+});
+
+describe('Widgets.softDivider', () => {
+  it.each([
+    [undefined, '32px'],
+    [8, '8px'],
+  ])('with %s leaves %s above and below the line', (margin, expected) => {
+    const { container } = render(margin === undefined ? Widgets.softDivider() : Widgets.softDivider(margin));
+    const line = container.querySelector('hr') as HTMLElement;
+    expect(line.style.marginTop).toBe(expected);
+    expect(line.style.marginBottom).toBe(expected);
+  });
+});
+
+describe('ConfirmationDialog', () => {
+  it('closes only itself: a dialog beneath it stays open', async () => {
+    render(<OverlayHost />);
+    let beneathClosed = false;
+    act(() => {
+      presentOverlay<void>((settle) => (
+        <ConfirmationDialog message="Beneath" onDidDismiss={() => settle()} />
+      )).then(() => {
+        beneathClosed = true;
+      });
+    });
+    let closed: Promise<void> | undefined;
+    act(() => {
+      closed = showConfirmationDialog('This action could not be performed since you are offline.');
+    });
+
+    const alerts = () => [...document.querySelectorAll('ion-alert')];
+    await waitFor(() => expect(alerts()).toHaveLength(2));
+    const top = alerts()[1];
+    const ok = [...(top.shadowRoot ?? top).querySelectorAll('button')].find((b) =>
+      b.textContent?.includes('OK'),
+    );
+    expect(ok).toBeDefined();
+    ok!.click();
+
+    await closed;
+    await waitFor(() => expect(alerts()).toHaveLength(1));
+    expect(alerts()[0].textContent).toContain('Beneath');
+    expect(beneathClosed).toBe(false);
+  });
+});
