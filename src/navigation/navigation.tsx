@@ -176,13 +176,15 @@ export function useNavigation(): Navigation {
           break;
         }
       }
-      if (index < 0) {
+      const steps = stack.length - 1 - index;
+      // A jump of several history entries leaves the screens in between mounted, and the outlet would
+      // bring them back with their old state; a new root unmounts them. Home at the bottom loses nothing.
+      if (index < 0 || (index === 0 && steps > 1)) {
         router.navigateRoot(namedRoutes.Home);
         await untilTop((top) => top.name === 'Home');
         return;
       }
       const home = stack[index];
-      const steps = stack.length - 1 - index;
       if (steps === 0) return;
       if (steps === 1) router.goBack();
       // The router follows a jump of several history entries as one step back.
@@ -210,10 +212,13 @@ export function useNavigation(): Navigation {
       pushAboveFirst: async (to, options) => {
         const first = stack[0];
         const steps = stack.length - 1;
-        if (first && steps > 0) {
-          if (steps === 1) router.goBack();
-          else window.history.go(-steps);
+        if (first && steps === 1) {
+          router.goBack();
           await untilTop((top) => top.id === first.id);
+        } else if (first && steps > 1) {
+          // As in popToHome: a new root, so the screens above the first are unmounted.
+          router.navigateRoot(first.pathname);
+          await untilTop((top) => top.pathname === first.pathname);
         }
         push(to, options);
       },

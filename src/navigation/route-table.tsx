@@ -2,6 +2,7 @@ import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/rea
 import type { ComponentType, ReactNode } from 'react';
 import { Route } from 'react-router-dom';
 
+import { placeholderPages } from '../pages/PlaceholderPage';
 import { RoutedPage } from './navigation';
 import { paths } from './routes';
 
@@ -83,7 +84,8 @@ function MissingPage({ name }: { name: string }) {
 
 function pageElement(entry: RouteEntry): ReactNode {
   const Page = findPage(entry.page);
-  return Page ? <Page {...entry.props} /> : <MissingPage name={entry.page} />;
+  if (Page) return <Page {...entry.props} />;
+  return placeholderPages[entry.page]?.() ?? <MissingPage name={entry.page} />;
 }
 
 /** The `<Route>` elements of the table, for an `IonRouterOutlet`. */

@@ -1,5 +1,5 @@
 import { IonBackButton, IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 
 import type { PopupMenuItemData } from '../model';
 import { useNavigation } from '../navigation/navigation';
@@ -29,6 +29,7 @@ export function CenteredAppBar({
   trailing,
 }: CenteredAppBarProps) {
   const navigation = useNavigation();
+  const [canGoBack] = useState(() => navigation.canGoBack());
   const end =
     trailing ??
     (options && options.length > 0 ? <HamburgerMenu options={options} iconColor="white" /> : null);
@@ -45,7 +46,9 @@ export function CenteredAppBar({
               />
             </IonButton>
           ) : (
-            <IonBackButton text={look.isIOS ? 'Back' : undefined} />
+            // Decided when the screen first draws: the outlet leaves its can-go-back mark on a new root,
+            // and a screen under another one redraws while the router is elsewhere.
+            canGoBack && <IonBackButton text={look.isIOS ? 'Back' : undefined} />
           )}
         </IonButtons>
         <IonTitle className="namovex-centered-title">{title}</IonTitle>

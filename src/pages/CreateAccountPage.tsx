@@ -1,0 +1,67 @@
+import { useState } from 'react';
+
+import { BasicAuth, EmailValidator } from '../controllers/authentication';
+import { useNavigation } from '../navigation/navigation';
+import { paths } from '../navigation/routes';
+import { useBusy } from '../widgets/busy';
+import { useForm, useFormField } from '../widgets/form';
+import { MyPlatformRaisedButton } from '../widgets/MyPlatformRaisedButton';
+import { MyPlatformScaffold } from '../widgets/MyPlatformScaffold';
+import { PlatformFlatButton } from '../widgets/PlatformFlatButton';
+import { ProgressIndicator } from '../widgets/ProgressIndicator';
+import { Widgets } from '../widgets/widgets';
+import type { LoginPageArgs } from './LoginPage';
+import { EmailPasswordFields, submitSignIn } from './sign-in-form';
+import { passwordValidator, SignInStrings } from './sign-in-strings';
+import './sign-in.css';
+
+/** Account creation, titled "Sign Up"; a new account goes on to the get-started screen. */
+export function CreateAccountPage() {
+  const navigation = useNavigation();
+  const [auth] = useState(() => new BasicAuth());
+  const form = useForm();
+  const email = useFormField(form, { validator: (text) => EmailValidator.validator(text) });
+  const password = useFormField(form, { validator: passwordValidator });
+  const [errorMessage, setErrorMessage] = useState('');
+  const { busy, setBusy } = useBusy();
+
+  const createAccount = () => {
+    if (busy) return;
+    submitSignIn({
+      form,
+      email,
+      password,
+      auth,
+      authenticate: (address, secret) => auth.signUp(address, secret),
+      setErrorMessage,
+      setBusy,
+      onSignedIn: () => navigation.clearStackTo(paths.openingSelectGroup),
+    }).catch((error: unknown) => console.log('Create Account failed', error));
+  };
+
+  const goToSignIn = () => {
+    form.reset();
+    setErrorMessage('');
+    const args: LoginPageArgs = { email: email.value, password: password.value };
+    navigation.push(paths.login, { args });
+  };
+
+  return (
+    <MyPlatformScaffold
+      appBar={Widgets.centeredAppBar(SignInStrings.signUpTitle)}
+      overlay={busy && <ProgressIndicator showCover />}
+    >
+      <div className="sign-in-form">
+        <div className="sign-in-error text-body-medium" role={errorMessage ? 'alert' : undefined}>
+          {errorMessage}
+        </div>
+        <EmailPasswordFields email={email} password={password} onSubmitted={createAccount} />
+        <div className="sign-in-spacer" />
+        <MyPlatformRaisedButton margin="8px 0" onClick={createAccount}>
+          {SignInStrings.createAccount}
+        </MyPlatformRaisedButton>
+        <PlatformFlatButton onClick={goToSignIn}>{SignInStrings.alreadyHaveAccount}</PlatformFlatButton>
+      </div>
+    </MyPlatformScaffold>
+  );
+}

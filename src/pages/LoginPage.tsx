@@ -1,0 +1,73 @@
+import { useState } from 'react';
+
+import { BasicAuth } from '../controllers/authentication';
+import { useNavigation, useRouteArgs } from '../navigation/navigation';
+import { paths } from '../navigation/routes';
+import { useBusy } from '../widgets/busy';
+import { useForm, useFormField } from '../widgets/form';
+import { MyPlatformRaisedButton } from '../widgets/MyPlatformRaisedButton';
+import { MyPlatformScaffold } from '../widgets/MyPlatformScaffold';
+import { PlatformFlatButton } from '../widgets/PlatformFlatButton';
+import { ProgressIndicator } from '../widgets/ProgressIndicator';
+import { Widgets } from '../widgets/widgets';
+import type { ForgotPasswordPageArgs } from './ForgotPasswordPage';
+import { EmailPasswordFields, submitSignIn } from './sign-in-form';
+import { SignInStrings } from './sign-in-strings';
+import './sign-in.css';
+
+/** What the account screen hands over: the texts as typed. */
+export interface LoginPageArgs {
+  email: string;
+  password: string;
+}
+
+/** E-mail sign-in, titled "Sign In"; no field checks, the server's answer decides. */
+export function LoginPage() {
+  const navigation = useNavigation();
+  const args = useRouteArgs<LoginPageArgs>();
+  const [auth] = useState(() => new BasicAuth());
+  const form = useForm();
+  const email = useFormField(form, { initialValue: args?.email ?? '' });
+  const password = useFormField(form, { initialValue: args?.password ?? '' });
+  const [errorMessage, setErrorMessage] = useState('');
+  const { busy, setBusy } = useBusy();
+
+  const signIn = () => {
+    if (busy) return;
+    submitSignIn({
+      form,
+      email,
+      password,
+      auth,
+      authenticate: (address, secret) => auth.signIn(address, secret),
+      setErrorMessage,
+      setBusy,
+      onSignedIn: () => navigation.clearStackTo('Home'),
+    }).catch((error: unknown) => console.log('Sign In failed', error));
+  };
+
+  const forgotPassword = () => {
+    const resetArgs: ForgotPasswordPageArgs = { auth, email: email.value };
+    navigation.push(paths.forgotPassword, { args: resetArgs });
+  };
+
+  return (
+    <MyPlatformScaffold
+      appBar={Widgets.centeredAppBar(SignInStrings.signInTitle)}
+      overlay={busy && <ProgressIndicator showCover />}
+    >
+      <div className="sign-in-form">
+        <div className="sign-in-error text-body-medium" role={errorMessage ? 'alert' : undefined}>
+          {errorMessage}
+        </div>
+        <EmailPasswordFields email={email} password={password} onSubmitted={signIn} />
+        <PlatformFlatButton className="sign-in-forgot text-body-medium" onClick={forgotPassword}>
+          {SignInStrings.forgotPassword}
+        </PlatformFlatButton>
+        <MyPlatformRaisedButton margin="8px 0" onClick={signIn}>
+          {SignInStrings.signIn}
+        </MyPlatformRaisedButton>
+      </div>
+    </MyPlatformScaffold>
+  );
+}

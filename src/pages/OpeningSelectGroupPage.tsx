@@ -1,0 +1,71 @@
+import { IonIcon } from '@ionic/react';
+import { addCircleOutline, enterOutline } from 'ionicons/icons';
+
+import { MasterController } from '../controllers/master-controller';
+import { useNavigation } from '../navigation/navigation';
+import { paths } from '../navigation/routes';
+import { MyPlatformRaisedButton } from '../widgets/MyPlatformRaisedButton';
+import { MyPlatformScaffold } from '../widgets/MyPlatformScaffold';
+import { Salt } from '../widgets/Salt';
+import { Widgets } from '../widgets/widgets';
+import { refreshHomeOnReturn } from './home-return';
+import { HomeStrings } from './home-strings';
+import './home.css';
+
+function logFailure(what: string) {
+  return (error: unknown) => console.log(`${what} failed`, error);
+}
+
+/** Shown once after an account is created: join, create, or skip to the home screen. */
+export function OpeningSelectGroupPage() {
+  const navigation = useNavigation();
+
+  const joinGroup = async () => {
+    if (!(await MasterController.isOnline())) {
+      await Widgets.offlineDialog();
+      return;
+    }
+    refreshHomeOnReturn();
+    await navigation.pushAboveHome(paths.scanQr);
+  };
+
+  return (
+    <MyPlatformScaffold appBar={Widgets.centeredAppBar(HomeStrings.getStarted)} className="get-started-page">
+      <Salt />
+      <div className="get-started-content">
+        {Widgets.icon()}
+        <div className="get-started-buttons">
+          <MyPlatformRaisedButton
+            className="get-started-button"
+            onClick={() => {
+              joinGroup().catch(logFailure('Join Group'));
+            }}
+          >
+            <span className="home-stacked-label">
+              <IonIcon icon={enterOutline} aria-hidden="true" />
+              <span>{HomeStrings.joinGroupName}</span>
+            </span>
+          </MyPlatformRaisedButton>
+          <MyPlatformRaisedButton
+            className="get-started-button"
+            onClick={() => {
+              navigation.pushAboveHome(paths.createGroupName).catch(logFailure('Create Group'));
+            }}
+          >
+            <span className="home-stacked-label">
+              <IonIcon icon={addCircleOutline} aria-hidden="true" />
+              <span>{HomeStrings.createGroup}</span>
+            </span>
+          </MyPlatformRaisedButton>
+        </div>
+        <MyPlatformRaisedButton
+          color="#ffffff"
+          className="namovex-white-button get-started-skip"
+          onClick={() => navigation.clearStackTo('Home')}
+        >
+          <span className="skip-label">{HomeStrings.skip}</span>
+        </MyPlatformRaisedButton>
+      </div>
+    </MyPlatformScaffold>
+  );
+}

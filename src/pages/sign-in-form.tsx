@@ -1,0 +1,116 @@
+import { IonButton, IonIcon } from '@ionic/react';
+import { eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline } from 'ionicons/icons';
+import { useRef, useState } from 'react';
+import type { User } from 'firebase/auth';
+
+import { AuthenticationError, type BasicAuth } from '../controllers/authentication';
+import { MasterController } from '../controllers/master-controller';
+import { showConfirmationDialog } from '../widgets/ConfirmationDialog';
+import type { FormFieldState, FormState } from '../widgets/form';
+import { MyPlatformTextField } from '../widgets/MyPlatformTextField';
+import { Widgets } from '../widgets/widgets';
+import { UNKNOWN_ERROR } from './page-strings';
+import { SIGN_IN_FIELD_MAX_LENGTH, SignInStrings } from './sign-in-strings';
+
+export interface EmailPasswordFieldsProps {
+  email: FormFieldState;
+  password: FormFieldState;
+  onSubmitted: () => void;
+}
+
+/** The e-mail and password fields of the account and sign-in forms. */
+export function EmailPasswordFields({ email, password, onSubmitted }: EmailPasswordFieldsProps) {
+  const [showPassword, setShowPassword] = useState(false);
+  const passwordInput = useRef<HTMLIonInputElement>(null);
+  const toggleLabel = showPassword ? SignInStrings.hidePassword : SignInStrings.showPassword;
+  return (
+    <>
+      <MyPlatformTextField
+        field={email}
+        label={SignInStrings.email}
+        keyboardKind="email"
+        keyboardAction="next"
+        prefixIcon={mailOutline}
+        maxLength={SIGN_IN_FIELD_MAX_LENGTH}
+        autocorrect={false}
+        suggestions={false}
+        onSubmitted={() => {
+          passwordInput.current?.setFocus().catch((error: unknown) => console.log('Focus failed', error));
+        }}
+      />
+      <MyPlatformTextField
+        field={password}
+        label={SignInStrings.password}
+        focusRef={passwordInput}
+        hiddenText={!showPassword}
+        keyboardAction="done"
+        prefixIcon={lockClosedOutline}
+        maxLength={SIGN_IN_FIELD_MAX_LENGTH}
+        autocorrect={false}
+        suggestions={false}
+        onSubmitted={onSubmitted}
+        suffix={
+          <IonButton
+            fill="clear"
+            className="sign-in-password-toggle"
+            aria-label={toggleLabel}
+            aria-pressed={showPassword}
+            onClick={() => setShowPassword((shown) => !shown)}
+          >
+            <IonIcon slot="icon-only" icon={showPassword ? eyeOffOutline : eyeOutline} />
+          </IonButton>
+        }
+      />
+    </>
+  );
+}
+
+export interface SignInSubmission {
+  form: FormState;
+  email: FormFieldState;
+  password: FormFieldState;
+  auth: BasicAuth;
+  /** The account call: sign up or sign in, with the trimmed texts. */
+  authenticate: (email: string, password: string) => Promise<User>;
+  setErrorMessage: (message: string) => void;
+  setBusy: (busy: boolean) => void;
+  /** Leaves the sign-in screens for good. */
+  onSignedIn: () => void;
+}
+
+/**
+ * Validates, calls the account service, loads the user and leaves. An authentication refusal shows
+ * its sentence above the fields; anything else clears busy and says so in a dialog. Busy stays set
+ * after success, while the screens go away.
+ */
+export async function submitSignIn(submission: SignInSubmission): Promise<void> {
+  const { form, email, password, auth, setBusy, setErrorMessage } = submission;
+  setErrorMessage('');
+  setBusy(true);
+  if (!form.validate()) {
+    setBusy(false);
+    return;
+  }
+  let signedIn = false;
+  try {
+    const user = await submission.authenticate(email.value.trim(), password.value.trim());
+    signedIn = true;
+    await MasterController.login(auth, user);
+  } catch (error) {
+    setBusy(false);
+    if (error instanceof AuthenticationError) {
+      setErrorMessage(Widgets.accountExceptionToText(error));
+      form.reset();
+      return;
+    }
+    console.log('Sign-in failed', error);
+    if (signedIn) {
+      // The account is signed in but its data did not load: sign it out, as a failed start-up does.
+      MasterController.logout();
+      auth.signOut().catch((signOutError: unknown) => console.log('Sign-out failed', signOutError));
+    }
+    await showConfirmationDialog(UNKNOWN_ERROR);
+    return;
+  }
+  submission.onSignedIn();
+}
