@@ -33,7 +33,7 @@ function LicenseList() {
   }, []);
   return (
     <>
-      <IonHeader>
+      <IonHeader className="namovex-app-bar">
         <IonToolbar color={Widgets.isIOS ? undefined : 'primary'}>
           <IonButtons slot="start">
             <IonButton onClick={() => modal?.close()}>{InfoStrings.close}</IonButton>
