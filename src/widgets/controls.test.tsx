@@ -1,11 +1,14 @@
-import { IonButton } from '@ionic/react';
+import { IonButton, setupIonicReact } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { act, render, screen, waitFor } from '@testing-library/react';
+import { ellipsisHorizontal, ellipsisVertical, shareOutline, shareSocial } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 
+import { MasterController } from '../controllers/master-controller';
 import { PopupMenuItemData } from '../model';
 import { OverlayHost, presentOverlay } from '../navigation/overlays';
 import { ConfirmationDialog, showConfirmationDialog } from './ConfirmationDialog';
+import { MyPlatformIcons } from './MyPlatformIcons';
 import { Widgets } from './widgets';
 
 const menu = [new PopupMenuItemData({ label: 'About Us' })];
@@ -18,6 +21,27 @@ const button = (name: string) =>
   ) ?? null;
 
 const inRouter = (element: ReactElement) => render(<IonReactRouter>{element}</IonReactRouter>);
+
+describe('Widgets.initialize', () => {
+  afterEach(() => {
+    setupIonicReact({ mode: 'md' });
+    Widgets.isIOS = false;
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ['ios', true, ellipsisHorizontal, shareOutline],
+    ['md', false, ellipsisVertical, shareSocial],
+  ] as const)('in the %s mode sets isIOS %s and its icon set', async (mode, isIOS, menuIcon, shareIcon) => {
+    vi.spyOn(MasterController, 'getNamoVexVersion').mockResolvedValue('2.1.0');
+    setupIonicReact({ mode });
+    await Widgets.initialize();
+    expect(Widgets.isIOS).toBe(isIOS);
+    expect(MyPlatformIcons.menu).toBe(menuIcon);
+    expect(MyPlatformIcons.share).toBe(shareIcon);
+    expect(Widgets.versionNumber).toBe('2.1.0');
+  });
+});
 
 describe('Widgets.centeredAppBar', () => {
   it.each([
