@@ -10,6 +10,17 @@ export type InputFormatter = (next: string, previous: string) => string;
 
 export type KeyboardKind = 'text' | 'email' | 'number' | 'tel' | 'url' | 'search';
 
+// An e-mail input would trim what the user typed before the validator sees it, so e-mail fields are
+// text inputs that only ask for the e-mail keyboard.
+function inputType(kind: KeyboardKind | undefined): 'text' | 'tel' | 'url' | 'search' | 'number' {
+  return kind === undefined || kind === 'email' ? 'text' : kind;
+}
+
+function inputMode(kind: KeyboardKind | undefined): 'email' | 'numeric' | undefined {
+  if (kind === 'email') return 'email';
+  return kind === 'number' ? 'numeric' : undefined;
+}
+
 export interface MyPlatformTextFieldProps {
   /** The field's state; the control keeps its own (empty at start) when none is given. */
   field?: FormFieldState;
@@ -125,8 +136,8 @@ export function MyPlatformTextField({ focusRef, ...props }: MyPlatformTextFieldP
         <IonInput
           {...common}
           ref={focusRef}
-          type={props.hiddenText ? 'password' : (props.keyboardKind ?? 'text')}
-          inputmode={props.keyboardKind === 'number' ? 'numeric' : undefined}
+          type={props.hiddenText ? 'password' : inputType(props.keyboardKind)}
+          inputmode={inputMode(props.keyboardKind)}
           onIonInput={(event) => onInput(event.detail.value ?? '', event.target)}
           onKeyDown={(event) => {
             if (event.key === 'Enter') props.onSubmitted?.(field.value);
