@@ -15,7 +15,11 @@ function watchPage(page: Page, origin: string) {
   return { errors, foreignRequests };
 }
 
-const firstPageTitle = (page: Page) => page.locator('.ion-page').getByText('NamoVex', { exact: true });
+// Nobody is signed in on a fresh browser, so the first screen is the opening one.
+const firstPageTitle = (page: Page) =>
+  page
+    .locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')
+    .getByRole('button', { name: 'Continue with Email' });
 
 test('boots to the first page without errors, outside requests or a camera prompt', async ({
   page,

@@ -1,0 +1,205 @@
+/**
+ * What the journeys share: the look of the running project, accounts, the screens Ionic shows (it keeps
+ * hidden pages in the DOM, so every locator is scoped to a shown `ion-page`) and the cloud's documents.
+ */
+import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+
+import type { SeedAccount, SeededAccount } from './cloud-seed';
+
+export type Look = 'md' | 'ios';
+
+/** The 'ios' project runs on an iPhone profile, which Ionic draws in its iOS look; the rest is Material. */
+export function projectLook(): Look {
+  return test.info().project.name === 'ios' ? 'ios' : 'md';
+}
+
+export interface Credentials {
+  email: string;
+  password: string;
+}
+
+/** A throwaway address and password nobody else uses. */
+export function newCredentials(): Credentials {
+  const tag = `${test.info().project.name}-${randomUUID().slice(0, 8)}`;
+  return { email: `e2e-${tag}@example.com`, password: randomUUID() };
+}
+
+const IDENTITY = '/identitytoolkit.googleapis.com/v1/accounts';
+// The local cloud serves any key; the app's own local configuration uses this one.
+const API_KEY = 'namovex-local';
+
+/** Creates the account in the cloud only; the app makes its user document on the first sign-in. */
+export async function createCloudAccount(request: APIRequestContext, who: Credentials): Promise<void> {
+  const response = await request.post(`${IDENTITY}:signUp?key=${API_KEY}`, {
+    data: { ...who, returnSecureToken: true },
+  });
+  expect(response.status(), await response.text()).toBe(200);
+}
+
+/** An ID token of the account, for reading its documents. */
+export async function idTokenOf(request: APIRequestContext, who: Credentials): Promise<string> {
+  const response = await request.post(`${IDENTITY}:signInWithPassword?key=${API_KEY}`, {
+    data: { ...who, returnSecureToken: true },
+  });
+  expect(response.status(), await response.text()).toBe(200);
+  return ((await response.json()) as { idToken: string }).idToken;
+}
+
+/** A cloud document's fields as the REST protocol gives them, or null when there is none. */
+export async function cloudDocument(
+  request: APIRequestContext,
+  idToken: string,
+  path: string,
+): Promise<Record<string, unknown> | null> {
+  const database = `projects/${API_KEY}/databases/(default)`;
+  // The protocol the SDK speaks: documents are read in batches, even one at a time.
+  const response = await request.post(`/v1/${database}/documents:batchGet`, {
+    headers: { Authorization: `Bearer ${idToken}` },
+    data: { documents: [`${database}/documents/${path}`] },
+  });
+  expect(response.status(), await response.text()).toBe(200);
+  const [answer] = (await response.json()) as { found?: { fields: Record<string, unknown> } }[];
+  return answer.found?.fields ?? null;
+}
+
+const SEED_CLI = fileURLToPath(new URL('./cloud-seed.cli.ts', import.meta.url));
+
+/** Creates an account with groups through the app's own services, in a Node process of its own. */
+export function seedAccountInCloud(
+  baseURL: string,
+  who: Credentials,
+  groups: SeedAccount['groups'],
+): Promise<SeededAccount> {
+  const spec: SeedAccount = { url: baseURL, ...who, groups };
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', SEED_CLI], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    let output = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      if (code === 0) resolve(JSON.parse(output) as SeededAccount);
+      else reject(new Error(`Seeding the account ended with code ${code}`));
+    });
+    child.stdin.end(JSON.stringify(spec));
+  });
+}
+
+// Screens
+
+/** The pages Ionic is showing: one, or two while a transition runs. */
+export function shownPages(page: Page): Locator {
+  return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+}
+
+const exactly = (text: string) => new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`);
+
+/** The shown screen whose bar has this title. */
+export function screenTitled(page: Page, title: string): Locator {
+  return shownPages(page).filter({ has: page.locator('ion-title', { hasText: exactly(title) }) });
+}
+
+export const openingScreen = (page: Page) =>
+  shownPages(page).filter({ has: page.getByRole('button', { name: 'Continue with Email' }) });
+
+export const homeScreen = (page: Page) =>
+  shownPages(page).filter({ has: page.getByRole('heading', { name: 'My Groups' }) });
+
+export const offlineScreen = (page: Page) =>
+  shownPages(page).filter({ hasText: 'You appear to be offline.' });
+
+/** The names of the home list, top first. */
+export function homeGroupNames(page: Page): Locator {
+  return homeScreen(page).locator('ion-list.home-groups ion-item');
+}
+
+/** The one dialog that is open. */
+export const dialog = (page: Page) => page.getByRole('alertdialog');
+
+/**
+ * Waits until one screen is shown and the transitions and overlay animations have ended (spinners,
+ * which never end, aside), so that what is checked or pictured is what the user sees at rest.
+ */
+export async function settle(page: Page): Promise<void> {
+  await expect(shownPages(page)).toHaveCount(1);
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => Number.isFinite(animation.effect?.getComputedTiming().endTime ?? Infinity))
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
+}
+
+// Journeys
+
+/** From the opening screen through "Sign In" to the home screen. */
+export async function signInThroughScreens(page: Page, who: Credentials): Promise<void> {
+  await page.goto('/');
+  await openingScreen(page).getByRole('button', { name: 'Continue with Email' }).click();
+  await screenTitled(page, 'Sign Up')
+    .getByRole('button', { name: 'Already have an account? Sign in' })
+    .click();
+  const signIn = screenTitled(page, 'Sign In');
+  await signIn.getByRole('textbox', { name: 'Email', exact: true }).fill(who.email);
+  await signIn.getByLabel('Password', { exact: true }).fill(who.password);
+  await signIn.getByRole('button', { name: 'Sign In', exact: true }).click();
+  await expect(homeScreen(page)).toBeVisible();
+}
+
+/** The open pop-up menu. */
+export const popupMenu = (page: Page) => page.locator('ion-popover');
+
+/** Chooses an entry of the home screen's menu. */
+export async function chooseFromMenu(page: Page, entry: string): Promise<void> {
+  await homeScreen(page).getByRole('button', { name: 'Menu' }).click();
+  await popupMenu(page).getByRole('button', { name: entry }).click();
+}
+
+/** From the opening screen through "Sign Up" to the get-started screen of a new account. */
+export async function signUpThroughScreens(page: Page, who: Credentials): Promise<Locator> {
+  await page.goto('/');
+  await openingScreen(page).getByRole('button', { name: 'Continue with Email' }).click();
+  const signUp = screenTitled(page, 'Sign Up');
+  await signUp.getByRole('textbox', { name: 'Email', exact: true }).fill(who.email);
+  await signUp.getByLabel('Password', { exact: true }).fill(who.password);
+  await signUp.getByRole('button', { name: 'Create Account' }).click();
+  const getStarted = screenTitled(page, 'Get Started');
+  await expect(getStarted).toBeVisible();
+  return getStarted;
+}
+
+/** The app's address in this project (also inside `beforeAll`, where the fixture is not offered). */
+export function appURL(): string {
+  const url = test.info().project.use.baseURL;
+  if (!url) throw new Error('The project sets no baseURL');
+  return url;
+}
+
+/**
+ * The user's way back: iOS's swipe from the left edge (touch events, as a finger makes them), and on
+ * Android the system back, which in a browser is the history's.
+ */
+export async function goBackByGesture(page: Page): Promise<void> {
+  if (projectLook() !== 'ios') {
+    await page.goBack();
+    return;
+  }
+  const { height } = page.viewportSize()!;
+  const y = Math.round(height / 2);
+  const session = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+    session.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
+    });
+  await touch('touchStart', 5);
+  for (let x = 25; x <= 300; x += 25) await touch('touchMove', x);
+  await touch('touchEnd', 300);
+  await session.detach();
+}

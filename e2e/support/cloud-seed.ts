@@ -1,0 +1,115 @@
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference -- the app's modules read Vite's build constants, which the Node-side project does not declare; a .d.ts script cannot be imported
+/// <reference path="../../src/vite-env.d.ts" />
+/**
+ * Puts an account with groups into a running local cloud through the app's own services, as a phone
+ * would have done: the account signs up, founds its groups and, where asked, joins them with its own
+ * entry followed by hand-made entries. Runs in Node (tsx), never in the Playwright worker itself.
+ */
+import { randomUUID } from 'node:crypto';
+
+import { deleteApp } from 'firebase/app';
+import { createUserWithEmailAndPassword } from 'firebase/auth';
+import { ref, uploadBytes } from 'firebase/storage';
+
+import { BasicAuth } from '../../src/controllers/authentication';
+import { MasterController } from '../../src/controllers/master-controller';
+import { Attribute, FIRST_NAME, Group, LAST_NAME, Member, MemberType } from '../../src/model';
+import { cloud } from '../../src/platform/firebase';
+import { memberPhotoPath } from '../../src/services/firebase-storage';
+import { FirestoreBackend } from '../../src/services/firestore-backend';
+import { clearSharedState, connectServices } from '../../src/test/cloud-fixture';
+
+export interface SeedGroup {
+  name: string;
+  /** Joins the group with the account's own entry; a founded group without it has no members. */
+  joined?: boolean;
+  /** Hand-made entries added after the own one (joined groups only). */
+  extraMembers?: number;
+}
+
+export interface SeedAccount {
+  /** Where the local cloud answers (the app's own origin under `npm start`). */
+  url: string;
+  email: string;
+  password: string;
+  displayName?: string;
+  /** In order of use: the last one is the most recently used. */
+  groups: SeedGroup[];
+  /** Photo bytes given to every hand-made entry; none leaves them without photos. */
+  photos?: Uint8Array[];
+}
+
+export interface SeededGroup {
+  id: string;
+  name: string;
+  joinCode: string;
+}
+
+export interface SeededAccount {
+  uid: string;
+  groups: SeededGroup[];
+}
+
+const fieldsOfSeedGroup = () => [
+  new Attribute({ name: FIRST_NAME, isRequired: true }),
+  new Attribute({ name: LAST_NAME, isRequired: true }),
+  new Attribute({ name: 'Email Address' }),
+];
+
+async function addHandMadeEntries(group: Group, count: number, photos: Uint8Array[] | undefined) {
+  const members = Array.from(
+    { length: count },
+    (_, index) =>
+      new Member({
+        id: randomUUID(),
+        groupId: group.id,
+        memberType: MemberType.createdMember,
+        attributes: {
+          [FIRST_NAME]: `First${index}`,
+          [LAST_NAME]: `Last${index}`,
+          'Email Address': `member${index}@example.com`,
+        },
+      }),
+  );
+  // Ten at a time: the local cloud is one process, and the photo uploads are awaited here, not in the
+  // background as the app's own upload does.
+  for (let start = 0; start < members.length; start += 10) {
+    await Promise.all(
+      members.slice(start, start + 10).map(async (member, offset) => {
+        await FirestoreBackend.addMember(member, group.id);
+        if (photos && photos.length > 0) {
+          const photo = photos[(start + offset) % photos.length];
+          await uploadBytes(ref(cloud().storage, memberPhotoPath(group.id, member.id)), photo, {
+            contentType: 'image/jpeg',
+          });
+        }
+      }),
+    );
+  }
+}
+
+/** Creates the account and its groups; the cloud clients are closed again before it resolves. */
+export async function seedAccount(spec: SeedAccount): Promise<SeededAccount> {
+  await connectServices(spec.url);
+  try {
+    clearSharedState();
+    const { user: account } = await createUserWithEmailAndPassword(cloud().auth, spec.email, spec.password);
+    await MasterController.login(new BasicAuth(), account, { displayName: spec.displayName ?? 'Sam Seed' });
+    const seeded: SeededGroup[] = [];
+    for (const given of spec.groups) {
+      const group = new Group({ name: given.name, attributes: fieldsOfSeedGroup() });
+      await MasterController.createGroup(group);
+      if (given.joined) {
+        await MasterController.addMemberToGroup({ [FIRST_NAME]: 'Sam', [LAST_NAME]: 'Seed' }, true, null);
+        await addHandMadeEntries(group, given.extraMembers ?? 0, spec.photos);
+        // A separate, strictly later use time for each group, in the order given.
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        await MasterController.updateUserUsage(group.id);
+      }
+      seeded.push({ id: group.id, name: group.name, joinCode: group.joinCode });
+    }
+    return { uid: account.uid, groups: seeded };
+  } finally {
+    await deleteApp(cloud().app);
+  }
+}
