@@ -88,6 +88,8 @@ export interface AlertOptions {
   inputs?: AlertInput[];
   cssClass?: string;
   backdropDismiss?: boolean;
+  /** What screen readers call a dialog without a header; its message when not given. */
+  label?: string;
 }
 
 /** Opens a platform alert; resolves once it has closed, with the button that closed it. */
@@ -107,6 +109,7 @@ export function presentAlert(options: AlertOptions): Promise<AlertResult> {
         header={options.header}
         message={options.message}
         inputs={options.inputs}
+        htmlAttributes={options.header ? undefined : { 'aria-label': options.label ?? options.message }}
         cssClass={options.cssClass}
         backdropDismiss={options.backdropDismiss ?? true}
         buttons={buttons}
@@ -160,6 +163,8 @@ export interface ModalOptions {
   cssClass?: string;
   /** False keeps the modal open on a backdrop tap or a swipe down. */
   canDismiss?: boolean;
+  /** What screen readers call a modal that has no title bar of its own. */
+  label?: string;
 }
 
 interface ResultModalProps<T> {
@@ -187,6 +192,7 @@ function ResultModal<T>({ render, options, onDismissed }: ResultModalProps<T>) {
       isOpen={open}
       className={options.cssClass ?? (options.sheet ? 'namovex-sheet' : undefined)}
       canDismiss={options.canDismiss ?? true}
+      htmlAttributes={options.label ? { 'aria-label': options.label } : undefined}
       onDidDismiss={() => onDismissed(result)}
       {...sheet}
     >

@@ -109,7 +109,7 @@ function FieldsScreen({ group }: { group: Group }) {
     customName.reset();
     const name = await navigation.openForResult<string>(
       (close) => <CustomFieldDialog field={customName} close={close} />,
-      { cssClass: 'custom-field-dialog' },
+      { cssClass: 'custom-field-dialog', label: CreateGroupStrings.custom },
     );
     if (name === undefined) return;
     customName.setValue('');
@@ -128,6 +128,7 @@ function FieldsScreen({ group }: { group: Group }) {
     }
     const { button } = await presentAlert({
       cssClass: 'field-choice-dialog',
+      label: CreateGroupStrings.addField,
       inputs: [],
       buttons: [
         ...offered.map((name) => ({ text: name })),
@@ -173,7 +174,7 @@ function FieldsScreen({ group }: { group: Group }) {
                   aria-label={removeFieldLabel(name)}
                   onClick={() => setChosen((current) => current.filter((candidate) => candidate !== name))}
                 >
-                  <IonIcon slot="icon-only" icon={removeCircleOutline} />
+                  <IonIcon slot="icon-only" icon={removeCircleOutline} aria-hidden="true" />
                 </IonButton>
               </IonItem>
             ))}
@@ -188,7 +189,7 @@ function FieldsScreen({ group }: { group: Group }) {
                 addField().catch((error: unknown) => console.log('Adding a field failed', error));
               }}
             >
-              <IonIcon slot="icon-only" icon={add} />
+              <IonIcon slot="icon-only" icon={add} aria-hidden="true" />
             </IonButton>
           </div>
         </ListContainer>

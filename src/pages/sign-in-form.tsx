@@ -57,7 +57,7 @@ export function EmailPasswordFields({ email, password, onSubmitted }: EmailPassw
             aria-pressed={showPassword}
             onClick={() => setShowPassword((shown) => !shown)}
           >
-            <IonIcon slot="icon-only" icon={showPassword ? eyeOffOutline : eyeOutline} />
+            <IonIcon slot="icon-only" icon={showPassword ? eyeOffOutline : eyeOutline} aria-hidden="true" />
           </IonButton>
         }
       />

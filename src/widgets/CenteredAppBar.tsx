@@ -41,6 +41,7 @@ export function CenteredAppBar({
             <IonButton aria-label="Home" onClick={() => navigation.pop()}>
               <IonIcon
                 slot="icon-only"
+                aria-hidden="true"
                 icon={MyPlatformIcons.home}
                 style={{ color: look.isIOS ? IOS_SYSTEM_BLUE : 'white' }}
               />

@@ -16,6 +16,8 @@ export function ConfirmationDialog({ message, isOpen = true, onDidDismiss }: Con
     <IonAlert
       isOpen={isOpen}
       message={message}
+      // Without a title the dialog has no name of its own: a screen reader announces the message.
+      htmlAttributes={{ 'aria-label': message }}
       cssClass="namovex-confirmation-dialog"
       // The cancel role is what iOS draws as the emphasised default action.
       buttons={[{ text: 'OK', role: 'cancel' }]}

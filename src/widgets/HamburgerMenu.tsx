@@ -25,6 +25,7 @@ export function HamburgerMenu({ options, iconColor = 'white' }: HamburgerMenuPro
       >
         <IonIcon
           slot="icon-only"
+          aria-hidden="true"
           icon={MyPlatformIcons.menu}
           style={{ color: look.isIOS ? IOS_SYSTEM_BLUE : iconColor }}
         />
@@ -33,6 +34,8 @@ export function HamburgerMenu({ options, iconColor = 'white' }: HamburgerMenuPro
         isOpen={open !== null}
         event={open ?? undefined}
         className="namovex-menu"
+        // Ionic marks the pop-up modal but gives it no role; a modal needs one, and a name.
+        htmlAttributes={{ role: 'dialog', 'aria-label': 'Menu' }}
         onDidDismiss={() => {
           setOpen(null);
           const option = chosen.current;
@@ -41,13 +44,13 @@ export function HamburgerMenu({ options, iconColor = 'white' }: HamburgerMenuPro
           option?.action();
         }}
       >
-        <IonList lines="none" role="menu">
+        {/* A list of buttons: Ionic gives each item the listitem role, so menu roles would not hold. */}
+        <IonList lines="none">
           {options.map((option) => (
             <IonItem
               key={option.label}
               button
               detail={false}
-              role="menuitem"
               className="namovex-menu-entry"
               onClick={() => {
                 chosen.current = option;

@@ -46,7 +46,7 @@ export function SearchBar({ onSearch }: SearchBarProps) {
             className="namovex-search-clear"
             onClick={clear}
           >
-            <IonIcon slot="icon-only" icon={closeCircle} />
+            <IonIcon slot="icon-only" icon={closeCircle} aria-hidden="true" />
           </IonButton>
         )
       }
