@@ -118,6 +118,7 @@ function floorRead(db: SqlDatabase, groupId: string): Promise<unknown> {
     db.query('SELECT * FROM _group WHERE id = ? LIMIT 1', [groupId]),
     db.query('SELECT * FROM attribute WHERE group_id = ?', [groupId]),
     db.query(MEMBER_JOIN_QUERY, [groupId]),
+    db.query('SELECT id, photo FROM member WHERE group_id = ?', [groupId]),
     db.query('SELECT * FROM report WHERE group_id = ?', [groupId]),
     db.query('SELECT * FROM report WHERE group_id = ?', [groupId]),
   ]);

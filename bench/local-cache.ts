@@ -177,7 +177,7 @@ const part: BenchPart = {
   name: 'local-cache',
   async run() {
     const nodeOptions = DEFAULT_LOCAL_CACHE_OPTIONS;
-    // Reading 30 groups takes minutes on WASM (the member join scans every group), so one run there.
+    // Reading 30 groups in the browser is the slowest step; one run there keeps the bench short.
     const wasmOptions = { ...nodeOptions, runs: { ...nodeOptions.runs, readAll: 1 } };
     const runs = (o: LocalCacheOptions) => `${o.runs.write} / ${o.runs.readOne} / ${o.runs.readAll}`;
     console.log(

@@ -333,6 +333,16 @@ describe('caching a whole group', () => {
     expect(log).toHaveBeenCalledWith('LENGTH: 6');
   });
 
+  it('gives each group its own photo of a member who sits in two groups, and none to a member without', async () => {
+    const second = team('g2');
+    second.members[1].photo = new Uint8Array([9]);
+    await LocalStorage.addUserToGroup(team('g1'));
+    await LocalStorage.addUserToGroup(second);
+    const [one, two] = [await LocalStorage.getGroup('g1'), await LocalStorage.getGroup('g2')];
+    expect([one.members[0].photo, one.members[1].photo]).toEqual([null, new Uint8Array([0, 1, 255])]);
+    expect(two.members[1].photo).toEqual(new Uint8Array([9]));
+  });
+
   it('reads back no members when the group has no field rows to join them with', async () => {
     await LocalStorage.addUserToGroup(team('g1', { attributes: [] }));
     expect(await count('member')).toBe(2);

@@ -40,6 +40,18 @@ export const CREATE_TABLES: readonly string[] = [
   'CREATE TABLE previous_group (group_id TEXT PRIMARY KEY)',
 ];
 
+/**
+ * Lookup indexes, created with the tables. Without them every group read scans every cached value row
+ * and builds a temporary index over every member row, photos and all, so reading the groups at start
+ * grew with the square of the groups cached (minutes for 30 groups in a browser).
+ */
+export const CREATE_INDEXES: readonly string[] = [
+  'CREATE INDEX member_by_group ON member (group_id, id)',
+  'CREATE INDEX attribute_by_group ON attribute (group_id, name)',
+  'CREATE INDEX member_attribute_by_attribute ON member_attribute (attribute_id)',
+  'CREATE INDEX member_attribute_by_member ON member_attribute (group_id, member_id)',
+];
+
 /** The group tables, children before parents. */
 const GROUP_TABLES = ['note', 'report', 'member_attribute', 'member', 'attribute', '_group'] as const;
 
@@ -48,11 +60,14 @@ const GROUP_TABLES = ['note', 'report', 'member_attribute', 'member', 'attribute
  * without value rows is left out.
  */
 export const MEMBER_JOIN_QUERY =
-  'SELECT m.id AS member_id, m.group_id AS group_id, m.photo AS photo, m.is_admin AS is_admin, ' +
+  'SELECT m.id AS member_id, m.group_id AS group_id, m.is_admin AS is_admin, ' +
   'm.is_flagged AS is_flagged, m.is_banned AS is_banned, m.member_type AS member_type, ' +
   'ma.value AS value, a.name AS name ' +
   'FROM member m INNER JOIN member_attribute ma ON m.id = ma.member_id AND m.group_id = ma.group_id ' +
   'INNER JOIN attribute a ON ma.attribute_id = a.id WHERE a.group_id = ?';
+
+/** The photos of a group's members, read once each rather than once per field value. */
+const MEMBER_PHOTO_QUERY = 'SELECT id, photo FROM member WHERE group_id = ?';
 
 const ATTRIBUTE_ID_QUERY = 'SELECT id FROM attribute WHERE group_id = ? AND name = ? LIMIT 1';
 
@@ -112,7 +127,7 @@ export class LocalStorage {
   /** Creates the schema; the SQL layer runs it only on a new file. */
   static async onCreate(db: SqlExecutor, _version: number): Promise<void> {
     console.log('LocalStorage.onCreate');
-    for (const statement of CREATE_TABLES) await db.execute(statement);
+    for (const statement of [...CREATE_TABLES, ...CREATE_INDEXES]) await db.execute(statement);
   }
 
   private static async db(): Promise<SqlDatabase> {
@@ -255,12 +270,15 @@ export class LocalStorage {
     const db = await LocalStorage.db();
     const rows: SqlRow[] = await db.query(MEMBER_JOIN_QUERY, [groupId]);
     console.log(`LENGTH: ${rows.length}`);
+    // The join would repeat each photo once per field; they come from one query of their own.
+    const photos = new Map<string, SqlValue>();
+    for (const row of await db.query(MEMBER_PHOTO_QUERY, [groupId])) photos.set(String(row.id), row.photo);
     const members = new Map<string, Member>();
     for (const row of rows) {
       const id = String(row.member_id);
       const known = members.get(id);
       if (known === undefined) {
-        members.set(id, Member.fromLocalRow(row));
+        members.set(id, Member.fromLocalRow({ ...row, photo: photos.get(id) ?? null }));
       } else if (row.name !== null) {
         known.attributes[String(row.name)] = row.value === null ? null : String(row.value);
       }
