@@ -171,33 +171,47 @@ export class LocalStorage {
   }
 
   /** Caches a whole group as loaded; a caller refreshing a cached group deletes it first. */
+  /**
+   * Caches a whole group. The statements run in the given order, in two transactions: the group with
+   * its field rows, then (once the fields' local numbers are known) members, values and reports. One
+   * commit per statement made caching a 100-member group take a minute in a browser, where each
+   * commit flushes the file; a failure now also leaves no half-written members behind.
+   */
   static async addUserToGroup(group: Group): Promise<void> {
     const db = await LocalStorage.db();
-    await LocalStorage.insertGroup(group, group.members.length === 0);
-    for (const attribute of group.attributes) {
-      // A founder adding his own entry meets the field rows foundGroup wrote; writing them again
-      // would show each field twice, so an existing row of the same name is kept.
-      if ((await LocalStorage.attributeId(db, group.id, attribute.name)) !== null) continue;
-      const row = insertInto('attribute', attribute.toLocalRow(group.id));
-      await db.execute(row.sql, row.params);
-    }
-    for (const member of group.members) await LocalStorage._insertMember(member);
+    // A founder adding his own entry meets the field rows foundGroup wrote; writing them again
+    // would show each field twice, so an existing row of the same name is kept.
+    const existing = new Set(
+      (await db.query('SELECT name FROM attribute WHERE group_id = ?', [group.id])).map((row) =>
+        String(row.name),
+      ),
+    );
+    await db.transaction([
+      insertInto('_group', group.toLocalRow(group.members.length === 0), 'REPLACE'),
+      ...group.attributes
+        .filter((attribute) => !existing.has(attribute.name))
+        .map((attribute) => insertInto('attribute', attribute.toLocalRow(group.id))),
+    ]);
+
+    const body: SqlStatement[] = group.members.map((member) => insertInto('member', member.toLocalRow()));
     for (const attribute of group.attributes) {
       const attributeId = await LocalStorage.attributeId(db, group.id, attribute.name);
       if (attributeId === null) {
         throw new Error(`Field "${attribute.name}" of group ${group.id} has no local row`);
       }
       for (const member of group.members) {
-        const row = insertInto('member_attribute', {
-          member_id: member.id,
-          group_id: group.id,
-          attribute_id: attributeId,
-          value: valueOf(member, attribute.name),
-        });
-        await db.execute(row.sql, row.params);
+        body.push(
+          insertInto('member_attribute', {
+            member_id: member.id,
+            group_id: group.id,
+            attribute_id: attributeId,
+            value: valueOf(member, attribute.name),
+          }),
+        );
       }
     }
-    for (const report of group.reports ?? []) await LocalStorage._insertReport(report);
+    for (const report of group.reports ?? []) body.push(insertInto('report', report.toLocalRow()));
+    if (body.length > 0) await db.transaction(body);
     LocalStorage.send(db, insertInto('previous_group', { group_id: group.id }, 'IGNORE'));
   }
 
