@@ -122,6 +122,9 @@ async function open(request: OpenRequest): Promise<null> {
     try {
       // Off, as on every engine: the schema's foreign keys only document the links.
       opened.exec('PRAGMA foreign_keys = OFF');
+      // Takes effect only on a new, empty file. Reading photo BLOBs through this VFS was about 50
+      // times slower with the default 4 KiB pages than with 16 KiB ones (300 x 50 KB: 2.6 s vs 55 ms).
+      opened.exec('PRAGMA page_size = 16384');
       // Reads the header and the schema: a file that is not a database, or whose schema is damaged,
       // fails the open now rather than some later statement, and stays as it is.
       opened.selectValue('SELECT count(*) FROM sqlite_master');
