@@ -118,7 +118,10 @@ function floorRead(db: SqlDatabase, groupId: string): Promise<unknown> {
     db.query('SELECT * FROM _group WHERE id = ? LIMIT 1', [groupId]),
     db.query('SELECT * FROM attribute WHERE group_id = ?', [groupId]),
     db.query(MEMBER_JOIN_QUERY, [groupId]),
-    db.query('SELECT id, photo FROM member WHERE group_id = ?', [groupId]),
+    db.query(
+      'SELECT id, photo, is_admin, is_flagged, is_banned, member_type FROM member WHERE group_id = ?',
+      [groupId],
+    ),
     db.query('SELECT * FROM report WHERE group_id = ?', [groupId]),
     db.query('SELECT * FROM report WHERE group_id = ?', [groupId]),
   ]);

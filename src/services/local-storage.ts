@@ -60,14 +60,16 @@ const GROUP_TABLES = ['note', 'report', 'member_attribute', 'member', 'attribute
  * without value rows is left out.
  */
 export const MEMBER_JOIN_QUERY =
-  'SELECT m.id AS member_id, m.group_id AS group_id, m.is_admin AS is_admin, ' +
-  'm.is_flagged AS is_flagged, m.is_banned AS is_banned, m.member_type AS member_type, ' +
-  'ma.value AS value, a.name AS name ' +
+  'SELECT m.id AS member_id, m.group_id AS group_id, ma.value AS value, a.name AS name ' +
   'FROM member m INNER JOIN member_attribute ma ON m.id = ma.member_id AND m.group_id = ma.group_id ' +
   'INNER JOIN attribute a ON ma.attribute_id = a.id WHERE a.group_id = ?';
 
-/** The photos of a group's members, read once each rather than once per field value. */
-const MEMBER_PHOTO_QUERY = 'SELECT id, photo FROM member WHERE group_id = ?';
+/**
+ * The rest of each member row, read once per member rather than once per field value: the flags and
+ * type are stored after the photo, so reading them in the join walked every photo twelve times over.
+ */
+const MEMBER_ROW_QUERY =
+  'SELECT id, photo, is_admin, is_flagged, is_banned, member_type FROM member WHERE group_id = ?';
 
 const ATTRIBUTE_ID_QUERY = 'SELECT id FROM attribute WHERE group_id = ? AND name = ? LIMIT 1';
 
@@ -284,15 +286,17 @@ export class LocalStorage {
     const db = await LocalStorage.db();
     const rows: SqlRow[] = await db.query(MEMBER_JOIN_QUERY, [groupId]);
     console.log(`LENGTH: ${rows.length}`);
-    // The join would repeat each photo once per field; they come from one query of their own.
-    const photos = new Map<string, SqlValue>();
-    for (const row of await db.query(MEMBER_PHOTO_QUERY, [groupId])) photos.set(String(row.id), row.photo);
+    const memberRows = new Map<string, SqlRow>();
+    for (const row of await db.query(MEMBER_ROW_QUERY, [groupId])) {
+      if (!memberRows.has(String(row.id))) memberRows.set(String(row.id), row);
+    }
     const members = new Map<string, Member>();
     for (const row of rows) {
       const id = String(row.member_id);
       const known = members.get(id);
       if (known === undefined) {
-        members.set(id, Member.fromLocalRow({ ...row, photo: photos.get(id) ?? null }));
+        // The join row found the member; its own row gives the photo, flags and type.
+        members.set(id, Member.fromLocalRow({ ...memberRows.get(id), ...row }));
       } else if (row.name !== null) {
         known.attributes[String(row.name)] = row.value === null ? null : String(row.value);
       }
