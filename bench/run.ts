@@ -7,6 +7,7 @@ import type { BenchPart } from './bench-part';
 const PARTS: Record<string, () => Promise<{ default: BenchPart }>> = {
   'local-cache': () => import('./local-cache'),
   cloud: () => import('./cloud'),
+  startup: () => import('./startup'),
 };
 
 async function main(): Promise<void> {

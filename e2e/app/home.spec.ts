@@ -139,6 +139,9 @@ test('offline, Refresh, Create Group and Join Group open the offline page; a rel
 
   await page.reload();
   // The cache holds the groups joined here; a group founded elsewhere and not yet joined is only known
-  // from the cloud, until it is joined or created on this device.
-  await expect(homeGroupNames(page)).toHaveText(names.filter((name) => name !== 'Cedar'));
+  // from the cloud, until it is joined or created on this device. The cache dates each group by when
+  // it was written, so the order may differ from the cloud's last uses.
+  const cached = names.filter((name) => name !== 'Cedar');
+  await expect(homeGroupNames(page)).toHaveCount(cached.length);
+  expect((await homeGroupNames(page).allTextContents()).sort()).toEqual(cached.sort());
 });

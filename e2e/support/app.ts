@@ -31,9 +31,16 @@ const IDENTITY = '/identitytoolkit.googleapis.com/v1/accounts';
 // The local cloud serves any key; the app's own local configuration uses this one.
 const API_KEY = 'namovex-local';
 
-/** Creates the account in the cloud only; the app makes its user document on the first sign-in. */
-export async function createCloudAccount(request: APIRequestContext, who: Credentials): Promise<void> {
-  const response = await request.post(`${IDENTITY}:signUp?key=${API_KEY}`, {
+/**
+ * Creates the account in the cloud only (the project's own, or the one at `origin`); the app makes its
+ * user document on the first sign-in.
+ */
+export async function createCloudAccount(
+  request: APIRequestContext,
+  who: Credentials,
+  origin = '',
+): Promise<void> {
+  const response = await request.post(`${origin}${IDENTITY}:signUp?key=${API_KEY}`, {
     data: { ...who, returnSecureToken: true },
   });
   expect(response.status(), await response.text()).toBe(200);
@@ -138,9 +145,9 @@ export async function settle(page: Page): Promise<void> {
 
 // Journeys
 
-/** From the opening screen through "Sign In" to the home screen. */
-export async function signInThroughScreens(page: Page, who: Credentials): Promise<void> {
-  await page.goto('/');
+/** From the opening screen through "Sign In" to the home screen (of the app at `origin`, if given). */
+export async function signInThroughScreens(page: Page, who: Credentials, origin = ''): Promise<void> {
+  await page.goto(`${origin}/`);
   await openingScreen(page).getByRole('button', { name: 'Continue with Email' }).click();
   await screenTitled(page, 'Sign Up')
     .getByRole('button', { name: 'Already have an account? Sign in' })

@@ -56,6 +56,13 @@ const fieldsOfSeedGroup = () => [
   new Attribute({ name: 'Email Address' }),
 ];
 
+/** Uploads a member's photo and waits for it, where the app's own upload runs in the background. */
+async function uploadPhoto(groupId: string, memberId: string, photo: Uint8Array): Promise<void> {
+  await uploadBytes(ref(cloud().storage, memberPhotoPath(groupId, memberId)), photo, {
+    contentType: 'image/jpeg',
+  });
+}
+
 async function addHandMadeEntries(group: Group, count: number, photos: Uint8Array[] | undefined) {
   const members = Array.from(
     { length: count },
@@ -71,17 +78,13 @@ async function addHandMadeEntries(group: Group, count: number, photos: Uint8Arra
         },
       }),
   );
-  // Ten at a time: the local cloud is one process, and the photo uploads are awaited here, not in the
-  // background as the app's own upload does.
+  // Ten at a time: the local cloud is one process.
   for (let start = 0; start < members.length; start += 10) {
     await Promise.all(
       members.slice(start, start + 10).map(async (member, offset) => {
         await FirestoreBackend.addMember(member, group.id);
         if (photos && photos.length > 0) {
-          const photo = photos[(start + offset) % photos.length];
-          await uploadBytes(ref(cloud().storage, memberPhotoPath(group.id, member.id)), photo, {
-            contentType: 'image/jpeg',
-          });
+          await uploadPhoto(group.id, member.id, photos[(start + offset) % photos.length]);
         }
       }),
     );
@@ -101,6 +104,7 @@ export async function seedAccount(spec: SeedAccount): Promise<SeededAccount> {
       await MasterController.createGroup(group);
       if (given.joined) {
         await MasterController.addMemberToGroup({ [FIRST_NAME]: 'Sam', [LAST_NAME]: 'Seed' }, true, null);
+        if (spec.photos && spec.photos.length > 0) await uploadPhoto(group.id, account.uid, spec.photos[0]);
         await addHandMadeEntries(group, given.extraMembers ?? 0, spec.photos);
         // A separate, strictly later use time for each group, in the order given.
         await new Promise((resolve) => setTimeout(resolve, 5));

@@ -19,24 +19,26 @@ interface ProbeWindow {
 /** The home list with at least one group, on a screen that is not hidden or still invisible. */
 export const HOME_LIST = 'ion-router-outlet > .ion-page.home-page ion-list.home-groups ion-item';
 
-/** Installs the probe for every navigation of the page from now on. */
-export async function installStartProbe(page: Page, selector: string): Promise<void> {
-  await page.addInitScript((watched: string) => {
-    const times: StartTimes = { drawnAt: null, logged: {} };
-    (window as ProbeWindow).namovexStartTimes = times;
+/**
+ * The probe's source. Given as text rather than a function: a function's source is what the loader
+ * made of it, and tsx's output calls a naming helper that the page does not have.
+ */
+function probeSource(selector: string): string {
+  return `(() => {
+    const watched = ${JSON.stringify(selector)};
+    const times = { drawnAt: null, logged: {} };
+    window.namovexStartTimes = times;
     const log = console.log.bind(console);
-    console.log = (...args: unknown[]) => {
-      const [first] = args;
+    console.log = (...args) => {
+      const first = args[0];
       if (typeof first === 'string' && !(first in times.logged)) times.logged[first] = performance.now();
       log(...args);
     };
     const look = () => {
       const element = document.querySelector(watched);
-      const page = element?.closest('.ion-page');
+      const page = element && element.closest('.ion-page');
       const shown =
-        element !== null &&
         page !== null &&
-        page !== undefined &&
         !page.classList.contains('ion-page-hidden') &&
         !page.classList.contains('ion-page-invisible') &&
         element.getBoundingClientRect().height > 0;
@@ -44,7 +46,12 @@ export async function installStartProbe(page: Page, selector: string): Promise<v
       else requestAnimationFrame(look);
     };
     requestAnimationFrame(look);
-  }, selector);
+  })();`;
+}
+
+/** Installs the probe for every navigation of the page from now on. */
+export async function installStartProbe(page: Page, selector: string): Promise<void> {
+  await page.addInitScript(probeSource(selector));
 }
 
 /** Waits until the element has been drawn, then gives the times of this navigation. */
