@@ -128,11 +128,16 @@ export function homeGroupNames(page: Page): Locator {
 export const dialog = (page: Page) => page.getByRole('alertdialog');
 
 /**
- * Waits until one screen is shown and the transitions and overlay animations have ended (spinners,
- * which never end, aside), so that what is checked or pictured is what the user sees at rest.
+ * Waits until one screen is shown, no control looks pressed and the transitions and overlay
+ * animations have ended (spinners, which never end, aside), so that what is checked or pictured is
+ * what the user sees at rest.
  */
 export async function settle(page: Page): Promise<void> {
   await expect(shownPages(page)).toHaveCount(1);
+  // A finger leaves nothing hovered, and the pressed look of the last control tapped fades at once.
+  await page.mouse.move(-1, -1);
+  await expect(page.locator('.ion-activated')).toHaveCount(0);
+  await expect(page.locator('.ripple-effect')).toHaveCount(0);
   await page.evaluate(() =>
     Promise.all(
       document
