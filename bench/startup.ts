@@ -19,7 +19,7 @@ import react from '@vitejs/plugin-react';
 import sharp from 'sharp';
 import { build, loadConfigFromFile } from 'vite';
 
-import { seedAccount } from '../e2e/support/cloud-seed';
+import { seedAccountInCloud } from '../e2e/support/app';
 import { HOME_LIST, installStartProbe, startTimes, type StartTimes } from '../e2e/support/start-probe';
 import { listen } from '../local-cloud/index';
 import { createAppServer, type AppServer } from '../server/start';
@@ -133,23 +133,12 @@ async function serve(distDir: string, dataDir: string): Promise<{ server: AppSer
 
 /** The account's 30 groups, written to the cloud through the app's services, photos uploaded. */
 async function seedCloud(url: string, email: string, password: string): Promise<void> {
-  const log = console.log;
-  console.log = () => {};
-  try {
-    await seedAccount({
-      url,
-      email,
-      password,
-      photos: await photos(),
-      groups: Array.from({ length: GROUPS }, (_, n) => ({
-        name: `Group ${String(n + 1).padStart(2, '0')}`,
-        joined: true,
-        extraMembers: MEMBERS_PER_GROUP - 1,
-      })),
-    });
-  } finally {
-    console.log = log;
-  }
+  const groups = Array.from({ length: GROUPS }, (_, n) => ({
+    name: `Group ${String(n + 1).padStart(2, '0')}`,
+    joined: true,
+    extraMembers: MEMBERS_PER_GROUP - 1,
+  }));
+  await seedAccountInCloud(url, { email, password }, groups, await photos());
 }
 
 /** Signs in through the screens, then waits until every photo is in the local cache. */

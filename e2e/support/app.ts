@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 
-import type { SeedAccount, SeededAccount } from './cloud-seed';
+import type { SeedAccount, SeededAccount, SeedRequest } from './cloud-seed';
 
 export type Look = 'md' | 'ios';
 
@@ -79,8 +79,14 @@ export function seedAccountInCloud(
   baseURL: string,
   who: Credentials,
   groups: SeedAccount['groups'],
+  photos: Uint8Array[] = [],
 ): Promise<SeededAccount> {
-  const spec: SeedAccount = { url: baseURL, ...who, groups };
+  const spec: SeedRequest = {
+    url: baseURL,
+    ...who,
+    groups,
+    photosBase64: photos.map((photo) => Buffer.from(photo).toString('base64')),
+  };
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', SEED_CLI], {
       stdio: ['pipe', 'pipe', 'inherit'],

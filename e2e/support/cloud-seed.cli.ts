@@ -1,9 +1,10 @@
 /**
- * `node --import tsx e2e/support/cloud-seed.cli.ts`: reads a `SeedAccount` (without photos) as JSON
- * on stdin and writes the `SeededAccount` as JSON on stdout. Playwright's workers call it through
- * `seedAccountInCloud`, so that the app's static services live in a process of their own.
+ * `node --import tsx e2e/support/cloud-seed.cli.ts`: reads a `SeedAccount` as JSON on stdin (photos
+ * as base64 in `photosBase64`) and writes the `SeededAccount` as JSON on stdout. Called through
+ * `seedAccountInCloud`, so that the app's static services and their one Firebase app live in a
+ * process of their own.
  */
-import { seedAccount, type SeedAccount } from './cloud-seed';
+import { seedAccount, type SeedRequest } from './cloud-seed';
 
 async function readStdin(): Promise<string> {
   const chunks: Buffer[] = [];
@@ -16,7 +17,11 @@ const write = process.stdout.write.bind(process.stdout);
 console.log = () => {};
 
 readStdin()
-  .then((text) => seedAccount(JSON.parse(text) as SeedAccount))
+  .then((text) => {
+    const { photosBase64, ...spec } = JSON.parse(text) as SeedRequest;
+    const photos = photosBase64?.map((photo) => new Uint8Array(Buffer.from(photo, 'base64')));
+    return seedAccount({ ...spec, photos });
+  })
   .then((seeded) => {
     write(JSON.stringify(seeded));
     process.exit(0);

@@ -39,6 +39,9 @@ export interface SeedAccount {
   photos?: Uint8Array[];
 }
 
+/** A `SeedAccount` as JSON carries it to the seeding process: photos in base64. */
+export type SeedRequest = Omit<SeedAccount, 'photos'> & { photosBase64?: string[] };
+
 export interface SeededGroup {
   id: string;
   name: string;
