@@ -1,3 +1,4 @@
+import type { DataFields } from './data-fields';
 import { Attribute } from './attribute';
 import {
   dateFromCloud,
@@ -36,24 +37,8 @@ type SharedGroupFields = Pick<
   | 'attributes'
 >;
 
-export interface GroupFields {
-  id: string;
-  name: string;
-  joinCode: string;
-  membersCanShare: boolean | null;
-  newPhotoRequired: boolean | null;
-  disbandDate: Date | null;
-  createDate: Date | null;
-  attributes: Attribute[];
-  flaggedAccountsNotification: boolean | null;
-  memberJoinsNotification: boolean | null;
-  memberLeavesNotification: boolean | null;
-  joinDate: Date | null;
-  lastUsage: Date | null;
-  members: Member[];
-  reports: Report[];
-  bannedReports: BannedReport[];
-}
+/** The record's data fields, as its constructor takes them. */
+export type GroupFields = DataFields<Group>;
 
 /** One group as the signed-in user sees it: its shared fields, the user's own settings, loaded lists. */
 export class Group {

@@ -6,20 +6,13 @@ import {
   type CloudData,
   type CloudDocument,
 } from './cloud-document';
+import type { DataFields } from './data-fields';
 import { MemberType, memberTypeFromText, memberTypeToText } from './enums';
 import { fullNameOf, type MemberValues } from './fields';
 import { bytesFromLocal, flagFromLocal, flagToLocal, textFromLocal, type LocalRow } from './local-row';
 
-export interface MemberFields {
-  id: string;
-  attributes: MemberValues;
-  groupId: string;
-  photo: Uint8Array | null;
-  memberType: MemberType;
-  isAdmin: boolean | null;
-  isFlagged: boolean | null;
-  isBanned: boolean | null;
-}
+/** The record's data fields, as its constructor takes them. */
+export type MemberFields = DataFields<Omit<Member, 'fullName'>>;
 
 /** One person's entry in one group. */
 export class Member {

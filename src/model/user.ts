@@ -6,21 +6,14 @@ import {
   type CloudData,
   type CloudDocument,
 } from './cloud-document';
+import type { DataFields } from './data-fields';
 import { STANDARD_FIELDS, type FieldValues } from './fields';
 import { Group } from './group';
 import { flagFromLocal, flagToLocal, textFromLocal, type LocalRow } from './local-row';
 import type { Note } from './note';
 
-export interface UserFields {
-  id: string;
-  loginEmail: string;
-  groups: Group[];
-  foundedGroups: string[];
-  notes: Note[];
-  hasDefaultPhoto: boolean;
-  defaultPhoto: Uint8Array | null;
-  defaultInformation: FieldValues;
-}
+/** The record's data fields, as its constructor takes them. */
+export type UserFields = DataFields<User>;
 
 const USER_COLUMNS: Record<(typeof STANDARD_FIELDS)[number], string> = {
   'First Name': 'default_first_name',
