@@ -1,4 +1,3 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import type { ComponentType, ReactNode } from 'react';
 import { Route } from 'react-router-dom';
 
@@ -51,41 +50,37 @@ export const routeTable: readonly RouteEntry[] = [
   { path: paths.quizComplete, page: 'QuizCompletePage' },
 ];
 
-// Pages are found by their export name in any page module, so the table does not depend on which
-// file a page lives in, nor on it having been written yet.
-const pageModules = import.meta.glob<Record<string, unknown>>(['../pages/*.tsx', '!../pages/*.test.tsx'], {
-  eager: true,
-});
+// Pages are found by their export name in any page module under pages/, whatever feature folder
+// holds it, so the table does not depend on which file a page lives in, nor on it having been written.
+const pageModules = import.meta.glob<Record<string, unknown>>(
+  ['../pages/**/*.tsx', '!../pages/**/*.test.tsx'],
+  { eager: true },
+);
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each page declares its own props
 type AnyPage = ComponentType<any>;
 
-export function findPage(name: string): AnyPage | null {
-  for (const module of Object.values(pageModules)) {
-    const candidate = module[name];
-    if (typeof candidate === 'function') return candidate as AnyPage;
-  }
-  return null;
+/** The modules (by path) that export a component of that name; more than one is a naming fault. */
+export function pageExports(name: string): string[] {
+  return Object.entries(pageModules)
+    .filter(([, module]) => typeof module[name] === 'function')
+    .map(([file]) => file);
 }
 
-/** Stands in for a page that is not part of this build. */
-function MissingPage({ name }: { name: string }) {
-  return (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>{name}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding">This screen is not available.</IonContent>
-    </IonPage>
-  );
+/** The page component of that name, or null when no page module exports one (yet). */
+export function findPage(name: string): AnyPage | null {
+  const [file, ...others] = pageExports(name);
+  if (!file) return null;
+  if (others.length > 0) throw new Error(`Page ${name} is exported by ${[file, ...others].join(', ')}`);
+  return pageModules[file][name] as AnyPage;
 }
 
 function pageElement(entry: RouteEntry): ReactNode {
   const Page = findPage(entry.page);
   if (Page) return <Page {...entry.props} />;
-  return placeholderPages[entry.page]?.() ?? <MissingPage name={entry.page} />;
+  const placeholder = placeholderPages[entry.page];
+  if (placeholder) return placeholder();
+  throw new Error(`No page module exports ${entry.page}`);
 }
 
 /** The `<Route>` elements of the table, for an `IonRouterOutlet`. */

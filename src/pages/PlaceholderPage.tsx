@@ -35,10 +35,17 @@ export function GroupPlaceholderPage() {
   return <PlaceholderPage title={name} />;
 }
 
+// Each feature folder lists the screens it is still to hold in its stand-ins.ts.
+const standInModules = import.meta.glob<{ standIns: Readonly<Record<string, string>> }>('./*/stand-ins.ts', {
+  eager: true,
+});
+
 /** Stand-ins for the screens still to come, by page name, for the route table. */
 export const placeholderPages: Readonly<Record<string, () => React.JSX.Element>> = {
   GroupContainerPage: () => <GroupPlaceholderPage />,
-  EditDefaultInfoPage: () => <PlaceholderPage title="My info" />,
-  AddNewMemberPage: () => <PlaceholderPage title="Add My Info" />,
-  ScanQRPage: () => <PlaceholderPage title="Join Group" />,
+  ...Object.fromEntries(
+    Object.values(standInModules).flatMap(({ standIns }) =>
+      Object.entries(standIns).map(([page, title]) => [page, () => <PlaceholderPage title={title} />]),
+    ),
+  ),
 };

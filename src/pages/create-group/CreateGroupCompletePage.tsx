@@ -1,9 +1,9 @@
-import { useNavigation } from '../navigation/navigation';
-import { paths } from '../navigation/routes';
-import { MyPlatformRaisedButton } from '../widgets/MyPlatformRaisedButton';
-import { MyPlatformScaffold } from '../widgets/MyPlatformScaffold';
-import { Salt } from '../widgets/Salt';
-import { Widgets } from '../widgets/widgets';
+import { useNavigation } from '../../navigation/navigation';
+import { paths } from '../../navigation/routes';
+import { MyPlatformRaisedButton } from '../../widgets/MyPlatformRaisedButton';
+import { MyPlatformScaffold } from '../../widgets/MyPlatformScaffold';
+import { Salt } from '../../widgets/Salt';
+import { Widgets } from '../../widgets/widgets';
 import { CreateGroupStrings } from './create-group-strings';
 import './create-group.css';
 

@@ -1,5 +1,5 @@
-import { useNavigation } from '../navigation/navigation';
-import { MyPlatformRaisedButton } from '../widgets/MyPlatformRaisedButton';
+import { useNavigation } from '../../navigation/navigation';
+import { MyPlatformRaisedButton } from '../../widgets/MyPlatformRaisedButton';
 import { InfoStrings } from './info-strings';
 import './info-pages.css';
 

@@ -1,27 +1,27 @@
 import { act, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 
-import { MasterController } from '../controllers/master-controller';
-import { Attribute, Group } from '../model';
-import { presentAlert, showBanner } from '../navigation/overlays';
-import { paths } from '../navigation/routes';
-import { showConfirmationDialog } from '../widgets/ConfirmationDialog';
+import { MasterController } from '../../controllers/master-controller';
+import { Attribute, Group } from '../../model';
+import { presentAlert, showBanner } from '../../navigation/overlays';
+import { paths } from '../../navigation/routes';
+import { showConfirmationDialog } from '../../widgets/ConfirmationDialog';
 import { CreateGroupFieldsPage } from './CreateGroupFieldsPage';
 import { CreateGroupNamePage } from './CreateGroupNamePage';
 import { CreateGroupPreferencesPage } from './CreateGroupPreferencesPage';
 import { CreateGroupRequiredPage } from './CreateGroupRequiredPage';
-import { control, eventually, fakeNavigation, fieldErrors, tap, type } from './page-test-kit';
+import { control, eventually, fakeNavigation, fieldErrors, tap, type } from '../page-test-kit';
 
 const { navigation, routeArgs } = vi.hoisted(() => ({
   navigation: {} as ReturnType<typeof fakeNavigation>,
   routeArgs: { current: undefined as unknown },
 }));
-vi.mock('../navigation/navigation', () => ({
+vi.mock('../../navigation/navigation', () => ({
   useNavigation: () => navigation,
   useRouteArgs: () => routeArgs.current,
 }));
-vi.mock('../navigation/overlays', () => ({ presentAlert: vi.fn(), showBanner: vi.fn(async () => {}) }));
-vi.mock('../widgets/ConfirmationDialog', () => ({ showConfirmationDialog: vi.fn(async () => {}) }));
+vi.mock('../../navigation/overlays', () => ({ presentAlert: vi.fn(), showBanner: vi.fn(async () => {}) }));
+vi.mock('../../widgets/ConfirmationDialog', () => ({ showConfirmationDialog: vi.fn(async () => {}) }));
 
 const OFFLINE = 'This action could not be performed since you are offline.';
 const MAX_FIELDS =

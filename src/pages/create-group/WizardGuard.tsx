@@ -1,8 +1,8 @@
 import { useEffect, type ReactElement } from 'react';
 
-import type { Group } from '../model';
-import { useNavigation } from '../navigation/navigation';
-import { MyPlatformScaffold } from '../widgets/MyPlatformScaffold';
+import type { Group } from '../../model';
+import { useNavigation } from '../../navigation/navigation';
+import { MyPlatformScaffold } from '../../widgets/MyPlatformScaffold';
 
 export interface WizardGuardProps {
   /** The group being built, as handed over by the previous screen. */

@@ -12,17 +12,17 @@ import {
 import { addCircleOutline, enterOutline, refresh as refreshIcon } from 'ionicons/icons';
 import { useCallback, useEffect, useReducer, useRef } from 'react';
 
-import { MasterController } from '../controllers/master-controller';
-import { PopupMenuItemData, type Group } from '../model';
-import { useNavigation } from '../navigation/navigation';
-import { paths, pathTo } from '../navigation/routes';
-import { useBusy } from '../widgets/busy';
-import { showConfirmationDialog } from '../widgets/ConfirmationDialog';
-import { MyPlatformScaffold } from '../widgets/MyPlatformScaffold';
-import { graphic, Widgets } from '../widgets/widgets';
+import { MasterController } from '../../controllers/master-controller';
+import { PopupMenuItemData, type Group } from '../../model';
+import { useNavigation } from '../../navigation/navigation';
+import { paths, pathTo } from '../../navigation/routes';
+import { useBusy } from '../../widgets/busy';
+import { showConfirmationDialog } from '../../widgets/ConfirmationDialog';
+import { MyPlatformScaffold } from '../../widgets/MyPlatformScaffold';
+import { graphic, Widgets } from '../../widgets/widgets';
 import { takeHomeRefreshRequest } from './home-return';
 import { HomeStrings } from './home-strings';
-import { UNKNOWN_ERROR } from './page-strings';
+import { UNKNOWN_ERROR } from '../page-strings';
 import './home.css';
 
 /** The user's groups in home order: not yet joined first, then the latest used, then by id. */

@@ -1,17 +1,17 @@
 import { useRef, useState } from 'react';
 import { mailOutline } from 'ionicons/icons';
 
-import { BasicAuth, EmailValidator } from '../controllers/authentication';
-import { useRouteArgs } from '../navigation/navigation';
-import { useBusy } from '../widgets/busy';
-import { showConfirmationDialog } from '../widgets/ConfirmationDialog';
-import { useForm, useFormField } from '../widgets/form';
-import { MyPlatformRaisedButton } from '../widgets/MyPlatformRaisedButton';
-import { MyPlatformScaffold } from '../widgets/MyPlatformScaffold';
-import { MyPlatformTextField } from '../widgets/MyPlatformTextField';
-import { ProgressIndicator } from '../widgets/ProgressIndicator';
-import { Widgets } from '../widgets/widgets';
-import { UNKNOWN_ERROR } from './page-strings';
+import { BasicAuth, EmailValidator } from '../../controllers/authentication';
+import { useRouteArgs } from '../../navigation/navigation';
+import { useBusy } from '../../widgets/busy';
+import { showConfirmationDialog } from '../../widgets/ConfirmationDialog';
+import { useForm, useFormField } from '../../widgets/form';
+import { MyPlatformRaisedButton } from '../../widgets/MyPlatformRaisedButton';
+import { MyPlatformScaffold } from '../../widgets/MyPlatformScaffold';
+import { MyPlatformTextField } from '../../widgets/MyPlatformTextField';
+import { ProgressIndicator } from '../../widgets/ProgressIndicator';
+import { Widgets } from '../../widgets/widgets';
+import { UNKNOWN_ERROR } from '../page-strings';
 import { RESET_PASSWORD_MESSAGES, SIGN_IN_FIELD_MAX_LENGTH, SignInStrings } from './sign-in-strings';
 import './sign-in.css';
 

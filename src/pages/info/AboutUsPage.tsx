@@ -1,8 +1,8 @@
-import { AboutController } from '../controllers/about-controller';
-import { MyPlatformRaisedButton } from '../widgets/MyPlatformRaisedButton';
-import { MyPlatformScaffold } from '../widgets/MyPlatformScaffold';
-import { Salt } from '../widgets/Salt';
-import { Widgets } from '../widgets/widgets';
+import { AboutController } from '../../controllers/about-controller';
+import { MyPlatformRaisedButton } from '../../widgets/MyPlatformRaisedButton';
+import { MyPlatformScaffold } from '../../widgets/MyPlatformScaffold';
+import { Salt } from '../../widgets/Salt';
+import { Widgets } from '../../widgets/widgets';
 import { showAboutDialog } from './AboutDialog';
 import { InfoStrings } from './info-strings';
 import './info-pages.css';

@@ -1,6 +1,6 @@
-import { MyPlatformScaffold } from '../widgets/MyPlatformScaffold';
-import { Salt } from '../widgets/Salt';
-import { Widgets } from '../widgets/widgets';
+import { MyPlatformScaffold } from '../../widgets/MyPlatformScaffold';
+import { Salt } from '../../widgets/Salt';
+import { Widgets } from '../../widgets/widgets';
 import { InfoStrings } from './info-strings';
 import './info-pages.css';
 

@@ -12,9 +12,9 @@ import {
 } from '@ionic/react';
 import { useEffect, useState } from 'react';
 
-import { openForResult, useModal } from '../navigation/overlays';
-import { loadLicenses, type LicenseEntry } from '../theme/licenses';
-import { Widgets } from '../widgets/widgets';
+import { openForResult, useModal } from '../../navigation/overlays';
+import { loadLicenses, type LicenseEntry } from '../../theme/licenses';
+import { Widgets } from '../../widgets/widgets';
 import { InfoStrings } from './info-strings';
 import './info-pages.css';
 

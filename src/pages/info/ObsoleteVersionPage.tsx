@@ -1,9 +1,9 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useEffect } from 'react';
 
-import { lockNavigationAt } from '../navigation/navigation';
-import { paths } from '../navigation/routes';
-import { Widgets } from '../widgets/widgets';
+import { lockNavigationAt } from '../../navigation/navigation';
+import { paths } from '../../navigation/routes';
+import { Widgets } from '../../widgets/widgets';
 import { InfoStrings } from './info-strings';
 import './info-pages.css';
 

@@ -1,16 +1,16 @@
 import { render, screen } from '@testing-library/react';
 
-import { MasterController } from '../controllers/master-controller';
-import { Group, Member } from '../model';
-import { paths, pathTo } from '../navigation/routes';
-import { showConfirmationDialog } from '../widgets/ConfirmationDialog';
+import { MasterController } from '../../controllers/master-controller';
+import { Group, Member } from '../../model';
+import { paths, pathTo } from '../../navigation/routes';
+import { showConfirmationDialog } from '../../widgets/ConfirmationDialog';
 import { HomePage } from './HomePage';
 import { OpeningSelectGroupPage } from './OpeningSelectGroupPage';
-import { eventually, fakeNavigation, tap, veiled } from './page-test-kit';
+import { eventually, fakeNavigation, tap, veiled } from '../page-test-kit';
 
 const { navigation } = vi.hoisted(() => ({ navigation: {} as ReturnType<typeof fakeNavigation> }));
-vi.mock('../navigation/navigation', () => ({ useNavigation: () => navigation }));
-vi.mock('../widgets/ConfirmationDialog', () => ({ showConfirmationDialog: vi.fn(async () => {}) }));
+vi.mock('../../navigation/navigation', () => ({ useNavigation: () => navigation }));
+vi.mock('../../widgets/ConfirmationDialog', () => ({ showConfirmationDialog: vi.fn(async () => {}) }));
 
 const day = (n: number) => new Date(2026, 0, n);
 const withMembers = (id: string, name: string, lastUsage: Date) =>

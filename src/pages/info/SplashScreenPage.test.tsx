@@ -1,13 +1,13 @@
 import { act, render } from '@testing-library/react';
 
-import { BasicAuth } from '../controllers/authentication';
-import { MasterController } from '../controllers/master-controller';
-import { paths } from '../navigation/routes';
+import { BasicAuth } from '../../controllers/authentication';
+import { MasterController } from '../../controllers/master-controller';
+import { paths } from '../../navigation/routes';
 import { SplashScreenPage } from './SplashScreenPage';
 
 const navigation = vi.hoisted(() => ({ replace: vi.fn() }));
-vi.mock('../navigation/navigation', () => ({ useNavigation: () => navigation }));
-vi.mock('../platform/firebase', () => ({ cloud: () => ({ auth: {} }) }));
+vi.mock('../../navigation/navigation', () => ({ useNavigation: () => navigation }));
+vi.mock('../../platform/firebase', () => ({ cloud: () => ({ auth: {} }) }));
 
 const account = { uid: 'user-1', email: 'robin@example.com', displayName: 'Robin Carter' };
 

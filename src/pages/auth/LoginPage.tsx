@@ -1,15 +1,15 @@
 import { useState } from 'react';
 
-import { BasicAuth } from '../controllers/authentication';
-import { useNavigation, useRouteArgs } from '../navigation/navigation';
-import { paths } from '../navigation/routes';
-import { useBusy } from '../widgets/busy';
-import { useForm, useFormField } from '../widgets/form';
-import { MyPlatformRaisedButton } from '../widgets/MyPlatformRaisedButton';
-import { MyPlatformScaffold } from '../widgets/MyPlatformScaffold';
-import { PlatformFlatButton } from '../widgets/PlatformFlatButton';
-import { ProgressIndicator } from '../widgets/ProgressIndicator';
-import { Widgets } from '../widgets/widgets';
+import { BasicAuth } from '../../controllers/authentication';
+import { useNavigation, useRouteArgs } from '../../navigation/navigation';
+import { paths } from '../../navigation/routes';
+import { useBusy } from '../../widgets/busy';
+import { useForm, useFormField } from '../../widgets/form';
+import { MyPlatformRaisedButton } from '../../widgets/MyPlatformRaisedButton';
+import { MyPlatformScaffold } from '../../widgets/MyPlatformScaffold';
+import { PlatformFlatButton } from '../../widgets/PlatformFlatButton';
+import { ProgressIndicator } from '../../widgets/ProgressIndicator';
+import { Widgets } from '../../widgets/widgets';
 import type { ForgotPasswordPageArgs } from './ForgotPasswordPage';
 import { EmailPasswordFields, submitSignIn } from './sign-in-form';
 import { SignInStrings } from './sign-in-strings';

@@ -1,14 +1,14 @@
 import { useState } from 'react';
 
-import { BasicAuth } from '../controllers/authentication';
-import { signInWithGoogle } from '../controllers/google-sign-in';
-import { MasterController } from '../controllers/master-controller';
-import { useNavigation } from '../navigation/navigation';
-import { paths } from '../navigation/routes';
-import { MyPlatformRaisedButton } from '../widgets/MyPlatformRaisedButton';
-import { MyPlatformScaffold } from '../widgets/MyPlatformScaffold';
-import { ProgressIndicator } from '../widgets/ProgressIndicator';
-import { Widgets } from '../widgets/widgets';
+import { BasicAuth } from '../../controllers/authentication';
+import { signInWithGoogle } from '../../controllers/google-sign-in';
+import { MasterController } from '../../controllers/master-controller';
+import { useNavigation } from '../../navigation/navigation';
+import { paths } from '../../navigation/routes';
+import { MyPlatformRaisedButton } from '../../widgets/MyPlatformRaisedButton';
+import { MyPlatformScaffold } from '../../widgets/MyPlatformScaffold';
+import { ProgressIndicator } from '../../widgets/ProgressIndicator';
+import { Widgets } from '../../widgets/widgets';
 import { SignInStrings } from './sign-in-strings';
 import './sign-in.css';
 

@@ -1,28 +1,28 @@
 import { render, screen } from '@testing-library/react';
 
-import { AuthenticationError, BasicAuth, ForgetPasswordResult } from '../controllers/authentication';
-import { signInWithGoogle } from '../controllers/google-sign-in';
-import { MasterController } from '../controllers/master-controller';
-import { paths } from '../navigation/routes';
-import { showConfirmationDialog } from '../widgets/ConfirmationDialog';
-import { Widgets } from '../widgets/widgets';
+import { AuthenticationError, BasicAuth, ForgetPasswordResult } from '../../controllers/authentication';
+import { signInWithGoogle } from '../../controllers/google-sign-in';
+import { MasterController } from '../../controllers/master-controller';
+import { paths } from '../../navigation/routes';
+import { showConfirmationDialog } from '../../widgets/ConfirmationDialog';
+import { Widgets } from '../../widgets/widgets';
 import { CreateAccountPage } from './CreateAccountPage';
 import { ForgotPasswordPage } from './ForgotPasswordPage';
 import { LoginPage } from './LoginPage';
 import { OpeningPage } from './OpeningPage';
-import { eventually, fakeNavigation, fieldErrors, tap, type, veiled } from './page-test-kit';
+import { eventually, fakeNavigation, fieldErrors, tap, type, veiled } from '../page-test-kit';
 
 const { navigation, routeArgs } = vi.hoisted(() => ({
   navigation: {} as ReturnType<typeof fakeNavigation>,
   routeArgs: { current: undefined as unknown },
 }));
-vi.mock('../navigation/navigation', () => ({
+vi.mock('../../navigation/navigation', () => ({
   useNavigation: () => navigation,
   useRouteArgs: () => routeArgs.current,
 }));
-vi.mock('../platform/firebase', () => ({ cloud: () => ({ auth: {} }) }));
-vi.mock('../widgets/ConfirmationDialog', () => ({ showConfirmationDialog: vi.fn(async () => {}) }));
-vi.mock('../controllers/google-sign-in', () => ({ signInWithGoogle: vi.fn() }));
+vi.mock('../../platform/firebase', () => ({ cloud: () => ({ auth: {} }) }));
+vi.mock('../../widgets/ConfirmationDialog', () => ({ showConfirmationDialog: vi.fn(async () => {}) }));
+vi.mock('../../controllers/google-sign-in', () => ({ signInWithGoogle: vi.fn() }));
 
 const user = { uid: 'user-1', email: 'robin@example.com' };
 const refusal = (code: string) => new AuthenticationError(code, code, null);

@@ -7,7 +7,7 @@ import {
   LAST_NAME,
   PHONE_NUMBER,
   SimpleSwitch,
-} from '../model';
+} from '../../model';
 
 /** With "First Name" always there, a group has at most 12 fields. */
 export const MAX_CHOSEN_FIELDS = 11;

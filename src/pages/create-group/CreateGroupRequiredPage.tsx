@@ -1,15 +1,15 @@
 import { useState } from 'react';
 
-import { MasterController } from '../controllers/master-controller';
-import { SimpleSwitch, type Group } from '../model';
-import { useNavigation, useRouteArgs } from '../navigation/navigation';
-import { paths } from '../navigation/routes';
-import { useBusy } from '../widgets/busy';
-import { ListContainer } from '../widgets/ListContainer';
-import { MyPlatformRaisedButton } from '../widgets/MyPlatformRaisedButton';
-import { MyPlatformScaffold } from '../widgets/MyPlatformScaffold';
-import { SwitchList } from '../widgets/SwitchList';
-import { Widgets } from '../widgets/widgets';
+import { MasterController } from '../../controllers/master-controller';
+import { SimpleSwitch, type Group } from '../../model';
+import { useNavigation, useRouteArgs } from '../../navigation/navigation';
+import { paths } from '../../navigation/routes';
+import { useBusy } from '../../widgets/busy';
+import { ListContainer } from '../../widgets/ListContainer';
+import { MyPlatformRaisedButton } from '../../widgets/MyPlatformRaisedButton';
+import { MyPlatformScaffold } from '../../widgets/MyPlatformScaffold';
+import { SwitchList } from '../../widgets/SwitchList';
+import { Widgets } from '../../widgets/widgets';
 import { createGroupInBackground } from './CreateGroupFieldsPage';
 import { CreateGroupStrings } from './create-group-strings';
 import { applyRequiredSwitches, requiredSwitches } from './create-group-wizard';

@@ -1,13 +1,13 @@
 import { useEffect, useRef, useState } from 'react';
 
-import type { Group } from '../model';
-import { useNavigation } from '../navigation/navigation';
-import { paths } from '../navigation/routes';
-import { useForm, useFormField } from '../widgets/form';
-import { MyPlatformRaisedButton } from '../widgets/MyPlatformRaisedButton';
-import { MyPlatformScaffold } from '../widgets/MyPlatformScaffold';
-import { MyPlatformTextField } from '../widgets/MyPlatformTextField';
-import { Widgets } from '../widgets/widgets';
+import type { Group } from '../../model';
+import { useNavigation } from '../../navigation/navigation';
+import { paths } from '../../navigation/routes';
+import { useForm, useFormField } from '../../widgets/form';
+import { MyPlatformRaisedButton } from '../../widgets/MyPlatformRaisedButton';
+import { MyPlatformScaffold } from '../../widgets/MyPlatformScaffold';
+import { MyPlatformTextField } from '../../widgets/MyPlatformTextField';
+import { Widgets } from '../../widgets/widgets';
 import { CreateGroupStrings, NAME_MAX_LENGTH } from './create-group-strings';
 import { newWizardGroup } from './create-group-wizard';
 import './create-group.css';

@@ -1,4 +1,4 @@
-import { ForgetPasswordResult } from '../controllers/authentication';
+import { ForgetPasswordResult } from '../../controllers/authentication';
 
 /** Texts of the sign-in screens. */
 export const SignInStrings = {

@@ -2,20 +2,20 @@ import { IonButton, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import { add, removeCircleOutline } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, useState } from 'react';
 
-import { MasterController } from '../controllers/master-controller';
-import { FIRST_NAME, type Group } from '../model';
-import { useNavigation, useRouteArgs } from '../navigation/navigation';
-import { presentAlert, showBanner } from '../navigation/overlays';
-import { paths } from '../navigation/routes';
-import { useBusy } from '../widgets/busy';
-import { showConfirmationDialog } from '../widgets/ConfirmationDialog';
-import { useFormField, type FormFieldState } from '../widgets/form';
-import { ListContainer } from '../widgets/ListContainer';
-import { MyPlatformRaisedButton } from '../widgets/MyPlatformRaisedButton';
-import { MyPlatformScaffold } from '../widgets/MyPlatformScaffold';
-import { MyPlatformTextField } from '../widgets/MyPlatformTextField';
-import { PlatformFlatButton } from '../widgets/PlatformFlatButton';
-import { Widgets } from '../widgets/widgets';
+import { MasterController } from '../../controllers/master-controller';
+import { FIRST_NAME, type Group } from '../../model';
+import { useNavigation, useRouteArgs } from '../../navigation/navigation';
+import { presentAlert, showBanner } from '../../navigation/overlays';
+import { paths } from '../../navigation/routes';
+import { useBusy } from '../../widgets/busy';
+import { showConfirmationDialog } from '../../widgets/ConfirmationDialog';
+import { useFormField, type FormFieldState } from '../../widgets/form';
+import { ListContainer } from '../../widgets/ListContainer';
+import { MyPlatformRaisedButton } from '../../widgets/MyPlatformRaisedButton';
+import { MyPlatformScaffold } from '../../widgets/MyPlatformScaffold';
+import { MyPlatformTextField } from '../../widgets/MyPlatformTextField';
+import { PlatformFlatButton } from '../../widgets/PlatformFlatButton';
+import { Widgets } from '../../widgets/widgets';
 import { CreateGroupStrings, NAME_MAX_LENGTH, removeFieldLabel } from './create-group-strings';
 import {
   fieldOrder,
@@ -25,7 +25,7 @@ import {
   replaceFields,
   withFieldAdded,
 } from './create-group-wizard';
-import { UNKNOWN_ERROR } from './page-strings';
+import { UNKNOWN_ERROR } from '../page-strings';
 import { WizardGuard } from './WizardGuard';
 import './create-group.css';
 

@@ -1,11 +1,11 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 
-import { BasicAuth } from '../controllers/authentication';
-import { MasterController } from '../controllers/master-controller';
-import { useNavigation, type Navigation } from '../navigation/navigation';
-import { paths } from '../navigation/routes';
-import { graphic } from '../widgets/widgets';
+import { BasicAuth } from '../../controllers/authentication';
+import { MasterController } from '../../controllers/master-controller';
+import { useNavigation, type Navigation } from '../../navigation/navigation';
+import { paths } from '../../navigation/routes';
+import { graphic } from '../../widgets/widgets';
 
 /** The splash screen stays up at least this long when the user comes from the local cache. */
 const MINIMUM_DISPLAY_US = 1_000_000;

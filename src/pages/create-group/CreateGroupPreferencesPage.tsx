@@ -2,17 +2,17 @@ import { IonIcon, IonItem, IonList, IonToggle } from '@ionic/react';
 import { cameraOutline } from 'ionicons/icons';
 import { useReducer, useState } from 'react';
 
-import { MasterController } from '../controllers/master-controller';
-import type { Attribute } from '../model';
-import { useNavigation } from '../navigation/navigation';
-import { showBanner } from '../navigation/overlays';
-import { useBusy } from '../widgets/busy';
-import { MyPlatformRaisedButton } from '../widgets/MyPlatformRaisedButton';
-import { MyPlatformScaffold } from '../widgets/MyPlatformScaffold';
-import { MyPlatformIcons } from '../widgets/MyPlatformIcons';
-import { Widgets } from '../widgets/widgets';
+import { MasterController } from '../../controllers/master-controller';
+import type { Attribute } from '../../model';
+import { useNavigation } from '../../navigation/navigation';
+import { showBanner } from '../../navigation/overlays';
+import { useBusy } from '../../widgets/busy';
+import { MyPlatformRaisedButton } from '../../widgets/MyPlatformRaisedButton';
+import { MyPlatformScaffold } from '../../widgets/MyPlatformScaffold';
+import { MyPlatformIcons } from '../../widgets/MyPlatformIcons';
+import { Widgets } from '../../widgets/widgets';
 import { CreateGroupStrings } from './create-group-strings';
-import { UNKNOWN_ERROR } from './page-strings';
+import { UNKNOWN_ERROR } from '../page-strings';
 import './create-group.css';
 
 interface Settings {

@@ -1,15 +1,15 @@
 import { useState } from 'react';
 
-import { BasicAuth, EmailValidator } from '../controllers/authentication';
-import { useNavigation } from '../navigation/navigation';
-import { paths } from '../navigation/routes';
-import { useBusy } from '../widgets/busy';
-import { useForm, useFormField } from '../widgets/form';
-import { MyPlatformRaisedButton } from '../widgets/MyPlatformRaisedButton';
-import { MyPlatformScaffold } from '../widgets/MyPlatformScaffold';
-import { PlatformFlatButton } from '../widgets/PlatformFlatButton';
-import { ProgressIndicator } from '../widgets/ProgressIndicator';
-import { Widgets } from '../widgets/widgets';
+import { BasicAuth, EmailValidator } from '../../controllers/authentication';
+import { useNavigation } from '../../navigation/navigation';
+import { paths } from '../../navigation/routes';
+import { useBusy } from '../../widgets/busy';
+import { useForm, useFormField } from '../../widgets/form';
+import { MyPlatformRaisedButton } from '../../widgets/MyPlatformRaisedButton';
+import { MyPlatformScaffold } from '../../widgets/MyPlatformScaffold';
+import { PlatformFlatButton } from '../../widgets/PlatformFlatButton';
+import { ProgressIndicator } from '../../widgets/ProgressIndicator';
+import { Widgets } from '../../widgets/widgets';
 import type { LoginPageArgs } from './LoginPage';
 import { EmailPasswordFields, submitSignIn } from './sign-in-form';
 import { passwordValidator, SignInStrings } from './sign-in-strings';

@@ -1,13 +1,13 @@
 import { IonIcon } from '@ionic/react';
 import { addCircleOutline, enterOutline } from 'ionicons/icons';
 
-import { MasterController } from '../controllers/master-controller';
-import { useNavigation } from '../navigation/navigation';
-import { paths } from '../navigation/routes';
-import { MyPlatformRaisedButton } from '../widgets/MyPlatformRaisedButton';
-import { MyPlatformScaffold } from '../widgets/MyPlatformScaffold';
-import { Salt } from '../widgets/Salt';
-import { Widgets } from '../widgets/widgets';
+import { MasterController } from '../../controllers/master-controller';
+import { useNavigation } from '../../navigation/navigation';
+import { paths } from '../../navigation/routes';
+import { MyPlatformRaisedButton } from '../../widgets/MyPlatformRaisedButton';
+import { MyPlatformScaffold } from '../../widgets/MyPlatformScaffold';
+import { Salt } from '../../widgets/Salt';
+import { Widgets } from '../../widgets/widgets';
 import { refreshHomeOnReturn } from './home-return';
 import { HomeStrings } from './home-strings';
 import './home.css';

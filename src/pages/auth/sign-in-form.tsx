@@ -3,13 +3,13 @@ import { eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline } from 'ionic
 import { useRef, useState } from 'react';
 import type { User } from 'firebase/auth';
 
-import { AuthenticationError, type BasicAuth } from '../controllers/authentication';
-import { MasterController } from '../controllers/master-controller';
-import { showConfirmationDialog } from '../widgets/ConfirmationDialog';
-import type { FormFieldState, FormState } from '../widgets/form';
-import { MyPlatformTextField } from '../widgets/MyPlatformTextField';
-import { Widgets } from '../widgets/widgets';
-import { UNKNOWN_ERROR } from './page-strings';
+import { AuthenticationError, type BasicAuth } from '../../controllers/authentication';
+import { MasterController } from '../../controllers/master-controller';
+import { showConfirmationDialog } from '../../widgets/ConfirmationDialog';
+import type { FormFieldState, FormState } from '../../widgets/form';
+import { MyPlatformTextField } from '../../widgets/MyPlatformTextField';
+import { Widgets } from '../../widgets/widgets';
+import { UNKNOWN_ERROR } from '../page-strings';
 import { SIGN_IN_FIELD_MAX_LENGTH, SignInStrings } from './sign-in-strings';
 
 export interface EmailPasswordFieldsProps {
