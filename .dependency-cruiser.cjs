@@ -4,10 +4,11 @@ module.exports = {
     { name: 'no-circular', severity: 'error', from: {}, to: { circular: true } },
     {
       name: 'model-is-pure',
-      comment: 'Records import nothing of ours but other records.',
+      comment:
+        'Records import nothing of ours but other records, and the error codes every layer shares (it imports nothing).',
       severity: 'error',
       from: { path: '^src/model/' },
-      to: { path: '^src/', pathNot: '^src/model/' },
+      to: { path: '^src/', pathNot: ['^src/model/', '^src/errors\\.ts$'] },
     },
     {
       name: 'pages-use-controllers',

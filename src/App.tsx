@@ -12,13 +12,18 @@ import { NavigationTracker } from './navigation/navigation';
 import { OverlayHost } from './navigation/overlays';
 import { appRoutes } from './navigation/route-table';
 import { paths } from './navigation/routes';
+import { rememberStartLocation } from './navigation/start-location';
 import { Widgets } from './widgets/widgets';
 
 export const APP_TITLE = 'NamoVex';
 
-/** Every start goes through the splash screen, which decides the first real screen. */
+/**
+ * Every start goes through the splash screen, which decides the first real screen; a start on a
+ * group's screen is remembered, for the splash screen to land there when the user is signed in.
+ */
 function startAtSplash(): void {
   const { location, history } = window;
+  rememberStartLocation(location.pathname);
   if (location.pathname !== paths.splash) {
     history.replaceState(null, '', `${paths.splash}${location.search}${location.hash}`);
   }

@@ -1,14 +1,16 @@
 import { Capacitor } from '@capacitor/core';
 import type { FirebaseOptions } from 'firebase/app';
 
+import { CodedError } from './errors';
 import { settings, type Settings } from './settings';
 
 /** Raised for a platform that has no cloud configuration of its own; start-up stops on it. */
-export class UnsupportedPlatformError extends Error {
-  readonly code = 'unsupported-platform';
-
+export class UnsupportedPlatformError extends CodedError<'unsupported-platform'> {
   constructor(readonly platform: string) {
-    super(`DefaultFirebaseOptions are not configured or not supported for the platform "${platform}".`);
+    super(
+      'unsupported-platform',
+      `DefaultFirebaseOptions are not configured or not supported for the platform "${platform}".`,
+    );
     this.name = 'UnsupportedPlatformError';
   }
 }

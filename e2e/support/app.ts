@@ -138,8 +138,9 @@ export const dialog = (page: Page) => page.getByRole('alertdialog');
  * animations have ended (spinners, which never end, aside), so that what is checked or pictured is
  * what the user sees at rest.
  */
-export async function settle(page: Page): Promise<void> {
-  await expect(shownPages(page)).toHaveCount(1);
+export async function settle(page: Page, { framed = false } = {}): Promise<void> {
+  // A framed screen is shown inside its frame's page: both count as shown.
+  if (!framed) await expect(shownPages(page)).toHaveCount(1);
   // A finger leaves nothing hovered, and the pressed look of the last control tapped fades at once.
   await page.mouse.move(-1, -1);
   await expect(page.locator('.ion-activated')).toHaveCount(0);
@@ -220,4 +221,29 @@ export async function goBackByGesture(page: Page): Promise<void> {
   for (let x = 25; x <= 300; x += 25) await touch('touchMove', x);
   await touch('touchEnd', 300);
   await session.detach();
+}
+
+// Screens inside screens: a page with its own outlet (the group's tabs) is shown together with the
+// page its outlet shows.
+
+/** The innermost pages Ionic is showing: the screens themselves, not the pages that frame them. */
+export function shownScreens(page: Page): Locator {
+  return shownPages(page).filter({ hasNot: shownPages(page) });
+}
+
+/** The innermost shown screen whose bar has this title. */
+export function screenTitledWithin(page: Page, title: string): Locator {
+  return shownScreens(page).filter({ has: page.locator('ion-title', { hasText: exactly(title) }) });
+}
+
+/** The shown group page: its tabs and its tab bar. */
+export const groupPage = (page: Page) => shownPages(page).filter({ has: page.locator('ion-tabs') });
+
+/** The tab bar of the shown group page. */
+export const groupTabBar = (page: Page) => groupPage(page).locator('ion-tab-bar');
+
+/** `settle`, for screens framed by another page: one screen shown, nothing moving or pressed. */
+export async function settleScreens(page: Page): Promise<void> {
+  await expect(shownScreens(page)).toHaveCount(1);
+  await settle(page, { framed: true });
 }

@@ -8,7 +8,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { projectLook, settle } from './app';
+import { projectLook, settle, settleScreens } from './app';
 
 const FAILING_IMPACTS = new Set(['serious', 'critical']);
 
@@ -19,8 +19,10 @@ const FAILING_IMPACTS = new Set(['serious', 'critical']);
  */
 const IOS_BAR_CONTROLS = ['.ios ion-toolbar ion-back-button', '.ios ion-toolbar ion-buttons ion-button'];
 
-export async function checkScreen(page: Page, name: string): Promise<void> {
-  await settle(page);
+/** `framed`: the screen is drawn inside another page's outlet (a tab of the group page). */
+export async function checkScreen(page: Page, name: string, { framed = false } = {}): Promise<void> {
+  if (framed) await settleScreens(page);
+  else await settle(page);
   const folder = process.env.E2E_SCREENSHOTS;
   if (folder) {
     mkdirSync(folder, { recursive: true });

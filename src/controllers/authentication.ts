@@ -1,5 +1,6 @@
 import type { Auth, AuthCredential, User } from 'firebase/auth';
 
+import { errorCode } from '../errors';
 import { cloud } from '../platform/firebase';
 
 // The screens' e-mail check; they reach it here, beside the account calls it goes with.
@@ -35,14 +36,9 @@ export class AuthenticationError extends Error {
 
 const AUTH_PREFIX = 'auth/';
 
-function codeOf(error: unknown): string | null {
-  if (typeof error !== 'object' || error === null || !('code' in error)) return null;
-  return typeof error.code === 'string' ? error.code : null;
-}
-
 /** The SDK's coded failures become `AuthenticationError`s; everything else passes on as it is. */
 function toAuthenticationError(error: unknown): unknown {
-  const code = codeOf(error);
+  const code = errorCode(error);
   if (code === null || error instanceof AuthenticationError) return error;
   const short = code.startsWith(AUTH_PREFIX) ? code.slice(AUTH_PREFIX.length) : code;
   const message = error instanceof Error ? error.message : short;
@@ -127,7 +123,7 @@ export class BasicAuth {
       await sendPasswordResetEmail(this.auth, email);
       return ForgetPasswordResult.success;
     } catch (error) {
-      const code = codeOf(error);
+      const code = errorCode(error);
       if (code === null) throw error;
       return RESET_RESULTS.get(code) ?? ForgetPasswordResult.unknown;
     }

@@ -8,7 +8,7 @@ import { connectAuthEmulator, inMemoryPersistence, initializeAuth, type User } f
 
 import { startLocalCloud } from '../../local-cloud';
 import { initializeCloudServices } from '../platform/firebase';
-import { GoogleSignInError } from '../platform/google-sign-in/google-sign-in-errors';
+import { GoogleSignInError, type GoogleSignInCode } from '../platform/google-sign-in/google-sign-in-errors';
 import type { GoogleSignInClient, GoogleTokens } from '../platform/google-sign-in/google-sign-in.port';
 import { LocalCloudGoogleSignIn } from '../platform/google-sign-in/local-cloud-google-sign-in.adapter';
 import {
@@ -62,7 +62,7 @@ async function run(client: GoogleSignInClient, overrides: Partial<GoogleSignInHo
   return { outcome, busy, logins, lines };
 }
 
-const coded = (code: string) => new GoogleSignInError(code, `failed with ${code}`);
+const coded = (code: GoogleSignInCode) => new GoogleSignInError(code, `failed with ${code}`);
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'namovex-google-'));

@@ -1,5 +1,6 @@
 import type { User } from 'firebase/auth';
 
+import { errorCode } from '../errors';
 import type { GoogleSignInClient } from '../platform/google-sign-in/google-sign-in.port';
 import { BasicAuth } from './authentication';
 
@@ -29,11 +30,6 @@ export function setGoogleSignInClient(client: GoogleSignInClient): void {
   startupClient = client;
 }
 
-function codeOf(error: unknown): string | null {
-  if (typeof error !== 'object' || error === null || !('code' in error)) return null;
-  return typeof error.code === 'string' ? error.code : null;
-}
-
 /**
  * Runs the Google sign-in: the chooser, the tokens, the Firebase sign-in with them, the user's data,
  * then a sign-out of the Google client alone so the next attempt shows the chooser again. It never
@@ -59,7 +55,7 @@ export async function signInWithGoogle(hooks: GoogleSignInHooks): Promise<Google
     }
     return 'signedIn';
   } catch (error) {
-    const code = codeOf(error);
+    const code = errorCode(error);
     if (code !== null) return OFFLINE_CODES.has(code) ? 'offline' : 'failed';
     console.log('Sign in Error: ' + String(error));
     return 'failed';

@@ -1,3 +1,4 @@
+import { CodedError, inBackground } from '../errors';
 import type { Group } from '../model';
 import { FirestoreBackend } from '../services/firestore-backend';
 import { Singleton } from '../services/singleton';
@@ -46,7 +47,7 @@ export class JoinGroupController {
    */
   async isValidScan(): Promise<boolean> {
     const user = Singleton.user;
-    if (!user) throw Object.assign(new Error('No user is signed in'), { code: 'signed-out' });
+    if (!user) throw new CodedError('signed-out', 'No user is signed in');
     if (!JOIN_CODE_FORMAT.test(this.code)) return this.refuse(INVALID_CODE);
     if (user.groups.length >= MAX_GROUPS_PER_USER) return this.refuse(MAX_GROUPS_REACHED);
 
@@ -64,8 +65,9 @@ export class JoinGroupController {
       if (!user.groups.some((candidate) => candidate.id === group.id)) {
         // The entry is there but the user's list lost the group: give it back.
         user.groups.push(group);
-        FirestoreBackend.restoreGroupToUser(user.id, group).catch((error: unknown) =>
-          console.error(`Restoring the group ${group.id} to ${user.id} failed`, error),
+        inBackground(
+          `Restoring the group ${group.id} to ${user.id}`,
+          FirestoreBackend.restoreGroupToUser(user.id, group),
         );
       }
       return this.refuse(ALREADY_IN_GROUP);

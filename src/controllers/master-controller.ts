@@ -14,6 +14,7 @@ import {
   UserStatus,
   type MemberValues,
 } from '../model';
+import { CodedError, errorCode, inBackground } from '../errors';
 import { FirebaseStorageService } from '../services/firebase-storage';
 import { FirestoreBackend } from '../services/firestore-backend';
 import { LocalStorage } from '../services/local-storage';
@@ -45,24 +46,14 @@ export interface SignedInAccount {
   readonly displayName?: string | null;
 }
 
-/** A failure whose `code` lets the caller tell it apart. */
-function failure(code: string, message: string): Error {
-  return Object.assign(new Error(message), { code });
-}
-
-/** Work started without waiting: nobody else will hear of a failure, so it is logged. */
-function inBackground(what: string, work: Promise<unknown>): void {
-  work.catch((error: unknown) => console.error(`${what} failed`, error));
-}
-
 /** A coded failure of the cloud client or the stores, as opposed to a bug in our own code. */
 function isPlatformError(error: unknown): boolean {
-  return typeof (error as { code?: unknown } | null)?.code === 'string';
+  return errorCode(error) !== null;
 }
 
 function signedInUser(): User {
   const { user } = Singleton;
-  if (!user) throw failure('signed-out', 'No user is signed in');
+  if (!user) throw new CodedError('signed-out', 'No user is signed in');
   return user;
 }
 
@@ -76,7 +67,7 @@ function removeWhere<T>(list: T[], picked: (element: T) => boolean): void {
 /** The member of the group with that id; operations on a member rely on it being there. */
 function memberOf(group: Group, memberId: string, among: Member[] = group.members): Member {
   const member = among.find((candidate) => candidate.id === memberId);
-  if (!member) throw failure('no-member', `No member ${memberId} in group ${group.id}`);
+  if (!member) throw new CodedError('no-member', `No member ${memberId} in group ${group.id}`);
   return member;
 }
 
@@ -96,7 +87,7 @@ export function versionIsObsolete(stored: string, installed: string): boolean {
   const storedParts = stored.split('.');
   const installedParts = installed.split('.');
   if (storedParts.length < 3 || installedParts.length < 3) {
-    throw failure('invalid-version', `Cannot compare the versions "${stored}" and "${installed}"`);
+    throw new CodedError('invalid-version', `Cannot compare the versions "${stored}" and "${installed}"`);
   }
   for (let index = 0; index < 2; index++) {
     if (storedParts[index] > installedParts[index]) return true;
@@ -264,11 +255,12 @@ export class MasterController {
   static async refreshUser(): Promise<void> {
     const userId = signedInUser().id;
     const user = await FirestoreBackend.getUser(userId);
-    if (!user) throw failure('not-found', `The user document of ${userId} does not exist`);
+    if (!user) throw new CodedError('not-found', `The user document of ${userId} does not exist`);
     Singleton.user = user;
     await MasterController.loadUserData(user);
   }
 
+  /** Asks the home screen to redraw its list; nothing happens while no home screen is shown. */
   static refreshHome(): void {
     Singleton.refreshUser?.();
   }
@@ -296,7 +288,7 @@ export class MasterController {
     const user = signedInUser();
     const keys = Object.keys(user.defaultInformation);
     const missing = keys.filter((key) => typeof entries[key] !== 'string');
-    if (missing.length > 0) throw failure('missing-field', `No text given for ${missing.join(', ')}`);
+    if (missing.length > 0) throw new CodedError('missing-field', `No text given for ${missing.join(', ')}`);
     for (const key of keys) user.defaultInformation[key] = entries[key].trim();
     user.defaultPhoto = photo;
     user.hasDefaultPhoto = photo !== null;
@@ -404,6 +396,8 @@ export class MasterController {
     const user = signedInUser();
     const now = new Date();
     for (const group of user.groups) if (group.id === groupId) group.lastUsage = new Date(now.getTime());
+    // The home list is ordered by last use: the group moves up the next time it is drawn.
+    Singleton.refreshUser?.();
     await LocalStorage.updateUserUsage(groupId, now);
     await FirestoreBackend.updateUserUsage(user.id, groupId, now);
   }
@@ -472,7 +466,10 @@ export class MasterController {
     return REMOVED_FROM_GROUP;
   }
 
-  /** Registers the home screen's redraw, which the group operations run after changing the user's groups. */
+  /**
+   * Puts a redraw in place of the home screen's. Screens subscribe through `subscribeRedraw` instead,
+   * which also puts the do-nothing back when they go; this stays for callers outside React.
+   */
   static setRefreshUser(redraw: (() => void) | null): void {
     Singleton.refreshUser = redraw;
   }
@@ -549,7 +546,7 @@ export class MasterController {
     const { attributes } = Singleton.getGroup();
     const missing = attributes.filter((attribute) => typeof entries[attribute.name] !== 'string');
     if (missing.length > 0) {
-      throw failure('missing-field', `No text given for ${missing.map((a) => a.name).join(', ')}`);
+      throw new CodedError('missing-field', `No text given for ${missing.map((a) => a.name).join(', ')}`);
     }
     for (const attribute of attributes) member.attributes[attribute.name] = entries[attribute.name].trim();
     member.photo = photo;

@@ -4,10 +4,20 @@ import { useLocation } from 'react-router-dom';
 import { createContext, useContext, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 
 import { openForResult, useModal, type ModalOptions } from './overlays';
-import { namedRoutes, routeNameOf, type RouteName } from './routes';
+import {
+  namedRoutes,
+  pathOfRoute,
+  routeNameOf,
+  type RouteArgs,
+  type RouteName,
+  type RouteParams,
+} from './routes';
 
-/** A path ("/group/abc") or a route name ("Home"). Paths start with a slash, names never do. */
-export type Destination = string;
+/** A path ("/group/abc/members"); paths start with a slash, route names never do. */
+export type Path = `/${string}`;
+
+/** A path or a route name ("Home"). */
+export type Destination = RouteName | Path;
 
 export interface NavigateOptions {
   /** Objects handed to the screen, read there with `useRouteArgs`. */
@@ -16,25 +26,47 @@ export interface NavigateOptions {
   animated?: boolean;
 }
 
+/** How a named route is opened: what its path is built from, and its screen's own objects. */
+export type NamedNavigateOptions<N extends RouteName> = {
+  animated?: boolean;
+} & (RouteParams<N> extends undefined ? { params?: undefined } : { params: RouteParams<N> }) &
+  (RouteArgs<N> extends undefined ? { args?: undefined } : { args: RouteArgs<N> });
+
+/**
+ * The options a destination takes: a named route's own (required when its path needs params or its
+ * screen needs args), any options for a path. A text that is neither a path nor a name is refused.
+ */
+export type OptionsFor<To extends string> = To extends RouteName
+  ? RouteParams<To> extends undefined
+    ? RouteArgs<To> extends undefined
+      ? [options?: NamedNavigateOptions<To>]
+      : [options: NamedNavigateOptions<To>]
+    : [options: NamedNavigateOptions<To>]
+  : To extends Path
+    ? [options?: NavigateOptions]
+    : string extends To
+      ? [options?: NavigateOptions]
+      : never;
+
 /** The one way screens move between each other. */
 export interface Navigation {
   /** Opens a screen on top of the current one. */
-  push(to: Destination, options?: NavigateOptions): void;
+  push<To extends string>(to: To, ...options: OptionsFor<To>): void;
   /** Closes the current screen (or the modal screen this is drawn in). */
   pop(): void;
   /** Puts a screen in the place of the current one. */
-  replace(to: Destination, options?: NavigateOptions): void;
+  replace<To extends string>(to: To, ...options: OptionsFor<To>): void;
   /** Replaces the whole stack with one screen: the going-back action cannot leave it. */
-  clearStackTo(to: Destination, options?: NavigateOptions): void;
+  clearStackTo<To extends string>(to: To, ...options: OptionsFor<To>): void;
   /**
    * Removes every screen above the nearest one named "Home"; with no "Home" on the stack, the stack
    * is replaced by it. Resolves once "Home" is the current screen.
    */
   popToHome(): Promise<void>;
   /** `popToHome`, then opens a screen above "Home". */
-  pushAboveHome(to: Destination, options?: NavigateOptions): Promise<void>;
+  pushAboveHome<To extends string>(to: To, ...options: OptionsFor<To>): Promise<void>;
   /** Removes every screen but the first, then opens a screen above it. */
-  pushAboveFirst(to: Destination, options?: NavigateOptions): Promise<void>;
+  pushAboveFirst<To extends string>(to: To, ...options: OptionsFor<To>): Promise<void>;
   /** Opens a screen above everything; resolves with the value it closes with (see `openForResult`). */
   openForResult<T>(
     render: (close: (value?: T) => void) => ReactNode,
@@ -44,12 +76,15 @@ export interface Navigation {
   canGoBack(): boolean;
 }
 
-/** Turns a route name into its path; a path stays as it is. */
-export function pathOf(to: Destination): string {
+interface AnyNavigateOptions extends NavigateOptions {
+  params?: unknown;
+}
+
+/** Turns a route name into its path, built from the params given; a path stays as it is. */
+export function pathOf(to: string, options?: AnyNavigateOptions): string {
   if (to.startsWith('/')) return to;
-  const path = (namedRoutes as Record<string, string | undefined>)[to];
-  if (!path) throw new Error(`No route is named "${to}"`);
-  return path;
+  if (!(to in namedRoutes)) throw new Error(`No route is named "${to}"`);
+  return pathOfRoute(to as RouteName, options?.params as RouteParams<RouteName>);
 }
 
 // Our mirror of the router's stack. Ionic keeps its own, but exposes only the current entry; the
@@ -59,6 +94,8 @@ interface StackEntry {
   id: string;
   pathname: string;
   name: RouteName | null;
+  /** The path of the screen the router will go back to from this one, when it knows one. */
+  pushedBy?: string;
 }
 
 let stack: StackEntry[] = [];
@@ -70,7 +107,12 @@ export function stackPaths(): string[] {
 }
 
 function follow(info: RouteInfo): void {
-  const entry: StackEntry = { id: info.id, pathname: info.pathname, name: routeNameOf(info.pathname) };
+  const entry: StackEntry = {
+    id: info.id,
+    pathname: info.pathname,
+    name: routeNameOf(info.pathname),
+    pushedBy: info.pushedByRoute,
+  };
   const known = stack.findIndex((candidate) => candidate.id === info.id);
   if (info.routeDirection === 'root' || !info.routeAction || stack.length === 0) {
     stack = [entry];
@@ -163,11 +205,12 @@ export function useNavigation(): Navigation {
   const modal = useModal();
   return useMemo<Navigation>(() => {
     const direction = (options?: NavigateOptions) => (options?.animated === false ? 'none' : 'forward');
-    const push = (to: Destination, options?: NavigateOptions) => {
-      const path = pathOf(to);
+    const open = (to: string, options: AnyNavigateOptions | undefined, action: 'push' | 'replace') => {
+      const path = pathOf(to, options);
       handOver(path, options);
-      router.push(path, direction(options), 'push');
+      router.push(path, direction(options), action);
     };
+    const push = (to: string, options?: AnyNavigateOptions) => open(to, options, 'push');
     const popToHome = async () => {
       let index = -1;
       for (let at = stack.length - 1; at >= 0; at--) {
@@ -176,40 +219,36 @@ export function useNavigation(): Navigation {
           break;
         }
       }
-      const steps = stack.length - 1 - index;
-      // A jump of several history entries leaves the screens in between mounted, and the outlet would
-      // bring them back with their old state; a new root unmounts them. Home at the bottom loses nothing.
-      if (index < 0 || (index === 0 && steps > 1)) {
-        router.navigateRoot(namedRoutes.Home);
-        await untilTop((top) => top.name === 'Home');
+      const home = index >= 0 ? stack[index] : undefined;
+      const top = stack[stack.length - 1];
+      if (home && home === top) return;
+      // One step back to the Home that opened this screen is the router's own back, with its transition.
+      if (home && index === stack.length - 2 && top.pushedBy === home.pathname) {
+        router.goBack();
+        await untilTop((entry) => entry.id === home.id);
         return;
       }
-      const home = stack[index];
-      if (steps === 0) return;
-      if (steps === 1) router.goBack();
-      // The router follows a jump of several history entries as one step back.
-      else window.history.go(-steps);
-      await untilTop((top) => top.id === home.id);
+      // Anything deeper is a new root: a jump back through history is not the way back inside tabs
+      // (each tab has its own stack), and the screens in between would stay mounted with their state.
+      // Home is the bottom screen whenever it is on the stack, so the new root loses nothing below it.
+      router.navigateRoot(namedRoutes.Home);
+      await untilTop((entry) => entry.name === 'Home');
     };
-    return {
+    const navigation = {
       push,
       pop: () => (modal ? modal.close() : router.goBack()),
-      replace: (to, options) => {
-        const path = pathOf(to);
-        handOver(path, options);
-        router.push(path, direction(options), 'replace');
-      },
-      clearStackTo: (to, options) => {
-        const path = pathOf(to);
+      replace: (to: string, options?: AnyNavigateOptions) => open(to, options, 'replace'),
+      clearStackTo: (to: string, options?: AnyNavigateOptions) => {
+        const path = pathOf(to, options);
         handOver(path, options);
         router.navigateRoot(path);
       },
       popToHome,
-      pushAboveHome: async (to, options) => {
+      pushAboveHome: async (to: string, options?: AnyNavigateOptions) => {
         await popToHome();
         push(to, options);
       },
-      pushAboveFirst: async (to, options) => {
+      pushAboveFirst: async (to: string, options?: AnyNavigateOptions) => {
         const first = stack[0];
         const steps = stack.length - 1;
         if (first && steps === 1) {
@@ -222,8 +261,11 @@ export function useNavigation(): Navigation {
         }
         push(to, options);
       },
-      openForResult: (render, options) => openForResult(render, options),
+      openForResult: <T,>(render: (close: (value?: T) => void) => ReactNode, options?: ModalOptions) =>
+        openForResult(render, options),
       canGoBack: () => (modal ? true : router.canGoBack()),
     };
+    // The options were checked against each destination where the call was written.
+    return navigation as Navigation;
   }, [router, modal]);
 }

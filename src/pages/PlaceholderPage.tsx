@@ -1,7 +1,3 @@
-import { useState } from 'react';
-import { useParams } from 'react-router-dom';
-
-import { MasterController } from '../controllers/master-controller';
 import { MyPlatformScaffold } from '../widgets/MyPlatformScaffold';
 import { Widgets } from '../widgets/widgets';
 import './placeholder.css';
@@ -20,19 +16,14 @@ export function PlaceholderPage({ title }: PlaceholderPageProps) {
   );
 }
 
-/** The group screen's stand-in, titled with the group's name as the group screen will be. */
-export function GroupPlaceholderPage() {
-  const { groupId = '' } = useParams();
-  // Opening the group makes it the current one, as the group screen does.
-  const [name] = useState(() => {
-    try {
-      return MasterController.setGroup(groupId).name;
-    } catch (error) {
-      console.log('No such group to open', error);
-      return '';
-    }
-  });
-  return <PlaceholderPage title={name} />;
+/** Stands where the contents of a screen are still to come (a tab, under its screen's own bar). */
+export function PlaceholderBody({ text }: { text: string }) {
+  return (
+    <div className="placeholder-contents">
+      <div className="placeholder-body">{Widgets.mediumOwl()}</div>
+      <p className="placeholder-text">{text}</p>
+    </div>
+  );
 }
 
 // Each feature folder lists the screens it is still to hold in its stand-ins.ts.
@@ -40,12 +31,17 @@ const standInModules = import.meta.glob<{ standIns: Readonly<Record<string, stri
   eager: true,
 });
 
+/** The title of every stand-in, by the page name it stands for. */
+export const standInTitles: Readonly<Record<string, string>> = Object.fromEntries(
+  Object.values(standInModules).flatMap(({ standIns }) => Object.entries(standIns)),
+);
+
 /** Stand-ins for the screens still to come, by page name, for the route table. */
-export const placeholderPages: Readonly<Record<string, () => React.JSX.Element>> = {
-  GroupContainerPage: () => <GroupPlaceholderPage />,
-  ...Object.fromEntries(
-    Object.values(standInModules).flatMap(({ standIns }) =>
-      Object.entries(standIns).map(([page, title]) => [page, () => <PlaceholderPage title={title} />]),
-    ),
-  ),
-};
+export const placeholderPages: Readonly<Record<string, () => React.JSX.Element>> = Object.fromEntries(
+  Object.entries(standInTitles).map(([page, title]) => [page, () => <PlaceholderPage title={title} />]),
+);
+
+/** The same stand-ins as contents only, for screens drawn inside another one's frame. */
+export const placeholderBodies: Readonly<Record<string, () => React.JSX.Element>> = Object.fromEntries(
+  Object.entries(standInTitles).map(([page, title]) => [page, () => <PlaceholderBody text={title} />]),
+);

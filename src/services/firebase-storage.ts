@@ -1,5 +1,6 @@
 import type { StorageReference, UploadResult } from 'firebase/storage';
 
+import { CodedError, errorCode } from '../errors';
 import type { Member, User } from '../model';
 import { cloud } from '../platform/firebase';
 import { LocalStorage } from './local-storage';
@@ -24,9 +25,7 @@ export function addedContactPhotoPath(userId: string, contactId: string): string
 /** An identifier becomes one path segment; anything that could reach another user's files is refused. */
 function segment(id: string): string {
   if (id === '' || id === '.' || id === '..' || id.includes('/')) {
-    throw Object.assign(new Error(`Not a usable photo identifier: ${JSON.stringify(id)}`), {
-      code: 'invalid-photo-id',
-    });
+    throw new CodedError('invalid-photo-id', `Not a usable photo identifier: ${JSON.stringify(id)}`);
   }
   return id;
 }
@@ -37,11 +36,6 @@ const storageSdk = () => import('firebase/storage');
 async function fileAt(path: string): Promise<StorageReference> {
   const { ref } = await storageSdk();
   return ref(cloud().storage, path);
-}
-
-function errorCode(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : undefined;
 }
 
 /** A missing file is the normal case for a member or user without a photo, so it gets a quiet line. */
@@ -57,9 +51,7 @@ async function downloadAtMost(path: string, max: number): Promise<Uint8Array> {
   const file = await fileAt(path);
   const { size } = await getMetadata(file);
   if (size > max) {
-    throw Object.assign(new Error(`The photo at ${file.fullPath} is ${size} bytes, over ${max}`), {
-      code: 'photo-too-large',
-    });
+    throw new CodedError('photo-too-large', `The photo at ${file.fullPath} is ${size} bytes, over ${max}`);
   }
   return new Uint8Array(await getBytes(file, max));
 }
@@ -99,7 +91,8 @@ export class FirebaseStorageService {
   /** Starts uploading the member's photo over any earlier one and returns at once; no photo, no upload. */
   static setMemberIcon(groupId: string, memberId: string, photo: Uint8Array | null): void {
     if (!photo) return;
-    startUpload(
+    // The started upload logs its own failure.
+    void startUpload(
       () => memberPhotoPath(groupId, memberId),
       photo,
       `Member photo upload ${groupId}/${memberId}`,
@@ -182,6 +175,6 @@ export class FirebaseStorageService {
 /** Lets the local cache's user reads load the default photo; start-up runs it once the cloud is ready. */
 export function installPhotoHooks(): void {
   LocalStorage.startDefaultPhotoLoad = (user) => {
-    FirebaseStorageService.startDefaultPhotoLoad(user);
+    void FirebaseStorageService.startDefaultPhotoLoad(user); // never rejects
   };
 }

@@ -17,6 +17,7 @@ import {
   type CloudDocument,
   type CloudValue,
 } from '../model';
+import { CodedError, inBackground } from '../errors';
 import { FirebaseStorageService } from './firebase-storage';
 import { cloudPaths } from './firestore-paths';
 import {
@@ -33,15 +34,6 @@ import { Singleton } from './singleton';
 
 /** Draws of a join code before the search gives up; a real search needs a handful. */
 export const MAX_JOIN_CODE_DRAWS = 1000;
-
-function failure(code: string, message: string): Error {
-  return Object.assign(new Error(message), { code });
-}
-
-/** Work started without waiting: a failure is logged, since nobody else will hear of it. */
-function inBackground(what: string, work: Promise<unknown>): void {
-  work.catch((error: unknown) => console.error(`${what} failed`, error));
-}
 
 async function read(path: CloudPath): Promise<CloudDocument | null> {
   const { sdk, db } = await database();
@@ -68,9 +60,9 @@ function listAt(data: CloudData, key: string, missing: 'empty' | 'fail', where: 
   const value = data[key];
   if (value === undefined || value === null) {
     if (missing === 'empty') return [];
-    throw failure('not-found', `${where} has no ${key}`);
+    throw new CodedError('not-found', `${where} has no ${key}`);
   }
-  if (!Array.isArray(value)) throw failure('invalid-document', `${key} of ${where} is not a list`);
+  if (!Array.isArray(value)) throw new CodedError('invalid-document', `${key} of ${where} is not a list`);
   return value;
 }
 
@@ -83,14 +75,14 @@ function summaryId(summary: CloudValue): unknown {
 /** A user's group list as stored, for operations that need it to be there. */
 function requiredGroupList(data: CloudData | null, userId: string): CloudValue[] {
   const where = `The group list of ${userId}`;
-  if (data === null) throw failure('not-found', `${where} does not exist`);
+  if (data === null) throw new CodedError('not-found', `${where} does not exist`);
   return listAt(data, 'groups', 'fail', where);
 }
 
 /** The `founded_groups` of a user document, which must exist and hold the list. */
 function foundedGroupsOf(data: CloudData | null, userId: string): CloudValue[] {
   const where = `The user document of ${userId}`;
-  if (data === null) throw failure('not-found', `${where} does not exist`);
+  if (data === null) throw new CodedError('not-found', `${where} does not exist`);
   return listAt(data, 'founded_groups', 'fail', where);
 }
 
@@ -101,7 +93,7 @@ function entriesOf(data: CloudData | null): CloudData {
 
 /** Withdraws one entry from a moderation document, which must exist. */
 function withoutEntry(data: CloudData | null, memberId: string, where: string): CloudData {
-  if (data === null) throw failure('not-found', `${where} does not exist`);
+  if (data === null) throw new CodedError('not-found', `${where} does not exist`);
   const remaining = { ...data };
   delete remaining[memberId];
   return remaining;
@@ -187,7 +179,10 @@ export class FirestoreBackend {
     const nextCode = (): string => {
       for (;;) {
         if (draws === MAX_JOIN_CODE_DRAWS) {
-          throw failure('join-code-exhausted', `No free join code found in ${MAX_JOIN_CODE_DRAWS} draws`);
+          throw new CodedError(
+            'join-code-exhausted',
+            `No free join code found in ${MAX_JOIN_CODE_DRAWS} draws`,
+          );
         }
         draws++;
         const code = drawCode();
@@ -201,7 +196,7 @@ export class FirestoreBackend {
       while ((await holders(code, 1)).length > 0) code = nextCode();
       await sdk.runTransaction(db, async (tx) => {
         const group = await tx.get(groupRef);
-        if (!group.exists()) throw failure('not-found', `The group ${groupId} does not exist`);
+        if (!group.exists()) throw new CodedError('not-found', `The group ${groupId} does not exist`);
         tx.update(groupRef, { join_code: code });
       });
       const others = (await holders(code, 2)).filter((holder) => holder.id !== groupId);
@@ -220,7 +215,8 @@ export class FirestoreBackend {
       const document = documentOf(sdk, snapshot);
       if (document) members.push(Member.fromCloudDocument(document, groupId));
     }
-    for (const member of members) FirebaseStorageService.startMemberPhotoLoad(member);
+    // Never rejects: a photo that fails to arrive is logged and the member stays without one.
+    for (const member of members) void FirebaseStorageService.startMemberPhotoLoad(member);
     return members;
   }
 
@@ -467,7 +463,7 @@ export class FirestoreBackend {
     const list = await read(cloudPaths.groupList(userId));
     const user = User.fromCloudDocument(document);
     user.groups = User.groupsFromCloudList(list?.data ?? null);
-    FirebaseStorageService.startDefaultPhotoLoad(user);
+    void FirebaseStorageService.startDefaultPhotoLoad(user); // never rejects
     return user;
   }
 
@@ -482,13 +478,14 @@ export class FirestoreBackend {
 
   /** Starts the default photo upload when the user holds one, then writes as `addUser` does. */
   static async updateUser(user: User): Promise<void> {
-    if (user.defaultPhoto) FirebaseStorageService.setDefaultPhoto(user.id, user.defaultPhoto);
+    // The started upload logs its own failure.
+    if (user.defaultPhoto) void FirebaseStorageService.setDefaultPhoto(user.id, user.defaultPhoto);
     await FirestoreBackend.addUser(user);
   }
 
   /** Starts the default photo upload and the user document update, and returns at once. */
   static updateUserDefaults(user: User): void {
-    FirebaseStorageService.setDefaultPhoto(user.id, user.defaultPhoto);
+    void FirebaseStorageService.setDefaultPhoto(user.id, user.defaultPhoto); // logs its own failure
     const data = user.toCloudDocument();
     inBackground(
       `Updating the defaults of ${user.id}`,
@@ -505,7 +502,7 @@ export class FirestoreBackend {
     const document = await read(cloudPaths.obsoleteVersion());
     const version = document?.data.obsolete_version;
     if (version === undefined || version === null) {
-      throw failure('not-found', 'misc/obsolete_version has no obsolete_version');
+      throw new CodedError('not-found', 'misc/obsolete_version has no obsolete_version');
     }
     return String(version);
   }
@@ -513,7 +510,7 @@ export class FirestoreBackend {
   /** The words a join code must not contain, in order. */
   static async _getBadWords(): Promise<string[]> {
     const document = await read(cloudPaths.badWords());
-    if (document === null) throw failure('not-found', 'misc/bad_words does not exist');
+    if (document === null) throw new CodedError('not-found', 'misc/bad_words does not exist');
     return listAt(document.data, 'bad_words', 'fail', 'misc/bad_words').map((word) => String(word));
   }
 

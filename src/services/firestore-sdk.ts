@@ -5,6 +5,7 @@ import type {
   Firestore,
 } from 'firebase/firestore/lite';
 
+import { CodedError } from '../errors';
 import type { CloudData, CloudDocument, CloudValue } from '../model';
 import { cloud } from '../platform/firebase';
 
@@ -38,9 +39,7 @@ export async function database(): Promise<{ sdk: FirestoreSdk; db: Firestore }> 
  */
 export function segment(id: string): string {
   if (id === '' || id === '.' || id === '..' || id.includes('/')) {
-    throw Object.assign(new Error(`Not a usable document id: ${JSON.stringify(id)}`), {
-      code: 'invalid-document-id',
-    });
+    throw new CodedError('invalid-document-id', `Not a usable document id: ${JSON.stringify(id)}`);
   }
   return id;
 }

@@ -1,3 +1,4 @@
+import { CodedError } from '../errors';
 import { Attribute, BannedReport, Group, Member, Note, Report, User } from '../model';
 import { dateToLocal, type LocalRow } from '../model/local-row';
 import type {
@@ -94,8 +95,8 @@ function update(table: string, row: LocalRow, where: string, whereArgs: readonly
 }
 
 /** A read that finds nothing; `code` lets callers fall back (for example to the cloud). */
-function noElement(message: string): Error {
-  return Object.assign(new Error(`No element: ${message}`), { code: 'no-element' });
+function noElement(message: string): CodedError {
+  return new CodedError('no-element', `No element: ${message}`);
 }
 
 /** Own keys only, so a custom field named like an object method reads as no value. */

@@ -19,9 +19,15 @@ export class Singleton {
   static frontFacingCamera: CameraDescription | null = null;
   /** The first camera whose lens faces away. */
   static backFacingCamera: CameraDescription | null = null;
-  /** Redraws the open group's directory; set by its members tab while it is shown. */
+  /**
+   * Redraws the open group's directory. None until a screen subscribes to the group's redraws
+   * (`subscribeRedraw`), a do-nothing once the last one has gone; logout sets it to none.
+   */
   static refreshGroup: (() => void) | null = null;
-  /** Redraws the home screen; set by the home screen while it exists. */
+  /**
+   * Redraws the home screen: set while a screen subscribes to the user's redraws, a do-nothing
+   * otherwise; logout sets it to none.
+   */
   static refreshUser: (() => void) | null = () => {};
 
   private static chosenDevice: Device | null = null;

@@ -15,6 +15,8 @@ export interface CenteredAppBarOptions {
   overrideBackButton?: boolean;
   /** A control for the right end of the bar; wins over the menu. */
   trailing?: ReactNode;
+  /** A control for the left end of the bar, in place of the way back the router knows. */
+  leading?: ReactNode;
 }
 
 export interface CenteredAppBarProps extends CenteredAppBarOptions {
@@ -27,6 +29,7 @@ export function CenteredAppBar({
   options,
   overrideBackButton = false,
   trailing,
+  leading,
 }: CenteredAppBarProps) {
   const navigation = useNavigation();
   const [canGoBack] = useState(() => navigation.canGoBack());
@@ -37,7 +40,8 @@ export function CenteredAppBar({
     <IonHeader className="namovex-app-bar">
       <IonToolbar color={look.isIOS ? undefined : 'primary'}>
         <IonButtons slot="start">
-          {overrideBackButton ? (
+          {leading}
+          {leading ? null : overrideBackButton ? (
             <IonButton aria-label="Home" onClick={() => navigation.pop()}>
               <IonIcon
                 slot="icon-only"

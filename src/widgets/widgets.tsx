@@ -1,6 +1,7 @@
 import type { ReactElement, ReactNode } from 'react';
 
 import { MasterController } from '../controllers/master-controller';
+import { errorCode } from '../errors';
 import type { Navigation } from '../navigation/navigation';
 import { paths } from '../navigation/routes';
 import { CenteredAppBar, type CenteredAppBarOptions } from './CenteredAppBar';
@@ -150,7 +151,7 @@ export class Widgets {
    * Anything without a known code reads as an unknown error.
    */
   static accountExceptionToText(exception: unknown): string {
-    const code = codeOf(exception);
+    const code = errorCode(exception);
     switch (code) {
       case 'network-request-failed':
         return 'Network error. You may be offline.';
@@ -169,11 +170,6 @@ export class Widgets {
         return 'An unknown error occurred.';
     }
   }
-}
-
-function codeOf(exception: unknown): string | null {
-  if (typeof exception !== 'object' || exception === null || !('code' in exception)) return null;
-  return typeof exception.code === 'string' ? exception.code : null;
 }
 
 function Owl({ size, className }: { size: number; className?: string }) {

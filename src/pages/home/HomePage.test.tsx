@@ -1,156 +1,180 @@
-import { render, screen } from '@testing-library/react';
+import { screen } from '@testing-library/react';
 
 import { MasterController } from '../../controllers/master-controller';
-import { Group, Member } from '../../model';
+import { Group, Member, User, UserStatus } from '../../model';
 import { paths, pathTo } from '../../navigation/routes';
-import { showConfirmationDialog } from '../../widgets/ConfirmationDialog';
+import { answerDialog, dialogs, renderScreen, sharedState, type ShownScreen } from '../../test/render-screen';
 import { HomePage } from './HomePage';
 import { OpeningSelectGroupPage } from './OpeningSelectGroupPage';
-import { eventually, fakeNavigation, tap, veiled } from '../page-test-kit';
+import { eventually, tap, veiled } from '../page-test-kit';
 
-const { navigation } = vi.hoisted(() => ({ navigation: {} as ReturnType<typeof fakeNavigation> }));
-vi.mock('../../navigation/navigation', () => ({ useNavigation: () => navigation }));
-vi.mock('../../widgets/ConfirmationDialog', () => ({ showConfirmationDialog: vi.fn(async () => {}) }));
+const USER_ID = 'u-ann';
+const OFFLINE = 'This action could not be performed since you are offline.';
 
 const day = (n: number) => new Date(2026, 0, n);
-const withMembers = (id: string, name: string, lastUsage: Date) =>
-  new Group({ id, name, lastUsage, members: [new Member({ id: 'm-' + id, groupId: id })] });
+/** A group the user has joined: their own entry is in it. */
+const joined = (id: string, name: string, lastUsage: Date) =>
+  new Group({ id, name, lastUsage, members: [new Member({ id: USER_ID, groupId: id })] });
+/** A group the user founded elsewhere and has not joined yet: no members loaded. */
+const founded = (id: string, name: string, lastUsage = day(1)) => new Group({ id, name, lastUsage });
 
-let groups: Group[];
-let redraws: (() => void)[];
+const signedIn = (groups: Group[] = []) => new User({ id: USER_ID, loginEmail: 'ann@example.com', groups });
+
+function showHome(groups: Group[] = [], online = true): Promise<ShownScreen> {
+  return renderScreen(<HomePage />, { at: paths.home, user: signedIn(groups), online });
+}
+
+const rows = () => [...document.querySelectorAll('.home-groups ion-item')].map((row) => row.textContent);
 
 beforeEach(() => {
-  Object.assign(navigation, fakeNavigation());
-  groups = [];
-  redraws = [];
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(MasterController, 'getSimpleGroups').mockImplementation(() => [...groups]);
-  vi.spyOn(MasterController, 'setRefreshUser').mockImplementation((redraw) => {
-    if (redraw) redraws.push(redraw);
-  });
-  vi.spyOn(MasterController, 'isOnline').mockResolvedValue(true);
-  vi.spyOn(MasterController, 'refreshUser').mockResolvedValue();
-  vi.spyOn(MasterController, 'updateUserUsage').mockResolvedValue();
-  vi.spyOn(MasterController, 'isUserRemovedOrBanned').mockResolvedValue(null);
-  vi.spyOn(MasterController, 'logout').mockImplementation(() => {});
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
-  vi.mocked(showConfirmationDialog).mockClear();
 });
 
-const rows = () => [...document.querySelectorAll('.home-groups ion-item')].map((row) => row.textContent);
-
 describe('HomePage', () => {
-  it('lists groups not yet joined first, then the latest used, then by id', () => {
-    groups = [
-      withMembers('b', 'Book Club', day(2)),
-      withMembers('a', 'Art Class', day(2)),
-      withMembers('c', 'Choir', day(5)),
-      new Group({ id: 'z', name: 'Founded Yesterday', lastUsage: day(1) }),
-    ];
-    render(<HomePage />);
+  it('lists groups not yet joined first, then the latest used, then by id', async () => {
+    await showHome([
+      joined('b', 'Book Club', day(2)),
+      joined('a', 'Art Class', day(2)),
+      joined('c', 'Choir', day(5)),
+      founded('z', 'Founded Yesterday'),
+    ]);
     expect(rows()).toEqual(['Founded Yesterday', 'Choir', 'Art Class', 'Book Club']);
   });
 
   it('shows the empty state with both bottom buttons working', async () => {
-    render(<HomePage />);
+    const home = await showHome();
     expect(screen.getByText('No Groups')).toBeInTheDocument();
     expect(screen.getByText('Either create a group or join one')).toBeInTheDocument();
     await tap('Create Group');
+    await home.untilStack([paths.home, paths.createGroupName]);
+    await home.back();
     await tap('Join Group');
-    expect(navigation.push.mock.calls).toEqual([[paths.createGroupName], [paths.scanQr]]);
+    await home.untilStack([paths.home, paths.scanQr]);
   });
 
-  it('redraws when a group operation asks, e.g. after a new group joined the list', () => {
-    render(<HomePage />);
-    groups = [new Group({ id: 'n', name: 'New Group' })];
+  it('redraws when a group operation changes the list, e.g. a new group founded', async () => {
+    await showHome();
     expect(rows()).toEqual([]);
-    redraws.at(-1)?.();
-    return eventually(() => expect(rows()).toEqual(['New Group']));
+    await MasterController.createGroup(new Group({ id: 'n', name: 'New Group' }));
+    await eventually(() => expect(rows()).toEqual(['New Group']));
+  });
+
+  it('moves an opened group to the top of the joined ones once the user comes back', async () => {
+    const home = await showHome([joined('a', 'Alder', day(1)), joined('b', 'Birch', day(2))]);
+    expect(rows()).toEqual(['Birch', 'Alder']);
+    await tap('Alder');
+    await home.untilStack([paths.home, pathTo.group('a')]);
+    await home.back();
+    await eventually(() => expect(rows()).toEqual(['Alder', 'Birch']));
   });
 
   it('offline, Refresh and the bottom buttons open the offline page and set no busy veil', async () => {
-    vi.mocked(MasterController.isOnline).mockResolvedValue(false);
-    render(<HomePage />);
-    await tap('Refresh');
-    await tap('Create Group');
-    await tap('Join Group');
-    expect(navigation.push.mock.calls).toEqual([[paths.offline], [paths.offline], [paths.offline]]);
-    expect(MasterController.refreshUser).not.toHaveBeenCalled();
-    expect(veiled()).toBe(false);
+    const home = await showHome([], false);
+    for (const button of ['Refresh', 'Create Group', 'Join Group']) {
+      await tap(button);
+      await home.untilStack([paths.home, paths.offline]);
+      expect(veiled()).toBe(false);
+      await home.back();
+    }
+    expect(home.stores.backend.getUser).not.toHaveBeenCalled();
   });
 
-  it('Refresh covers the screen while it runs; a failure lifts the veil and says so', async () => {
+  it('Refresh covers the screen while it runs, then lists what the cloud holds', async () => {
+    const home = await showHome([joined('a', 'Alder', day(1))]);
+    let answer: (user: User) => void = () => {};
+    home.stores.backend.getUser.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    home.stores.backend.getGroupById.mockResolvedValue(founded('f', 'Founded Elsewhere'));
+    await tap('Refresh');
+    expect(veiled()).toBe(true);
+    answer(new User({ id: USER_ID, foundedGroups: ['f'] }));
+    await eventually(() => expect(rows()).toEqual(['Founded Elsewhere']));
+    expect(veiled()).toBe(false);
+    expect(home.stores.backend.getUser).toHaveBeenCalledWith(USER_ID);
+  });
+
+  it('Refresh failing mid-way lifts the veil and says so', async () => {
+    const home = await showHome();
     let fail: (error: Error) => void = () => {};
-    vi.mocked(MasterController.refreshUser).mockReturnValue(
-      new Promise((_resolve, reject) => (fail = reject)),
-    );
-    render(<HomePage />);
+    home.stores.backend.getUser.mockReturnValue(new Promise((_resolve, reject) => (fail = reject)));
     await tap('Refresh');
     expect(veiled()).toBe(true);
     fail(new Error('read failed mid-way'));
-    await eventually(() => expect(showConfirmationDialog).toHaveBeenCalledWith('An unknown error occurred.'));
+    await eventually(() => expect(dialogs()).toEqual(['An unknown error occurred.']));
     expect(veiled()).toBe(false);
   });
 
-  it.each([['You have been removed from this group.'], ['You have been banned from this group.']])(
-    'does not open a group that answers "%s"',
-    async (message) => {
-      groups = [withMembers('g', 'Chess Club', day(1))];
-      vi.mocked(MasterController.isUserRemovedOrBanned).mockResolvedValue(message);
-      render(<HomePage />);
-      await tap('Chess Club');
-      await eventually(() => expect(showConfirmationDialog).toHaveBeenCalledWith(message));
-      expect(MasterController.updateUserUsage).toHaveBeenCalledWith('g');
-      expect(navigation.push).not.toHaveBeenCalled();
-      expect(veiled()).toBe(false);
-    },
-  );
+  it.each([
+    [UserStatus.removed, 'You have been removed from this group.', []],
+    [UserStatus.banned, 'You have been banned from this group.', ['Chess Club']],
+  ])('does not open a group where the user is %s; says so', async (status, message, listedAfter) => {
+    const home = await showHome([joined('g', 'Chess Club', day(1))]);
+    home.stores.backend.isUserRemovedOrBanned.mockResolvedValue(status);
+    await tap('Chess Club');
+    await eventually(() => expect(dialogs()).toEqual([message]));
+    expect(veiled()).toBe(false);
+    expect(home.stores.backend.updateUserUsage).toHaveBeenCalledWith(USER_ID, 'g', expect.any(Date));
+    await answerDialog(message);
+    expect(home.stack()).toEqual([paths.home]);
+    await eventually(() => expect(rows()).toEqual(listedAfter));
+  });
 
   it.each([
     ['online, after the membership check', true],
     ['offline, at once from memory', false],
   ])('opens a group %s', async (_case, online) => {
-    groups = [withMembers('g', 'Chess Club', day(1))];
-    vi.mocked(MasterController.isOnline).mockResolvedValue(online);
-    render(<HomePage />);
+    const home = await showHome([joined('g', 'Chess Club', day(1))], online);
     await tap('Chess Club');
-    expect(navigation.push).toHaveBeenCalledWith(pathTo.group('g'));
-    expect(MasterController.isUserRemovedOrBanned).toHaveBeenCalledTimes(online ? 1 : 0);
+    await home.untilStack([paths.home, pathTo.group('g')]);
+    expect(home.stores.backend.isUserRemovedOrBanned).toHaveBeenCalledTimes(online ? 1 : 0);
+    expect(sharedState.user?.groups[0].lastUsage?.getTime()).toBeGreaterThan(day(1).getTime());
   });
 
   it('Log Out signs out and leaves the opening page alone on the stack', async () => {
-    render(<HomePage />);
+    const home = await showHome([joined('g', 'Chess Club', day(1))]);
     await tap('Menu');
     await tap('Log Out');
-    await eventually(() => expect(navigation.clearStackTo).toHaveBeenCalledWith(paths.opening));
-    expect(MasterController.logout).toHaveBeenCalled();
+    await home.untilStack([paths.opening]);
+    expect(sharedState.user).toBeNull();
   });
 });
 
 describe('OpeningSelectGroupPage', () => {
-  it('joins above a new home screen only online; offline it shows the offline dialog and stays', async () => {
-    vi.mocked(MasterController.isOnline).mockResolvedValue(false);
-    render(<OpeningSelectGroupPage />);
-    await tap('Join Group');
-    expect(showConfirmationDialog).toHaveBeenCalledWith(
-      'This action could not be performed since you are offline.',
-    );
-    expect(navigation.pushAboveHome).not.toHaveBeenCalled();
+  const showGetStarted = (online: boolean) =>
+    renderScreen(<OpeningSelectGroupPage />, {
+      at: paths.openingSelectGroup,
+      user: signedIn(),
+      online,
+      screens: { [paths.home]: <HomePage /> },
+    });
 
-    vi.mocked(MasterController.isOnline).mockResolvedValue(true);
+  it('offline, Join Group shows the offline dialog and stays', async () => {
+    const getStarted = await showGetStarted(false);
     await tap('Join Group');
-    expect(navigation.pushAboveHome).toHaveBeenCalledWith(paths.scanQr);
+    await answerDialog(OFFLINE);
+    expect(getStarted.stack()).toEqual([paths.openingSelectGroup]);
   });
 
-  it('creates a group above home without a connectivity check, and skips to home alone', async () => {
-    vi.mocked(MasterController.isOnline).mockResolvedValue(false);
-    render(<OpeningSelectGroupPage />);
-    await tap('Create Group');
-    await tap('Skip');
-    expect(navigation.pushAboveHome).toHaveBeenCalledWith(paths.createGroupName);
-    expect(navigation.clearStackTo).toHaveBeenCalledWith('Home');
+  it('joins above a new home screen, and reads the user again once back from the scan screen', async () => {
+    const getStarted = await showGetStarted(true);
+    await tap('Join Group');
+    await getStarted.untilStack([paths.home, paths.scanQr]);
+    expect(getStarted.stores.backend.getUser).not.toHaveBeenCalled();
+    getStarted.stores.backend.getUser.mockResolvedValue(signedIn([founded('f', 'Joined Meanwhile')]));
+    await getStarted.back();
+    await eventually(() => expect(rows()).toEqual(['Joined Meanwhile']));
+    expect(getStarted.stores.backend.getUser).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['Create Group', [paths.home, paths.createGroupName]],
+    ['Skip', [paths.home]],
+  ])('offline too, "%s" lands above a new home screen', async (button, stack) => {
+    const getStarted = await showGetStarted(false);
+    await tap(button);
+    await getStarted.untilStack(stack);
   });
 });

@@ -10,19 +10,19 @@ import {
   useIonViewWillLeave,
 } from '@ionic/react';
 import { addCircleOutline, enterOutline, refresh as refreshIcon } from 'ionicons/icons';
-import { useCallback, useEffect, useReducer, useRef } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 
 import { MasterController } from '../../controllers/master-controller';
 import { PopupMenuItemData, type Group } from '../../model';
-import { useNavigation } from '../../navigation/navigation';
+import { useNavigation, useRouteArgs } from '../../navigation/navigation';
 import { paths, pathTo } from '../../navigation/routes';
-import { useBusy } from '../../widgets/busy';
 import { showConfirmationDialog } from '../../widgets/ConfirmationDialog';
 import { MyPlatformScaffold } from '../../widgets/MyPlatformScaffold';
 import { graphic, Widgets } from '../../widgets/widgets';
-import { takeHomeRefreshRequest } from './home-return';
+import { useCloudAction } from '../cloud-action';
+import { useUserVersion } from '../shared-state';
+import type { HomePageArgs } from './home-args';
 import { HomeStrings } from './home-strings';
-import { UNKNOWN_ERROR } from '../page-strings';
 import './home.css';
 
 /** The user's groups in home order: not yet joined first, then the latest used, then by id. */
@@ -43,71 +43,56 @@ function logFailure(what: string) {
 /** The signed-in user's starting point: the groups, creating and joining, refresh and the menu. */
 export function HomePage() {
   const navigation = useNavigation();
-  const { busy, setBusy } = useBusy();
-  const [, forceRedraw] = useReducer((count: number) => count + 1, 0);
-  const redraw = useCallback(() => {
-    setBusy(false);
-    forceRedraw();
-  }, [setBusy]);
-  const hasLeft = useRef(false);
+  const { busy, run, setBusy } = useCloudAction();
+  // Every change to the user's groups redraws the list; the redraw also lifts the veil.
+  useUserVersion(() => setBusy(false));
 
+  const refreshUser = useCallback(
+    (offline: 'page' | (() => void)) =>
+      run(
+        async () => {
+          await MasterController.refreshUser();
+          MasterController.refreshHome();
+        },
+        { what: 'Refresh', offline },
+      ),
+    [run],
+  );
+
+  // Sent here by the get-started screen's Join Group: the scan screen goes above home at once, and the
+  // user is read again once they are back from it.
+  const arrival = useRouteArgs<HomePageArgs>()?.joinGroup;
+  const refreshOnReturn = useRef<'no' | 'pending' | 'away'>('no');
   useEffect(() => {
-    MasterController.setRefreshUser(redraw);
-    return () => MasterController.setRefreshUser(() => {});
-  }, [redraw]);
-
-  const refreshUser = useCallback(async () => {
-    setBusy(true);
-    try {
-      await MasterController.refreshUser();
-    } catch (error) {
-      console.log('Refresh failed', error);
-      redraw();
-      await showConfirmationDialog(UNKNOWN_ERROR);
-      return;
-    }
-    redraw();
-  }, [redraw, setBusy]);
-
+    if (!arrival?.take()) return;
+    refreshOnReturn.current = 'pending';
+    navigation.push(paths.scanQr);
+  }, [arrival, navigation]);
   useIonViewWillLeave(() => {
-    hasLeft.current = true;
+    if (refreshOnReturn.current === 'pending') refreshOnReturn.current = 'away';
   });
   useIonViewWillEnter(() => {
-    if (!hasLeft.current) return;
-    redraw();
-    if (takeHomeRefreshRequest()) refreshUser().catch(logFailure('Refresh'));
-  }, [redraw, refreshUser]);
-
-  const refresh = async () => {
-    if (busy) return;
-    if (!(await MasterController.isOnline())) {
-      Widgets.showOfflinePage(navigation);
-      return;
-    }
-    await refreshUser();
-  };
+    if (refreshOnReturn.current !== 'away') return;
+    refreshOnReturn.current = 'no';
+    // Nobody asked for this one: offline, there is nothing to say.
+    refreshUser(() => {}).catch(logFailure('Refresh'));
+  }, [refreshUser]);
 
   const openGroup = async (group: Group) => {
-    if (busy) return;
-    MasterController.updateUserUsage(group.id).catch(logFailure('Recording the group use'));
-    if (await MasterController.isOnline()) {
-      setBusy(true);
-      let message: string | null;
-      try {
-        message = await MasterController.isUserRemovedOrBanned(group.id);
-      } catch (error) {
-        console.log('The membership check failed', error);
-        redraw();
-        await showConfirmationDialog(UNKNOWN_ERROR);
-        return;
-      }
-      if (message !== null) {
-        redraw();
-        await showConfirmationDialog(message);
-        return;
-      }
+    const open = () => navigation.push(pathTo.group(group.id));
+    const message = await run(() => MasterController.isUserRemovedOrBanned(group.id), {
+      what: 'The membership check',
+      first: () => {
+        MasterController.updateUserUsage(group.id).catch(logFailure('Recording the group use'));
+      },
+      offline: open,
+    });
+    if (message === undefined) return;
+    if (message !== null) {
+      await showConfirmationDialog(message);
+      return;
     }
-    navigation.push(pathTo.group(group.id));
+    open();
   };
 
   const openIfOnline = async (path: string) => {
@@ -150,7 +135,7 @@ export function HomePage() {
               fill="clear"
               className="home-refresh"
               onClick={() => {
-                refresh().catch(logFailure('Refresh'));
+                refreshUser('page').catch(logFailure('Refresh'));
               }}
             >
               <span className="home-stacked-label">

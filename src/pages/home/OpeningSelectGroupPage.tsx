@@ -8,7 +8,7 @@ import { MyPlatformRaisedButton } from '../../widgets/MyPlatformRaisedButton';
 import { MyPlatformScaffold } from '../../widgets/MyPlatformScaffold';
 import { Salt } from '../../widgets/Salt';
 import { Widgets } from '../../widgets/widgets';
-import { refreshHomeOnReturn } from './home-return';
+import { JoinOnArrival, type HomePageArgs } from './home-args';
 import { HomeStrings } from './home-strings';
 import './home.css';
 
@@ -25,8 +25,9 @@ export function OpeningSelectGroupPage() {
       await Widgets.offlineDialog();
       return;
     }
-    refreshHomeOnReturn();
-    await navigation.pushAboveHome(paths.scanQr);
+    // The home screen that replaces this one opens the scan screen and refreshes on the way back.
+    const args: HomePageArgs = { joinGroup: new JoinOnArrival() };
+    navigation.clearStackTo(paths.home, { args });
   };
 
   return (

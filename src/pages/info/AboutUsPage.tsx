@@ -1,4 +1,5 @@
 import { AboutController } from '../../controllers/about-controller';
+import { inBackground } from '../../errors';
 import { MyPlatformRaisedButton } from '../../widgets/MyPlatformRaisedButton';
 import { MyPlatformScaffold } from '../../widgets/MyPlatformScaffold';
 import { Salt } from '../../widgets/Salt';
@@ -7,10 +8,8 @@ import { showAboutDialog } from './AboutDialog';
 import { InfoStrings } from './info-strings';
 import './info-pages.css';
 
-const logged = (what: string) => (error: unknown) => console.error(`${what} failed`, error);
-
 function openPolicy(url: string): void {
-  AboutController.openIfPossible(url).catch(logged(`Opening ${url}`));
+  inBackground(`Opening ${url}`, AboutController.openIfPossible(url));
 }
 
 /** Who we are, how to reach us, and the licences and policies. */
@@ -32,13 +31,13 @@ export function AboutUsPage() {
         <div className="text-title-large">{InfoStrings.since}</div>
         <MyPlatformRaisedButton
           onClick={() =>
-            AboutController.composeFeedbackEmail(Widgets.isIOS).catch(logged('The feedback e-mail'))
+            inBackground('The feedback e-mail', AboutController.composeFeedbackEmail(Widgets.isIOS))
           }
         >
           {InfoStrings.contactUs}
         </MyPlatformRaisedButton>
         {whiteButton(InfoStrings.licensingInfo, () => {
-          showAboutDialog().catch(logged('The about dialog'));
+          inBackground('The about dialog', showAboutDialog());
         })}
         {whiteButton(InfoStrings.termsOfService, () => openPolicy(AboutController.termsUrl))}
         {whiteButton(InfoStrings.privacyPolicy, () => openPolicy(AboutController.privacyUrl))}

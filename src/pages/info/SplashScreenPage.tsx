@@ -5,6 +5,7 @@ import { BasicAuth } from '../../controllers/authentication';
 import { MasterController } from '../../controllers/master-controller';
 import { useNavigation, type Navigation } from '../../navigation/navigation';
 import { paths } from '../../navigation/routes';
+import { takeStartLocation } from '../../navigation/start-location';
 import { graphic } from '../../widgets/widgets';
 
 /** The splash screen stays up at least this long when the user comes from the local cache. */
@@ -42,11 +43,16 @@ export function SplashScreenPage() {
 
   // One continuation per drawing of the screen; the loading flag lets only the first one work.
   useEffect(() => {
-    const goHome = () => {
+    // A start on a group's screen lands there, above home, so the way back from the group is home.
+    const goHome = (resume: string | null) => {
       console.log('showHome');
       if (homeShown.current) return;
       homeShown.current = true;
-      latestNavigation.current.replace('Home');
+      if (resume === null) latestNavigation.current.replace('Home');
+      else
+        latestNavigation.current
+          .pushAboveHome(resume, { animated: false })
+          .catch((error: unknown) => console.error('Opening the start screen failed', error));
     };
     const showOpening = () => latestNavigation.current.replace(paths.opening, { animated: false });
 
@@ -57,6 +63,8 @@ export function SplashScreenPage() {
       }
       loading.current = true;
       console.log('both are done');
+      // Taken on every way out, so that only a signed-in start resumes where the app was opened.
+      const resume = takeStartLocation();
       const auth = new BasicAuth();
       const account = auth.getCurrentUser();
       if (obsolete) {
@@ -74,13 +82,13 @@ export function SplashScreenPage() {
         const elapsedUs = (Date.now() - (startTime.current ?? Date.now())) * 1000;
         console.log(`elapsed: ${elapsedUs} µs`);
         if (elapsedUs <= 999_999) await wait((MINIMUM_DISPLAY_US - elapsedUs) / 1000);
-        goHome();
+        goHome(resume);
       } catch {
         console.log('MasterController.login');
         try {
           await MasterController.login(auth, account, { displayName: account.displayName });
           console.log('MasterController.login.then');
-          goHome();
+          goHome(resume);
         } catch {
           console.log('MasterController.login.catchError');
           MasterController.logout();

@@ -1,10 +1,7 @@
 import type { GoogleAccount, GoogleSignInClient, GoogleTokens } from './google-sign-in.port';
+import { GoogleSignInError, NETWORK_ERROR, SIGN_IN_FAILED, SIGN_IN_REQUIRED } from './google-sign-in-errors';
 
 type PluginModule = typeof import('@capacitor-firebase/authentication');
-
-function codedError(message: string, code: string, cause: unknown): Error {
-  return Object.assign(new Error(message, { cause }), { code });
-}
 
 /**
  * The phones' native Google sign-in through the Firebase Authentication plugin. Only the native Google
@@ -33,8 +30,8 @@ export class CapacitorGoogleSignIn implements GoogleSignInClient {
       const message = error instanceof Error ? error.message : String(error);
       // The plugin reports a closed chooser as a failure; for us it is the user backing out.
       if (/cancel/i.test(message)) return null;
-      if (/network/i.test(message)) throw codedError(message, 'network_error', error);
-      throw codedError(message, 'sign_in_failed', error);
+      if (/network/i.test(message)) throw new GoogleSignInError(NETWORK_ERROR, message, { cause: error });
+      throw new GoogleSignInError(SIGN_IN_FAILED, message, { cause: error });
     }
   }
 
@@ -43,7 +40,7 @@ export class CapacitorGoogleSignIn implements GoogleSignInClient {
   }
 
   async getTokens(): Promise<GoogleTokens> {
-    if (!this.tokens) throw codedError('No Google account is signed in', 'sign_in_required', null);
+    if (!this.tokens) throw new GoogleSignInError(SIGN_IN_REQUIRED, 'No Google account is signed in');
     return this.tokens;
   }
 

@@ -1,14 +1,9 @@
 import type { UserCredential } from 'firebase/auth';
 
+import { errorCode } from '../../errors';
 import { cloud } from '../firebase';
 import type { GoogleAccount, GoogleSignInClient, GoogleTokens } from './google-sign-in.port';
-import {
-  GoogleSignInError,
-  NETWORK_ERROR,
-  SIGN_IN_FAILED,
-  SIGN_IN_REQUIRED,
-  errorCode,
-} from './google-sign-in-errors';
+import { GoogleSignInError, NETWORK_ERROR, SIGN_IN_FAILED, SIGN_IN_REQUIRED } from './google-sign-in-errors';
 
 // The user closed the pop-up, or opened a second one over it.
 const BACKED_OUT = new Set([

@@ -1,27 +1,29 @@
 /**
  * The errors every SQL adapter raises, so that callers can tell them apart by `code` whatever the
  * engine: SQLite's own failures carry SQLite's result-code name ("SQLITE_CONSTRAINT_PRIMARYKEY"),
- * the adapters' own failures one of the codes below.
+ * the adapters' own failures are `CodedError`s with one of the codes below.
  */
+import { CodedError, isErrorCode, type ErrorCode } from '../../errors';
 
-/** Codes of the failures the adapters raise themselves (SQLite's own use its result-code names). */
+/** Codes of the failures the adapters raise themselves; what each means is in the shared table. */
 export const SqlErrorCode = {
-  /** A call after `close()`, or on a connection whose open failed. */
   closed: 'SQL_CLOSED',
-  /** Another tab or window of this app holds the database and did not let go in time. */
   inUse: 'SQL_IN_USE',
-  /** The engine itself stopped (the browser's SQLite worker failed to load or crashed). */
   engineFailed: 'SQL_ENGINE_FAILED',
-  /** The open options are not usable (no name, a version that is not a positive integer). */
   badOptions: 'SQL_BAD_OPTIONS',
-} as const;
+} as const satisfies Record<string, ErrorCode>;
 
 /** An `Error` with a `code` a caller can test. */
 export type SqlError = Error & { code?: string };
 
-/** Builds an `Error` with the given message and code, keeping the original failure as its cause. */
+/**
+ * Builds an `Error` with the given message and code, keeping the original failure as its cause: a
+ * `CodedError` for our own codes, SQLite's codes as SQLite names them.
+ */
 export function sqlError(message: string, code: string | undefined, cause?: unknown): SqlError {
-  const error: SqlError = cause === undefined ? new Error(message) : new Error(message, { cause });
+  const options = cause === undefined ? undefined : { cause };
+  if (code !== undefined && isErrorCode(code)) return new CodedError(code, message, options);
+  const error: SqlError = new Error(message, options);
   if (code !== undefined) error.code = code;
   return error;
 }

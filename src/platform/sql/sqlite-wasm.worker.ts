@@ -16,6 +16,8 @@ import sqlite3InitModule, {
   type SAHPoolUtil,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
+import { CodedError } from '../../errors';
+import { SqlErrorCode } from './sql-errors';
 import type { SqlRow, SqlRunResult, SqlValue } from './sql.port';
 import type { OpenRequest, WireError, WorkerRequest, WorkerResponse } from './sqlite-wasm.protocol';
 
@@ -30,15 +32,6 @@ interface WorkerScope {
   postMessage(message: WorkerResponse, transfer?: Transferable[]): void;
 }
 const scope = self as unknown as WorkerScope;
-
-class WorkerFailure extends Error {
-  constructor(
-    message: string,
-    readonly code?: string,
-  ) {
-    super(message);
-  }
-}
 
 let sqlite3: Sqlite3Static | undefined;
 let pool: SAHPoolUtil | undefined;
@@ -106,12 +99,12 @@ async function handle(request: WorkerRequest): Promise<unknown> {
 }
 
 function current(): Database {
-  if (!db) throw new WorkerFailure('The database connection is closed.', 'SQL_CLOSED');
+  if (!db) throw new CodedError(SqlErrorCode.closed, 'The database connection is closed.');
   return db;
 }
 
 async function open(request: OpenRequest): Promise<null> {
-  if (db || closed) throw new WorkerFailure('This worker already served a connection.', 'SQL_CLOSED');
+  if (db || closed) throw new CodedError(SqlErrorCode.closed, 'This worker already served a connection.');
   try {
     sqlite3 ??= await loadSqlite();
     releaseLock = await acquireLock(request.lockName, request.lockWaitMs);
@@ -170,7 +163,7 @@ async function loadSqlite(): Promise<Sqlite3Static> {
     loaded = await sqlite3InitModule();
   } catch (failure) {
     const reason = failure instanceof Error ? failure.message : String(failure);
-    throw new WorkerFailure(`SQLite could not be loaded: ${reason}`, 'SQL_ENGINE_FAILED');
+    throw new CodedError(SqlErrorCode.engineFailed, `SQLite could not be loaded: ${reason}`);
   }
   // oo1 warns on the console about every failing step; the caller gets that failure as a rejection.
   const warn = loaded.config.warn;
@@ -198,9 +191,9 @@ function acquireLock(name: string, waitMs: number): Promise<() => void> {
         clearTimeout(timer);
         if (failure instanceof DOMException && failure.name === 'AbortError') {
           reject(
-            new WorkerFailure(
+            new CodedError(
+              SqlErrorCode.inUse,
               'The local database is open in another tab or window of this app; close it and try again.',
-              'SQL_IN_USE',
             ),
           );
         } else {
@@ -231,9 +224,9 @@ async function installPool(engine: Sqlite3Static, retryMs: number): Promise<SAHP
     } catch (failure) {
       if (!handlesBusy(failure)) throw failure;
       if (Date.now() + pause > deadline) {
-        throw new WorkerFailure(
+        throw new CodedError(
+          SqlErrorCode.inUse,
           'The local database is still held by another tab or window of this app; close it and try again.',
-          'SQL_IN_USE',
         );
       }
       await new Promise((done) => setTimeout(done, pause));
@@ -342,7 +335,7 @@ function toWire(failure: unknown): WireError {
       code: sqlite3.capi.sqlite3_js_rc_str(failure.resultCode) ?? undefined,
     };
   }
-  if (failure instanceof WorkerFailure) return { message: failure.message, code: failure.code };
+  if (failure instanceof CodedError) return { message: failure.message, code: failure.code };
   if (failure instanceof Error) return { message: failure.message };
   return { message: String(failure) };
 }

@@ -1,0 +1,135 @@
+import {
+  IonButton,
+  IonIcon,
+  IonLabel,
+  IonPage,
+  IonRouterOutlet,
+  IonTabBar,
+  IonTabButton,
+  IonTabs,
+} from '@ionic/react';
+import {
+  arrowBack,
+  chevronBack,
+  people,
+  peopleOutline,
+  personAdd,
+  personAddOutline,
+  school,
+  schoolOutline,
+} from 'ionicons/icons';
+import { useEffect, useRef, type ReactNode } from 'react';
+import { Navigate, Route, useParams } from 'react-router-dom';
+
+import { GROUP_NOT_FOUND } from '../../controllers/master-controller';
+import { useNavigation } from '../../navigation/navigation';
+import type { ChildRoute } from '../../navigation/route-table';
+import { FIRST_GROUP_TAB, groupTabs, pathTo, type GroupTab } from '../../navigation/routes';
+import { showConfirmationDialog } from '../../widgets/ConfirmationDialog';
+import { MyPlatformScaffold } from '../../widgets/MyPlatformScaffold';
+import { Widgets } from '../../widgets/widgets';
+import { useRouteGroup } from './group-route';
+import { GroupStrings } from './group-strings';
+import './group.css';
+
+export interface GroupContainerPageProps {
+  /** The tabs and the screens above them, relative to the group's path (from the route table). */
+  routes: readonly ChildRoute[];
+}
+
+// iOS draws outlined glyphs, Android filled ones.
+const TAB_LOOKS: Record<GroupTab, { label: string; ios: string; android: string }> = {
+  invite: { label: GroupStrings.invitationTab, ios: personAddOutline, android: personAdd },
+  members: { label: GroupStrings.membersTab, ios: peopleOutline, android: people },
+  quiz: { label: GroupStrings.quizTab, ios: schoolOutline, android: school },
+};
+
+const logFailure = (what: string) => (error: unknown) => console.error(`${what} failed`, error);
+
+/** Closes the group page: back to the home screen, whichever tab and screen of the group is shown. */
+function BackToHome() {
+  const navigation = useNavigation();
+  return (
+    <IonButton
+      aria-label={GroupStrings.back}
+      className="group-back"
+      onClick={() => {
+        navigation.popToHome().catch(logFailure('Going back home'));
+      }}
+    >
+      {Widgets.isIOS ? (
+        <>
+          <IonIcon slot="start" aria-hidden="true" icon={chevronBack} />
+          {GroupStrings.back}
+        </>
+      ) : (
+        <IonIcon slot="icon-only" aria-hidden="true" icon={arrowBack} />
+      )}
+    </IonButton>
+  );
+}
+
+/** One tab's own screen: the group's bar over the tab's contents, so each tab has its bar and stack. */
+function GroupTabScreen({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <MyPlatformScaffold
+      appBar={Widgets.centeredAppBar(title, { leading: <BackToHome /> })}
+      className="group-tab-screen"
+    >
+      {children}
+    </MyPlatformScaffold>
+  );
+}
+
+/**
+ * The screen of one group: three tabs with a tab bar at the bottom, each tab with its own stack of
+ * screens, starting on the members. The route's group becomes the current one; a group the user does
+ * not have sends him back home with a message.
+ */
+export function GroupContainerPage({ routes }: GroupContainerPageProps) {
+  const { groupId = '' } = useParams();
+  const group = useRouteGroup();
+  const navigation = useNavigation();
+  const latestNavigation = useRef(navigation);
+  const leaving = useRef(false);
+
+  useEffect(() => {
+    latestNavigation.current = navigation;
+  });
+
+  useEffect(() => {
+    if (group || leaving.current) return;
+    leaving.current = true;
+    latestNavigation.current
+      .popToHome()
+      .then(() => showConfirmationDialog(GROUP_NOT_FOUND))
+      .catch(logFailure('Leaving an unknown group'));
+  }, [group]);
+
+  if (!group) return <IonPage className="group-missing" />;
+
+  return (
+    <IonTabs className="group-page">
+      <IonRouterOutlet>
+        {routes.map((route) => (
+          <Route
+            key={route.path}
+            path={route.path}
+            element={
+              route.tab ? <GroupTabScreen title={group.name}>{route.element}</GroupTabScreen> : route.element
+            }
+          />
+        ))}
+        <Route index element={<Navigate to={FIRST_GROUP_TAB} replace />} />
+      </IonRouterOutlet>
+      <IonTabBar slot="bottom" className="group-tab-bar">
+        {groupTabs.map((tab) => (
+          <IonTabButton key={tab} tab={tab} href={pathTo.group(groupId, tab)}>
+            <IonIcon aria-hidden="true" icon={Widgets.isIOS ? TAB_LOOKS[tab].ios : TAB_LOOKS[tab].android} />
+            <IonLabel>{TAB_LOOKS[tab].label}</IonLabel>
+          </IonTabButton>
+        ))}
+      </IonTabBar>
+    </IonTabs>
+  );
+}

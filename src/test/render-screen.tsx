@@ -1,0 +1,251 @@
+import { IonApp, IonContent, IonPage, IonRouterOutlet } from '@ionic/react';
+import { IonReactMemoryRouter } from '@ionic/react-router';
+import { act, cleanup, render, waitFor } from '@testing-library/react';
+import { useEffect, type ReactElement } from 'react';
+import { Route } from 'react-router-dom';
+import type { MockedObject, MockInstance } from 'vitest';
+
+import { UserStatus, type Group, type User } from '../model';
+import {
+  NavigationTracker,
+  RoutedPage,
+  stackPaths,
+  useNavigation,
+  type Navigation,
+} from '../navigation/navigation';
+import { openOverlayCount, OverlayHost } from '../navigation/overlays';
+import { paths } from '../navigation/routes';
+import { MemoryDevice } from '../platform/device/memory-device.adapter';
+import { FirebaseStorageService } from '../services/firebase-storage';
+import { FirestoreBackend } from '../services/firestore-backend';
+import { LocalStorage } from '../services/local-storage';
+import { Singleton } from '../services/singleton';
+
+/*
+ * Page tests run the real controllers over seated shared state, inside a real Ionic router in memory;
+ * only what reaches the cloud, the local cache and the device is stood in for.
+ */
+
+/** Statics of the stores that compute and touch nothing outside, kept real. */
+const PURE_STATICS: Record<string, readonly string[]> = {
+  FirestoreBackend: ['containsBadWord'],
+};
+
+let spies: MockInstance[] = [];
+
+/** Replaces every static operation of a store with a stub answering undefined (resolved). */
+function stubStatics<T extends object>(store: T, name: string): MockedObject<T> {
+  const keep = PURE_STATICS[name] ?? [];
+  for (const key of Object.getOwnPropertyNames(store)) {
+    if (key === 'prototype' || keep.includes(key)) continue;
+    const descriptor = Object.getOwnPropertyDescriptor(store, key);
+    if (typeof descriptor?.value !== 'function') continue;
+    const spy = vi.spyOn(store as Record<string, () => unknown>, key).mockResolvedValue(undefined);
+    spies.push(spy);
+  }
+  return store as MockedObject<T>;
+}
+
+/** What the cloud, the photo store and the local cache answered and were asked. */
+export interface StubbedStores {
+  backend: MockedObject<typeof FirestoreBackend>;
+  photos: MockedObject<typeof FirebaseStorageService>;
+  cache: MockedObject<typeof LocalStorage>;
+}
+
+/** Stubs the three stores for this test; `renderScreen` does it itself. */
+export function stubStores(): StubbedStores {
+  const backend = stubStatics(FirestoreBackend, 'FirestoreBackend');
+  // Reads that answer lists answer empty ones; a membership check finds nothing wrong.
+  backend.isUserRemovedOrBanned.mockResolvedValue(UserStatus.neither);
+  for (const read of [
+    backend.getAllMembers,
+    backend.getBannedMembers,
+    backend.getFlaggedMembers,
+    backend.getAllNotes,
+    backend.getPreviousGroups,
+  ]) {
+    read.mockResolvedValue([]);
+  }
+  return {
+    backend,
+    photos: stubStatics(FirebaseStorageService, 'FirebaseStorageService'),
+    cache: stubStatics(LocalStorage, 'LocalStorage'),
+  };
+}
+
+/** The shared state, for tests of screens that read or seat it. */
+export const sharedState = Singleton;
+
+/** The shared state of an app that has just started, with nobody signed in. */
+export function clearSharedState(): void {
+  Singleton.user = null;
+  Singleton.groupId = null;
+  Singleton.joiningGroup = null;
+  Singleton.account = null;
+  Singleton.refreshGroup = null;
+  Singleton.refreshUser = () => {};
+}
+
+export interface ScreenOptions {
+  /** Where the screen is shown, e.g. "/home" or "/group/abc". */
+  at: string;
+  /** The route pattern the screen answers, when it has a parameter ("/group/:groupId"); `at` otherwise. */
+  route?: string;
+  /** Objects the screen is opened with, as `push(path, { args })` hands them over. */
+  args?: unknown;
+  /** The signed-in user with their groups; nobody when null. */
+  user?: User | null;
+  /** The current group. */
+  groupId?: string | null;
+  /** A group found by its code, being joined. */
+  joiningGroup?: Group | null;
+  /** Whether the device reports a connection; true by default. */
+  online?: boolean;
+  /** Real screens other than this one, by route pattern; every other path shows a stand-in. */
+  screens?: Readonly<Record<string, ReactElement>>;
+}
+
+export interface ShownScreen {
+  /** The device the app runs on; `setOnline` changes its connection. */
+  device: MemoryDevice;
+  /** The stand-ins of the stores. */
+  stores: StubbedStores;
+  setOnline(online: boolean): void;
+  /** The screens on the navigation stack, bottom first, by path. */
+  stack(): string[];
+  /** Waits until the stack is exactly this. */
+  untilStack(expected: string[]): Promise<void>;
+  /** Goes back from the current screen, as its back button does, and waits for the screen below. */
+  back(): Promise<void>;
+}
+
+let navigation: Navigation | null = null;
+
+/** Lends the tests the navigation of the router, as any screen would use it. */
+function NavigationProbe() {
+  const current = useNavigation();
+  useEffect(() => {
+    navigation = current;
+  }, [current]);
+  return null;
+}
+
+function StandIn({ route }: { route: string }) {
+  return (
+    <IonPage>
+      <IonContent>{`Stand-in for ${route}`}</IonContent>
+    </IonPage>
+  );
+}
+
+const LAUNCH_PATH = '/test-launch';
+
+/**
+ * Seats the shared state, stubs the stores, and shows the screen inside the app's router at its
+ * path, with the overlay host for its dialogs. Resolves once the screen is on show.
+ */
+export async function renderScreen(page: ReactElement, options: ScreenOptions): Promise<ShownScreen> {
+  const { at, route = at, screens = {} } = options;
+  clearSharedState();
+  Singleton.user = options.user ?? null;
+  Singleton.groupId = options.groupId ?? null;
+  Singleton.joiningGroup = options.joiningGroup ?? null;
+  const device = new MemoryDevice({ connectionType: options.online === false ? 'none' : 'wifi' });
+  Singleton.useDevice(device);
+  const stores = stubStores();
+
+  const real: Record<string, ReactElement> = { ...screens, [route]: page };
+  const standIns = [...new Set(Object.values(paths))].filter(
+    (path): path is string => typeof path === 'string' && !(path in real),
+  );
+  const withArgs = 'args' in options;
+  render(
+    <IonApp>
+      <IonReactMemoryRouter initialEntries={[withArgs ? LAUNCH_PATH : at]}>
+        <NavigationTracker />
+        <NavigationProbe />
+        <IonRouterOutlet>
+          {Object.entries(real).map(([path, element]) => (
+            <Route key={path} path={path} element={<RoutedPage>{element}</RoutedPage>} />
+          ))}
+          {standIns.map((path) => (
+            <Route key={path} path={path} element={<StandIn route={path} />} />
+          ))}
+          <Route path={LAUNCH_PATH} element={<StandIn route={LAUNCH_PATH} />} />
+          <Route path="*" element={<StandIn route="*" />} />
+        </IonRouterOutlet>
+        <OverlayHost />
+      </IonReactMemoryRouter>
+    </IonApp>,
+  );
+
+  const untilStack = async (expected: string[]) => {
+    await waitFor(() => expect(stackPaths()).toEqual(expected));
+  };
+  const navigate = () => {
+    if (!navigation) throw new Error('The router has not started');
+    return navigation;
+  };
+  if (withArgs) {
+    await untilStack([LAUNCH_PATH]);
+    navigate().clearStackTo(at, { args: options.args });
+  }
+  await untilStack([at]);
+
+  return {
+    device,
+    stores,
+    setOnline: (online) => {
+      device.connectivity.type = online ? 'wifi' : 'none';
+    },
+    stack: stackPaths,
+    untilStack,
+    back: async () => {
+      const below = stackPaths().slice(0, -1);
+      navigate().pop();
+      await untilStack(below);
+    },
+  };
+}
+
+/** The messages of the dialogs open now, oldest first. */
+export function dialogs(): string[] {
+  return [...document.querySelectorAll<HTMLIonAlertElement>('ion-alert')].map((alert) => alert.message as string);
+}
+
+/** Waits for a dialog with this message and presses its button. */
+export async function answerDialog(message: string, button = 'OK'): Promise<void> {
+  const alert = await waitFor(() => {
+    const found = [...document.querySelectorAll<HTMLIonAlertElement>('ion-alert')].find(
+      (candidate) => candidate.message === message,
+    );
+    if (!found) throw new Error(`No dialog says "${message}"`);
+    return found;
+  });
+  const pressed = [...(alert.shadowRoot ?? alert).querySelectorAll('button')].find(
+    (candidate) => candidate.textContent?.trim() === button,
+  );
+  if (!pressed) throw new Error(`The dialog "${message}" has no button "${button}"`);
+  await act(async () => {
+    pressed.click();
+  });
+  await waitFor(() => expect(dialogs()).not.toContain(message));
+}
+
+// Dialogs left open would stay with the overlay host's list into the next test, and the work waiting
+// on them would run on there: they close here, while the host is still drawn.
+afterEach(async () => {
+  const open = [...document.querySelectorAll<HTMLIonAlertElement>('ion-alert')];
+  if (open.length > 0) {
+    await act(async () => {
+      await Promise.all(open.map((alert) => alert.dismiss()));
+    });
+    await waitFor(() => expect(openOverlayCount()).toBe(0));
+  }
+  cleanup();
+  for (const spy of spies) spy.mockRestore();
+  spies = [];
+  navigation = null;
+  clearSharedState();
+});
