@@ -40,7 +40,8 @@ const TABS = [
 ] as const;
 
 /** The tab of the shown group page whose label is given. */
-const tabButton = (page: Page, label: string) => groupTabBar(page).getByRole('tab', { name: label, exact: true });
+const tabButton = (page: Page, label: string) =>
+  groupTabBar(page).getByRole('tab', { name: label, exact: true });
 
 /** The shown tab of the group: the group's name in its bar, the tab's own contents, its button selected. */
 async function expectTab(page: Page, group: string, label: string) {
@@ -120,6 +121,15 @@ test('a reload on any screen of a group lands on the same screen and group, home
       await expect(groupPage(page)).toHaveCount(0);
     });
   }
+});
+
+test('a link to the group itself opens it on the members tab', async ({ page }) => {
+  await signIn(page);
+  await page.goto(`/group/${alder.id}`);
+  await expectTab(page, 'Alder', 'Members');
+  await expect(page).toHaveURL(`/group/${alder.id}/members`);
+  await screenTitledWithin(page, 'Alder').getByRole('button', { name: 'Back' }).click();
+  await expect(homeScreen(page)).toBeVisible();
 });
 
 test('a link to a group the user does not have lands on home with a message', async ({ page }) => {

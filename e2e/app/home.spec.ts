@@ -11,6 +11,7 @@ import {
   offlineScreen,
   openingScreen,
   screenTitled,
+  screenTitledWithin,
   seedAccountInCloud,
   signInThroughScreens,
   signUpThroughScreens,
@@ -74,8 +75,8 @@ test('home lists the founded group first, then the latest used; opening one move
   await checkScreen(page, 'home');
 
   await homeGroupNames(page).filter({ hasText: 'Alder' }).click();
-  await expect(screenTitled(page, 'Alder')).toBeVisible();
-  await screenTitled(page, 'Alder').getByRole('button', { name: /back/i }).click();
+  await expect(screenTitledWithin(page, 'Alder')).toBeVisible();
+  await screenTitledWithin(page, 'Alder').getByRole('button', { name: /back/i }).click();
   await expect(homeGroupNames(page)).toHaveText(['Cedar', 'Alder', 'Birch']);
 
   // Refresh reads everything again from the cloud, which kept the use just recorded.

@@ -113,8 +113,9 @@ describe('AddedContactsController', () => {
     vi.spyOn(FirestoreBackend, 'getAddedContacts').mockRejectedValueOnce(failure);
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const controller = new AddedContactsController();
-    controller.loadContacts();
+    const load = controller.loadContacts();
     await expect(controller.pendingLoad).rejects.toBe(failure);
+    await expect(load).rejects.toBe(failure);
     expect(log).toHaveBeenCalledWith('Loading added contacts failed: Error: unavailable');
   });
 });

@@ -43,7 +43,10 @@ beforeEach(() => {
   Singleton.joiningGroup = null;
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // A refusal vibrates twice, 200 ms apart, without being awaited: let the second impact land here
+  // rather than in the next test.
+  await vi.waitFor(() => expect(device.haptics.calls.length % 2).toBe(0));
   vi.restoreAllMocks();
 });
 

@@ -396,8 +396,6 @@ export class MasterController {
     const user = signedInUser();
     const now = new Date();
     for (const group of user.groups) if (group.id === groupId) group.lastUsage = new Date(now.getTime());
-    // The home list is ordered by last use: the group moves up the next time it is drawn.
-    Singleton.refreshUser?.();
     await LocalStorage.updateUserUsage(groupId, now);
     await FirestoreBackend.updateUserUsage(user.id, groupId, now);
   }

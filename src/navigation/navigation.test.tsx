@@ -1,4 +1,13 @@
-import { IonApp, IonContent, IonPage, IonRouterOutlet } from '@ionic/react';
+import {
+  IonApp,
+  IonContent,
+  IonLabel,
+  IonPage,
+  IonRouterOutlet,
+  IonTabBar,
+  IonTabButton,
+  IonTabs,
+} from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { useEffect } from 'react';
@@ -35,6 +44,34 @@ function Screen({ name }: { name: string }) {
 
 const screens = { '/': 'Splash', '/home': 'Home', '/a': 'A', '/b': 'B', '/c': 'C', '/d': 'D' };
 
+const routed = (name: string) => (
+  <RoutedPage>
+    <Screen name={name} />
+  </RoutedPage>
+);
+
+// A group laid out as the app's: tabs with their own stacks, in the group's own outlet.
+const tabScreens = { one: 'Tab one', 'one/child': 'Child of one', two: 'Tab two' };
+
+function Tabs() {
+  return (
+    <IonTabs>
+      <IonRouterOutlet>
+        {Object.entries(tabScreens).map(([path, name]) => (
+          <Route key={path} path={path} element={routed(name)} />
+        ))}
+      </IonRouterOutlet>
+      <IonTabBar slot="bottom">
+        {['one', 'two'].map((tab) => (
+          <IonTabButton key={tab} tab={tab} href={`/group/g/${tab}`}>
+            <IonLabel>{`Go to ${tab}`}</IonLabel>
+          </IonTabButton>
+        ))}
+      </IonTabBar>
+    </IonTabs>
+  );
+}
+
 async function renderApp() {
   window.history.replaceState(null, '', '/');
   render(
@@ -43,16 +80,9 @@ async function renderApp() {
         <NavigationTracker />
         <IonRouterOutlet>
           {Object.entries(screens).map(([path, name]) => (
-            <Route
-              key={path}
-              path={path}
-              element={
-                <RoutedPage>
-                  <Screen name={name} />
-                </RoutedPage>
-              }
-            />
+            <Route key={path} path={path} element={routed(name)} />
           ))}
+          <Route path="/group/:groupId/*" element={<Tabs />} />
         </IonRouterOutlet>
         <OverlayHost />
       </IonReactRouter>
@@ -60,6 +90,16 @@ async function renderApp() {
   );
   await waitFor(() => expect(stackPaths()).toEqual(['/']));
   await screen.findByText('Splash');
+}
+
+/** Taps a tab of the tab bar once Ionic's element has loaded. */
+async function tapTab(tab: string) {
+  const button = await waitFor(() => {
+    const found = document.querySelector<HTMLElement>(`ion-tab-button[tab="${tab}"]`);
+    if (!found?.classList.contains('hydrated')) throw new Error(`The tab ${tab} has not loaded yet`);
+    return found;
+  });
+  button.click();
 }
 
 /** Runs a step outside `act`, since a step may wait for the router, which `act` holds back. */
@@ -92,6 +132,28 @@ describe('useNavigation', () => {
     await go(() => navigation.popToHome(), ['/home']);
   });
 
+  it('leaves a group for home whichever tab and screen of it is shown, unmounting the group', async () => {
+    await renderApp();
+    await go(() => navigation.replace('Home'), ['/home']);
+    await go(() => navigation.push('/group/g/one'), ['/home', '/group/g/one']);
+    await go(() => navigation.push('/group/g/one/child'), ['/home', '/group/g/one', '/group/g/one/child']);
+    // The tab bar switches stacks; the first tab keeps its child for when the user comes back.
+    await tapTab('two');
+    await waitFor(() => expect(window.location.pathname).toBe('/group/g/two'));
+    expect(await screen.findByText('Tab two')).toBeInTheDocument();
+    await go(() => navigation.popToHome(), ['/home']);
+    await waitFor(() => expect(document.querySelector('ion-tabs')).toBeNull());
+    expect(screen.queryByText('Child of one')).toBeNull();
+  });
+
+  it('goes back one screen to the home that opened the group', async () => {
+    await renderApp();
+    await go(() => navigation.replace('Home'), ['/home']);
+    await go(() => navigation.push('/group/g/two'), ['/home', '/group/g/two']);
+    await go(() => navigation.popToHome(), ['/home']);
+    await waitFor(() => expect(document.querySelector('ion-tabs')).toBeNull());
+  });
+
   it('keeps a locked screen on show whatever navigates away from it', async () => {
     await renderApp();
     await go(() => navigation.replace('/d'), ['/d']);
@@ -117,5 +179,28 @@ describe('useNavigation', () => {
     });
     (await screen.findByText('Pick')).click();
     await expect(result).resolves.toBe('picked');
+  });
+});
+
+describe('named routes, as the compiler sees them', () => {
+  it('wants the group of a group route, and refuses a text that is neither a path nor a name', () => {
+    // Never run: tsc checks these lines, each `@ts-expect-error` failing the build if its line compiles.
+    const calls = (route: Navigation) => {
+      route.push('Home');
+      route.push('/group/g/members', { args: { note: 'any' } });
+      route.push('BannedUsers', { params: { groupId: 'g', tab: 'quiz' } });
+      route.replace('QuizQuestionPage', { params: { groupId: 'g' }, animated: false });
+      // @ts-expect-error the path of a group's screen needs the group
+      route.push('BannedUsers');
+      // @ts-expect-error the path of a group's screen needs the group
+      void route.pushAboveHome('QuizCompletePage', { params: {} });
+      // @ts-expect-error no such tab
+      route.push('ReportAccount', { params: { groupId: 'g', tab: 'settings' } });
+      // @ts-expect-error these screens take no objects
+      route.push('QuizQuestionPage', { params: { groupId: 'g' }, args: { note: 'x' } });
+      // @ts-expect-error neither a path nor a route name
+      route.push('Hoem');
+    };
+    expect(calls).toBeTypeOf('function');
   });
 });

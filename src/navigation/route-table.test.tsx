@@ -1,8 +1,13 @@
+import { matchRoutes } from 'react-router-dom';
+
 import { placeholderPages } from '../pages/PlaceholderPage';
-import { pageExports, routeTable } from './route-table';
+import { allRoutes, pageExports } from './route-table';
+import { groupTabs, pathOfRoute, type RouteName } from './routes';
+
+const routes = allRoutes();
 
 describe('route table', () => {
-  it.each(routeTable.map((entry) => [entry.path, entry.page]))(
+  it.each(routes.map(({ path, entry }) => [path, entry.page]))(
     '%s names one page, or a stand-in until it is written (%s)',
     (_path, page) => {
       const exports = pageExports(page);
@@ -12,7 +17,47 @@ describe('route table', () => {
   );
 
   it('has no stand-in for a page that no route shows', () => {
-    const routed = new Set(routeTable.map((entry) => entry.page));
+    const routed = new Set(routes.map(({ entry }) => entry.page));
     expect(Object.keys(placeholderPages).filter((page) => !routed.has(page))).toEqual([]);
+  });
+
+  it('gives every path one route', () => {
+    const duplicates = routes.filter(({ path }, index) => routes.findIndex((r) => r.path === path) !== index);
+    expect(duplicates).toEqual([]);
+  });
+
+  /** The page the router shows at this path, as react-router ranks the table's routes. */
+  function shownAt(pathname: string) {
+    const leaves = routes.filter(({ entry }) => !entry.children);
+    const [match] = matchRoutes(
+      leaves.map(({ path }, index) => ({ path, id: String(index) })),
+      pathname,
+    ) ?? [undefined];
+    return match && leaves[Number(match.route.id)].entry;
+  }
+
+  // The screens of the group menu, and the page each name stands for.
+  const menuScreens: [RouteName, string, Record<string, unknown>?][] = [
+    ['EditPersonalInformationPage', 'EditMemberInformationPage', { personalInformation: true }],
+    ['BannedUsers', 'BannedMembersPage'],
+    ['AdminNotificationsPage', 'AdminNotificationsPage'],
+    ['ReportAccount', 'FlagMemberPage'],
+  ];
+
+  it.each(groupTabs.flatMap((tab) => menuScreens.map(([name, page, props]) => ({ name, tab, page, props }))))(
+    '$name opened from the $tab tab shows $page in that tab',
+    ({ name, tab, page, props }) => {
+      const path = pathOfRoute(name, { groupId: 'g1', tab } as never);
+      expect(path.startsWith(`/group/g1/${tab}/`)).toBe(true);
+      expect(shownAt(path)).toEqual({ path: expect.any(String), page, ...(props && { props }) });
+    },
+  );
+
+  it.each([
+    ['Home', 'HomePage', undefined],
+    ['QuizQuestionPage', 'QuizQuestionPage', { groupId: 'g1' }],
+    ['QuizCompletePage', 'QuizCompletePage', { groupId: 'g1' }],
+  ] as const)('%s at its path shows the page %s', (name, page, params) => {
+    expect(shownAt(pathOfRoute(name, params as never))?.page).toBe(page);
   });
 });

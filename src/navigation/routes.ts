@@ -149,5 +149,11 @@ export function routeNameOf(pathname: string): RouteName | null {
 
 /** The group a path belongs to, or null for a path outside every group. */
 export function groupIdOf(pathname: string): string | null {
-  return matchPath(`${GROUP}/*`, pathname)?.params.groupId || null;
+  const [, prefix, groupId] = pathname.split('/');
+  if (prefix !== 'group' || !groupId) return null;
+  try {
+    return decodeURIComponent(groupId);
+  } catch {
+    return groupId;
+  }
 }

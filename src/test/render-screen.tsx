@@ -131,6 +131,12 @@ function NavigationProbe() {
   return null;
 }
 
+/** Tells the test when the screen under test has been built. */
+function Mounted({ onMounted, children }: { onMounted: () => void; children: ReactElement }) {
+  useEffect(onMounted, [onMounted]);
+  return children;
+}
+
 function StandIn({ route }: { route: string }) {
   return (
     <IonPage>
@@ -152,10 +158,18 @@ export async function renderScreen(page: ReactElement, options: ScreenOptions): 
   Singleton.groupId = options.groupId ?? null;
   Singleton.joiningGroup = options.joiningGroup ?? null;
   const device = new MemoryDevice({ connectionType: options.online === false ? 'none' : 'wifi' });
+  // eslint-disable-next-line react-hooks/rules-of-hooks -- the shared state's device setter, not a React hook
   Singleton.useDevice(device);
   const stores = stubStores();
 
-  const real: Record<string, ReactElement> = { ...screens, [route]: page };
+  let mounted = false;
+  const onMounted = () => {
+    mounted = true;
+  };
+  const real: Record<string, ReactElement> = {
+    ...screens,
+    [route]: <Mounted onMounted={onMounted}>{page}</Mounted>,
+  };
   const standIns = [...new Set(Object.values(paths))].filter(
     (path): path is string => typeof path === 'string' && !(path in real),
   );
@@ -191,6 +205,8 @@ export async function renderScreen(page: ReactElement, options: ScreenOptions): 
     await untilStack([LAUNCH_PATH]);
     navigate().clearStackTo(at, { args: options.args });
   }
+  // The stack mirror outlives a test: only the screen being built tells that this render is on show.
+  await waitFor(() => expect(mounted).toBe(true));
   await untilStack([at]);
 
   return {
@@ -211,26 +227,34 @@ export async function renderScreen(page: ReactElement, options: ScreenOptions): 
 
 /** The messages of the dialogs open now, oldest first. */
 export function dialogs(): string[] {
-  return [...document.querySelectorAll<HTMLIonAlertElement>('ion-alert')].map((alert) => alert.message as string);
+  return [...document.querySelectorAll<HTMLIonAlertElement>('ion-alert')].map(
+    (alert) => alert.message as string,
+  );
 }
 
-/** Waits for a dialog with this message and presses its button. */
-export async function answerDialog(message: string, button = 'OK'): Promise<void> {
-  const alert = await waitFor(() => {
-    const found = [...document.querySelectorAll<HTMLIonAlertElement>('ion-alert')].find(
-      (candidate) => candidate.message === message,
-    );
-    if (!found) throw new Error(`No dialog says "${message}"`);
-    return found;
-  });
-  const pressed = [...(alert.shadowRoot ?? alert).querySelectorAll('button')].find(
-    (candidate) => candidate.textContent?.trim() === button,
+function openDialog(message: string): HTMLIonAlertElement | undefined {
+  return [...document.querySelectorAll<HTMLIonAlertElement>('ion-alert')].find(
+    (candidate) => candidate.message === message,
   );
-  if (!pressed) throw new Error(`The dialog "${message}" has no button "${button}"`);
-  await act(async () => {
-    pressed.click();
+}
+
+/** Waits for a dialog with this message, presses its button and waits for the dialog to close. */
+export async function answerDialog(message: string, button = 'OK'): Promise<void> {
+  await waitFor(() => expect(dialogs()).toContain(message));
+  // A press before the dialog has finished opening is lost, so it is pressed until the dialog goes.
+  await waitFor(async () => {
+    const alert = openDialog(message);
+    if (!alert) return;
+    const pressed = [...(alert.shadowRoot ?? alert).querySelectorAll('button')].find(
+      (candidate) => candidate.textContent?.trim() === button,
+    );
+    if (!pressed) throw new Error(`The dialog "${message}" has no button "${button}"`);
+    await act(async () => {
+      pressed.click();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    expect(dialogs()).not.toContain(message);
   });
-  await waitFor(() => expect(dialogs()).not.toContain(message));
 }
 
 // Dialogs left open would stay with the overlay host's list into the next test, and the work waiting

@@ -87,7 +87,7 @@ describe('ConfirmationDialog', () => {
     render(<OverlayHost />);
     let beneathClosed = false;
     act(() => {
-      presentOverlay<void>((settle) => (
+      void presentOverlay<void>((settle) => (
         <ConfirmationDialog message="Beneath" onDidDismiss={() => settle()} />
       )).then(() => {
         beneathClosed = true;

@@ -63,14 +63,20 @@ describe('HomePage', () => {
     await eventually(() => expect(rows()).toEqual(['New Group']));
   });
 
-  it('moves an opened group to the top of the joined ones once the user comes back', async () => {
-    const home = await showHome([joined('a', 'Alder', day(1)), joined('b', 'Birch', day(2))]);
-    expect(rows()).toEqual(['Birch', 'Alder']);
-    await tap('Alder');
-    await home.untilStack([paths.home, pathTo.group('a')]);
-    await home.back();
-    await eventually(() => expect(rows()).toEqual(['Alder', 'Birch']));
-  });
+  it.each([
+    ['online', true],
+    ['offline', false],
+  ])(
+    'moves an opened group to the top of the joined ones once the user comes back (%s)',
+    async (_case, online) => {
+      const home = await showHome([joined('a', 'Alder', day(1)), joined('b', 'Birch', day(2))], online);
+      expect(rows()).toEqual(['Birch', 'Alder']);
+      await tap('Alder');
+      await home.untilStack([paths.home, pathTo.group('a')]);
+      await home.back();
+      await eventually(() => expect(rows()).toEqual(['Alder', 'Birch']));
+    },
+  );
 
   it('offline, Refresh and the bottom buttons open the offline page and set no busy veil', async () => {
     const home = await showHome([], false);
@@ -163,9 +169,10 @@ describe('OpeningSelectGroupPage', () => {
     await tap('Join Group');
     await getStarted.untilStack([paths.home, paths.scanQr]);
     expect(getStarted.stores.backend.getUser).not.toHaveBeenCalled();
-    getStarted.stores.backend.getUser.mockResolvedValue(signedIn([founded('f', 'Joined Meanwhile')]));
+    getStarted.stores.backend.getUser.mockResolvedValue(new User({ id: USER_ID, foundedGroups: ['f'] }));
+    getStarted.stores.backend.getGroupById.mockResolvedValue(founded('f', 'Founded Meanwhile'));
     await getStarted.back();
-    await eventually(() => expect(rows()).toEqual(['Joined Meanwhile']));
+    await eventually(() => expect(rows()).toEqual(['Founded Meanwhile']));
     expect(getStarted.stores.backend.getUser).toHaveBeenCalledTimes(1);
   });
 

@@ -3,9 +3,10 @@ import { act, render } from '@testing-library/react';
 import { BasicAuth } from '../../controllers/authentication';
 import { MasterController } from '../../controllers/master-controller';
 import { paths } from '../../navigation/routes';
+import { rememberStartLocation, takeStartLocation } from '../../navigation/start-location';
 import { SplashScreenPage } from './SplashScreenPage';
 
-const navigation = vi.hoisted(() => ({ replace: vi.fn() }));
+const navigation = vi.hoisted(() => ({ replace: vi.fn(), pushAboveHome: vi.fn(async () => {}) }));
 vi.mock('../../navigation/navigation', () => ({ useNavigation: () => navigation }));
 vi.mock('../../platform/firebase', () => ({ cloud: () => ({ auth: {} }) }));
 
@@ -32,6 +33,8 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   navigation.replace.mockReset();
+  navigation.pushAboveHome.mockClear();
+  takeStartLocation();
 });
 
 async function start() {
@@ -125,5 +128,29 @@ describe('SplashScreenPage', () => {
     expect(MasterController.loadFromLocalStorage).toHaveBeenCalledTimes(1);
     expect(navigation.replace.mock.calls).toEqual([['Home']]);
     expect(logs.filter((line) => line === 'Already loading data')).toHaveLength(2);
+  });
+
+  it('lands on the group screen the app was opened on, above home, once the user is loaded', async () => {
+    rememberStartLocation('/group/g1/quiz/question');
+    await start();
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(navigation.pushAboveHome.mock.calls).toEqual([['/group/g1/quiz/question', { animated: false }]]);
+    expect(navigation.replace).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a start outside a group', '/about', () => {}],
+    [
+      'a signed-out start',
+      '/group/g1/members',
+      () => vi.mocked(BasicAuth.prototype.getCurrentUser).mockReturnValue(null),
+    ],
+  ])('forgets where the app was opened on %s', async (_case, opened, arrange) => {
+    rememberStartLocation(opened);
+    arrange();
+    await start();
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(navigation.pushAboveHome).not.toHaveBeenCalled();
+    expect(takeStartLocation()).toBeNull();
   });
 });
