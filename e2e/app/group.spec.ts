@@ -3,6 +3,7 @@ import { expect, test, type Page } from '@playwright/test';
 import {
   appURL,
   dialog,
+  goBackByGesture,
   groupPage,
   groupTabBar,
   homeGroupNames,
@@ -12,6 +13,7 @@ import {
   projectLook,
   screenTitledWithin,
   seedAccountInCloud,
+  settleScreens,
   shownScreens,
   signInThroughScreens,
   type Credentials,
@@ -128,8 +130,11 @@ test('a link to the group itself opens it on the members tab', async ({ page }) 
   await page.goto(`/group/${alder.id}`);
   await expectTab(page, 'Alder', 'Members');
   await expect(page).toHaveURL(`/group/${alder.id}/members`);
-  await screenTitledWithin(page, 'Alder').getByRole('button', { name: 'Back' }).click();
+  // The platform's own way back (iOS's edge swipe, Android's back) also closes the group.
+  await settleScreens(page);
+  await goBackByGesture(page);
   await expect(homeScreen(page)).toBeVisible();
+  await expect(groupPage(page)).toHaveCount(0);
 });
 
 test('a link to a group the user does not have lands on home with a message', async ({ page }) => {

@@ -56,23 +56,34 @@ export const CREATE_INDEXES: readonly string[] = [
 /** The group tables, children before parents. */
 const GROUP_TABLES = ['note', 'report', 'member_attribute', 'member', 'attribute', '_group'] as const;
 
+/*
+ * Every read whose order shows says ORDER BY: without it SQLite returns rows in whatever order its
+ * plan walks, and with the lookup indexes that is name order, so a group's fields came back sorted
+ * and the next settings save wrote that order into the cloud. Rows keep the order they were written
+ * in (rowid, or the AUTOINCREMENT id), which is the order the cloud gave them.
+ */
+
 /**
- * The member join query: one row per member and field value of the group. Inner joins, so a member
- * without value rows is left out.
+ * The member join query: one row per member and field value of the group, members in the order
+ * their rows were written, each member's values in field order (a later value row of the same field
+ * last, so it wins). Inner joins, so a member without value rows is left out.
  */
 export const MEMBER_JOIN_QUERY =
   'SELECT m.id AS member_id, m.group_id AS group_id, ma.value AS value, a.name AS name ' +
   'FROM member m INNER JOIN member_attribute ma ON m.id = ma.member_id AND m.group_id = ma.group_id ' +
-  'INNER JOIN attribute a ON ma.attribute_id = a.id WHERE a.group_id = ?';
+  'INNER JOIN attribute a ON ma.attribute_id = a.id WHERE a.group_id = ? ' +
+  'ORDER BY m.rowid, a.id, ma.rowid';
 
 /**
  * The rest of each member row, read once per member rather than once per field value: the flags and
  * type are stored after the photo, so reading them in the join walked every photo twelve times over.
  */
 const MEMBER_ROW_QUERY =
-  'SELECT id, photo, is_admin, is_flagged, is_banned, member_type FROM member WHERE group_id = ?';
+  'SELECT id, photo, is_admin, is_flagged, is_banned, member_type FROM member WHERE group_id = ? ' +
+  'ORDER BY rowid';
 
-const ATTRIBUTE_ID_QUERY = 'SELECT id FROM attribute WHERE group_id = ? AND name = ? LIMIT 1';
+const ATTRIBUTE_QUERY = 'SELECT * FROM attribute WHERE group_id = ? ORDER BY id';
+const REPORT_QUERY = 'SELECT * FROM report WHERE group_id = ? ORDER BY id';
 
 type Conflict = 'REPLACE' | 'IGNORE';
 
@@ -102,6 +113,38 @@ function noElement(message: string): CodedError {
 /** Own keys only, so a custom field named like an object method reads as no value. */
 function valueOf(member: Member, name: string): string | null {
   return Object.hasOwn(member.attributes, name) ? (member.attributes[name] ?? null) : null;
+}
+
+/**
+ * A member's value for one field, written with the field's local number looked up inside the same
+ * statement: rows are built and handed over in one go, with no await between reading the member and
+ * writing it. A name that is no field of the group inserts nothing.
+ */
+function insertValue(groupId: string, memberId: string, name: string, value: string | null): SqlStatement {
+  return {
+    sql:
+      'INSERT INTO member_attribute (member_id, group_id, attribute_id, value) ' +
+      'SELECT ?, ?, id, ? FROM attribute WHERE group_id = ? AND name = ? ORDER BY id LIMIT 1',
+    params: [memberId, groupId, value, groupId, name],
+  };
+}
+
+/**
+ * A field's row rewritten by name, then inserted only when the group has none of that name: a
+ * founder's fields cached moments before get the flags the cloud has now, and are not written twice.
+ */
+function writeAttribute(groupId: string, attribute: Attribute): SqlStatement[] {
+  const row = attribute.toLocalRow(groupId);
+  const columns = Object.keys(row);
+  return [
+    update('attribute', row, 'group_id = ? AND name = ?', [groupId, attribute.name]),
+    {
+      sql:
+        `INSERT INTO attribute (${columns.join(', ')}) SELECT ${columns.map(() => '?').join(', ')} ` +
+        'WHERE NOT EXISTS (SELECT 1 FROM attribute WHERE group_id = ? AND name = ?)',
+      params: [...Object.values(row), groupId, attribute.name],
+    },
+  ];
 }
 
 /** The local SQLite cache: one shared connection, every operation a static method. */
