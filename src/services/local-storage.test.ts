@@ -88,9 +88,33 @@ const SCHEMA: Record<string, [string, string, number][]> = {
 let db: SqlDatabase;
 let log: MockInstance<typeof console.log>;
 
+/** Work to run just before the n-th database call from now, to land it between two statements. */
+let interlude: { calls: number; run: () => void } | null = null;
+
+function beforeCall(n: number, run: () => void): void {
+  interlude = { calls: n, run };
+}
+
+function watched(database: SqlDatabase): SqlDatabase {
+  const tick = () => {
+    if (interlude && --interlude.calls === 0) {
+      const { run } = interlude;
+      interlude = null;
+      run();
+    }
+  };
+  return {
+    execute: (sql, params) => (tick(), database.execute(sql, params)),
+    query: (sql, params) => (tick(), database.query(sql, params)),
+    transaction: (statements) => (tick(), database.transaction(statements)),
+    close: () => database.close(),
+  };
+}
+
 /** Opens through LocalStorage and keeps the handle, so tests can look at the rows themselves. */
 async function start(opener: SqlOpener): Promise<void> {
-  await LocalStorage.initialize(async (options) => (db = await opener(options)));
+  interlude = null;
+  await LocalStorage.initialize(async (options) => (db = watched(await opener(options))));
   await LocalStorage.getAllGroupIds();
 }
 
@@ -363,14 +387,39 @@ describe('caching a whole group', () => {
     expect(group.bannedReports).toMatchObject([{ memberId: 'bo', reason: 'Duplicate', groupId: 'g1' }]);
   });
 
-  it('does not write a founder’s fields twice when he joins a group he cached moments before', async () => {
-    const founded = team('g1', { members: [] });
-    await LocalStorage.foundGroup(founded);
-    await LocalStorage.addUserToGroup(team('g1'));
+  it('rewrites a founder’s field rows with the cloud’s flags, not twice, when he joins a group he cached moments before', async () => {
+    await LocalStorage.foundGroup(team('g1', { members: [] }));
+    const joined = team('g1');
+    joined.attributes[1].isRequired = true;
+    joined.attributes[2].isAdminOnly = false;
+    await LocalStorage.addUserToGroup(joined);
     expect(await counts()).toMatchObject({ attribute: 3, member: 2, member_attribute: 6 });
     const group = await LocalStorage.getGroup('g1');
-    expect(group.attributes.map((a) => a.name)).toEqual(FIELDS);
+    expect(group.attributes).toEqual(joined.attributes);
     expect(group.members[0].attributes).toEqual({ 'First Name': 'Ann', 'Last Name': 'Lee', Team: 'Alto' });
+  });
+
+  it('keeps a photo or an edit that arrives at any point while the group is being cached', async () => {
+    for (let call = 1; call <= 8; call++) {
+      const group = team(`g${call}`);
+      const bo = group.members[1];
+      let updated: Promise<void> | null = null;
+      const arrive = () => {
+        bo.photo = new Uint8Array([call]);
+        bo.attributes['Team'] = 'Bass';
+        updated = LocalStorage.updateMember(bo);
+      };
+      beforeCall(call, arrive);
+      await LocalStorage.addUserToGroup(group);
+      if (updated === null) {
+        interlude = null;
+        arrive();
+      }
+      await updated;
+      const cached = (await LocalStorage.getAllMembers(group.id)).find((m) => m.id === 'bo');
+      expect(cached?.photo, `arriving before call ${call}`).toEqual(new Uint8Array([call]));
+      expect(cached?.attributes['Team'], `arriving before call ${call}`).toBe('Bass');
+    }
   });
 
   it('removes everything of the group but its history row, and recaching keeps that row single', async () => {
@@ -387,6 +436,27 @@ describe('caching a whole group', () => {
     await LocalStorage.addUserToGroup(team('g1'));
     expect(await rows("SELECT * FROM previous_group WHERE group_id = 'g1'")).toHaveLength(1);
     expect((await LocalStorage.getAllGroups()).map((g) => g.id).sort()).toEqual(['g1', 'g2']);
+  });
+
+  it('rewrites the fields’ flags with the settings, matched by name, adding and removing none', async () => {
+    await LocalStorage.addUserToGroup(team('g1'));
+    const saved = [
+      new Attribute({ name: 'Team', isRequired: true, isAdminOnly: false }),
+      new Attribute({ name: 'First Name', isRequired: false, isAdminOnly: true }),
+      new Attribute({ name: 'Shoe', isRequired: true, isAdminOnly: true }),
+    ];
+    await LocalStorage.updateGroupMetadata(team('g1', { name: 'Band', attributes: saved }));
+    const group = await LocalStorage.getGroup('g1');
+    expect(group.name).toBe('Band');
+    expect(group.attributes).toEqual([saved[1], fields()[1], saved[0]]);
+    expect(group.members).toHaveLength(2);
+  });
+
+  it('leaves the group row as it was when its fields cannot be rewritten', async () => {
+    await LocalStorage.addUserToGroup(team('g1'));
+    await db.execute('ALTER TABLE attribute RENAME TO attribute_gone');
+    await expect(LocalStorage.updateGroupMetadata(team('g1', { name: 'Band' }))).rejects.toThrow();
+    expect((await rows('SELECT name FROM _group'))[0].name).toBe('Choir');
   });
 
   it('rewrites settings, code and usage without touching fields or members', async () => {
@@ -494,13 +564,95 @@ describe('member rows', () => {
   });
 });
 
+describe('reads keep the order rows were written in', () => {
+  it('gives fields, members and each member’s values in stored order, not in name order', async () => {
+    const names = ['Last Name', 'First Name', 'Zodiac', 'Age'];
+    const ids = ['zed', 'ann', 'mo'];
+    const values = (id: string) => Object.fromEntries([...names].reverse().map((name) => [name, id]));
+    await LocalStorage.addUserToGroup(
+      new Group({
+        id: 'g',
+        attributes: fields(names),
+        members: ids.map((id) => member(id, 'g', values(id))),
+      }),
+    );
+    await LocalStorage.insertMember(member('bea', 'g', values('bea')));
+    const group = await LocalStorage.getGroup('g');
+    expect(group.attributes.map((a) => a.name)).toEqual(names);
+    expect(group.members.map((m) => m.id)).toEqual([...ids, 'bea']);
+    for (const read of group.members) expect(Object.keys(read.attributes)).toEqual(names);
+  });
+
+  it.each([
+    [
+      'group ids',
+      async () => {
+        for (const id of ['g2', 'g3', 'g1']) await LocalStorage.addUserToGroup(team(id));
+      },
+      () => LocalStorage.getAllGroupIds(),
+      ['g2', 'g3', 'g1'],
+    ],
+    [
+      'previous groups',
+      () => LocalStorage.insertPreviousGroups(['b', 'c', 'a']),
+      () => LocalStorage.getPreviousGroups(),
+      ['b', 'c', 'a'],
+    ],
+    [
+      'notes',
+      async () => {
+        for (const id of ['zed', 'ann', 'mo']) await LocalStorage.updateNotes('g', id, id);
+        await LocalStorage.updateNotes('g', 'zed', 'again');
+      },
+      async () => (await LocalStorage.getAllNotes()).map((n) => n.note),
+      ['again', 'ann', 'mo'],
+    ],
+    [
+      'reports and ban records',
+      async () => {
+        await LocalStorage.addUserToGroup(team('g1'));
+        await LocalStorage.flagMember('bo', 'g1', 'Zany', 'ann');
+        await LocalStorage.banMember('ann', 'g1', 'bo', 'Abusive');
+        await LocalStorage.flagMember('bo', 'g1', 'Mean', 'ann');
+      },
+      async () => {
+        const group = await LocalStorage.getGroup('g1');
+        return [group.reports, group.bannedReports].map((list) => list.map((r) => r.reason).join());
+      },
+      ['Zany,Abusive,Mean', 'Zany,Abusive,Mean'],
+    ],
+  ])('lists %s in the order they were written', async (_what, write, read, expected) => {
+    await write();
+    expect(await read()).toEqual(expected);
+  });
+});
+
 describe('notes, history and sign-out', () => {
-  it('inserts a note once, then updates it', async () => {
+  it('inserts a note once, then updates it, also when two saves come at once', async () => {
     await LocalStorage.updateNotes('g', 'm', 'first');
     await LocalStorage.updateNotes('g', 'm', 'second');
     expect(await LocalStorage.getAllNotes()).toEqual([
       new Note({ groupId: 'g', memberId: 'm', note: 'second' }),
     ]);
+    await Promise.all([
+      LocalStorage.updateNotes('g', 'n', 'quick'),
+      LocalStorage.updateNotes('g', 'n', 'quicker'),
+    ]);
+    expect(await count('note', "member_id = 'n'")).toBe(1);
+    expect((await LocalStorage.getAllNotes())[1].note).toBe('quicker');
+  });
+
+  it('reads a member’s notes that an older version stored twice as his newest, and saves over that one', async () => {
+    for (const note of ['old', 'newer']) {
+      await db.execute("INSERT INTO note (group_id, member_id, note) VALUES ('g', 'm', ?)", [note]);
+    }
+    await LocalStorage.updateNotes('g', 'x', 'other');
+    expect(await LocalStorage.getAllNotes()).toEqual([
+      new Note({ groupId: 'g', memberId: 'm', note: 'newer' }),
+      new Note({ groupId: 'g', memberId: 'x', note: 'other' }),
+    ]);
+    await LocalStorage.updateNotes('g', 'm', 'latest');
+    expect((await LocalStorage.getAllNotes()).map((n) => n.note)).toEqual(['latest', 'other']);
   });
 
   it.each([

@@ -196,11 +196,6 @@ export class LocalStorage {
     );
   }
 
-  private static async attributeId(db: SqlDatabase, groupId: string, name: string): Promise<SqlValue | null> {
-    const rows = await db.query(ATTRIBUTE_ID_QUERY, [groupId, name]);
-    return rows.length > 0 ? rows[0].id : null;
-  }
-
   // Group rows
 
   static async insertGroup(group: Group, isFounder: boolean): Promise<void> {
@@ -216,53 +211,47 @@ export class LocalStorage {
     }
   }
 
-  /** Caches a whole group as loaded; a caller refreshing a cached group deletes it first. */
   /**
-   * Caches a whole group. The statements run in the given order, in two transactions: the group with
-   * its field rows, then (once the fields' local numbers are known) members, values and reports. One
-   * commit per statement made caching a 100-member group take a minute in a browser, where each
-   * commit flushes the file; a failure now also leaves no half-written members behind.
+   * Caches a whole group as loaded; a caller refreshing a cached group deletes it first. Everything
+   * goes in one transaction, built in the same turn it is handed to the connection: a photo that
+   * arrives meanwhile (its `updateMember` finding no row yet) is already on the member this reads,
+   * and one sent after it finds the row. One commit per statement made caching a 100-member group
+   * take a minute in a browser, where each commit flushes the file; a failure leaves nothing half
+   * written.
    */
   static async addUserToGroup(group: Group): Promise<void> {
     const db = await LocalStorage.db();
-    // A founder adding his own entry meets the field rows foundGroup wrote; writing them again
-    // would show each field twice, so an existing row of the same name is kept.
-    const existing = new Set(
-      (await db.query('SELECT name FROM attribute WHERE group_id = ?', [group.id])).map((row) =>
-        String(row.name),
-      ),
-    );
-    await db.transaction([
+    const statements: SqlStatement[] = [
       insertInto('_group', group.toLocalRow(group.members.length === 0), 'REPLACE'),
-      ...group.attributes
-        .filter((attribute) => !existing.has(attribute.name))
-        .map((attribute) => insertInto('attribute', attribute.toLocalRow(group.id))),
-    ]);
-
-    const body: SqlStatement[] = group.members.map((member) => insertInto('member', member.toLocalRow()));
+      ...group.attributes.flatMap((attribute) => writeAttribute(group.id, attribute)),
+      ...group.members.map((member) => insertInto('member', member.toLocalRow())),
+    ];
     for (const attribute of group.attributes) {
-      const attributeId = await LocalStorage.attributeId(db, group.id, attribute.name);
-      if (attributeId === null) {
-        throw new Error(`Field "${attribute.name}" of group ${group.id} has no local row`);
-      }
       for (const member of group.members) {
-        body.push(
-          insertInto('member_attribute', {
-            member_id: member.id,
-            group_id: group.id,
-            attribute_id: attributeId,
-            value: valueOf(member, attribute.name),
-          }),
-        );
+        statements.push(insertValue(group.id, member.id, attribute.name, valueOf(member, attribute.name)));
       }
     }
-    for (const report of group.reports ?? []) body.push(insertInto('report', report.toLocalRow()));
-    if (body.length > 0) await db.transaction(body);
-    LocalStorage.send(db, insertInto('previous_group', { group_id: group.id }, 'IGNORE'));
+    for (const report of group.reports ?? []) statements.push(insertInto('report', report.toLocalRow()));
+    statements.push(insertInto('previous_group', { group_id: group.id }, 'IGNORE'));
+    await db.transaction(statements);
   }
 
+  /**
+   * Rewrites the group's settings and its fields' flags together: a field the admin hid must read back
+   * hidden after a start from the cache, or the next settings save publishes it again. Fields are
+   * matched by name; none is added or removed here.
+   */
   static async updateGroupMetadata(group: Group): Promise<void> {
-    await LocalStorage.run(update('_group', group.toLocalRow(false), 'id = ?', [group.id]));
+    const db = await LocalStorage.db();
+    await db.transaction([
+      update('_group', group.toLocalRow(false), 'id = ?', [group.id]),
+      ...group.attributes.map((attribute) =>
+        update('attribute', attribute.toLocalRow(group.id), 'group_id = ? AND name = ?', [
+          group.id,
+          attribute.name,
+        ]),
+      ),
+    ]);
   }
 
   static async updateShareCode(groupId: string, code: string): Promise<void> {
@@ -291,7 +280,8 @@ export class LocalStorage {
 
   static async getAllGroupIds(): Promise<string[]> {
     const db = await LocalStorage.db();
-    const rows = await db.query('SELECT id FROM _group');
+    // In the order the groups were cached.
+    const rows = await db.query('SELECT id FROM _group ORDER BY rowid');
     return rows.map((row) => String(row.id));
   }
 
@@ -321,7 +311,7 @@ export class LocalStorage {
 
   static async getAttributes(groupId: string): Promise<Attribute[]> {
     const db = await LocalStorage.db();
-    const rows = await db.query('SELECT * FROM attribute WHERE group_id = ?', [groupId]);
+    const rows = await db.query(ATTRIBUTE_QUERY, [groupId]);
     return rows.map((row) => Attribute.fromLocalRow(row));
   }
 
@@ -350,40 +340,31 @@ export class LocalStorage {
 
   static async getBannedMembers(groupId: string): Promise<BannedReport[]> {
     const db = await LocalStorage.db();
-    const rows = await db.query('SELECT * FROM report WHERE group_id = ?', [groupId]);
+    const rows = await db.query(REPORT_QUERY, [groupId]);
     return rows.map((row) => BannedReport.fromLocalRow(row));
   }
 
   /** Flags and bans share the `report` table, so every row is in both lists. */
   static async _getFlaggedReasons(groupId: string): Promise<Report[]> {
     const db = await LocalStorage.db();
-    const rows = await db.query('SELECT * FROM report WHERE group_id = ?', [groupId]);
+    const rows = await db.query(REPORT_QUERY, [groupId]);
     return rows.map((row) => Report.fromLocalRow(row));
   }
 
   // Member rows
 
-  /** A member added to a cached group; values of names that are no field of the group are dropped. */
+  /**
+   * A member added to a cached group, with his values in one transaction; values of names that are no
+   * field of the group are dropped.
+   */
   static async insertMember(member: Member): Promise<void> {
     const db = await LocalStorage.db();
-    const row = insertInto('member', member.toLocalRow());
-    await db.execute(row.sql, row.params);
-    const found: [string, SqlValue][] = [];
-    for (const name of Object.keys(member.attributes)) {
-      const attributeId = await LocalStorage.attributeId(db, member.groupId, name);
-      if (attributeId !== null) found.push([name, attributeId]);
-    }
-    for (const [name, attributeId] of found) {
-      LocalStorage.send(
-        db,
-        insertInto('member_attribute', {
-          group_id: member.groupId,
-          member_id: member.id,
-          attribute_id: attributeId,
-          value: valueOf(member, name),
-        }),
-      );
-    }
+    await db.transaction([
+      insertInto('member', member.toLocalRow()),
+      ...Object.keys(member.attributes).map((name) =>
+        insertValue(member.groupId, member.id, name, valueOf(member, name)),
+      ),
+    ]);
   }
 
   static async _insertMember(member: Member): Promise<void> {
@@ -394,28 +375,25 @@ export class LocalStorage {
     await LocalStorage.run(insertInto('report', report.toLocalRow()));
   }
 
-  /** Rewrites a cached member; adds no value row that is not there yet. */
+  /**
+   * Rewrites a cached member and his existing values; adds no row, so a member not cached in the group
+   * changes nothing. One transaction built in the turn it is sent: what it writes is the member as he
+   * is now, and a group being cached at the same time is either wholly before it or wholly after.
+   */
   static async updateMember(member: Member): Promise<void> {
     const db = await LocalStorage.db();
-    const row = update('member', member.toLocalRow(), 'id = ? AND group_id = ?', [member.id, member.groupId]);
-    const { changes } = await db.execute(row.sql, row.params);
-    if (changes === 0) return;
-    const found: [string, SqlValue][] = [];
-    for (const name of Object.keys(member.attributes)) {
-      const attributeId = await LocalStorage.attributeId(db, member.groupId, name);
-      if (attributeId !== null) found.push([name, attributeId]);
-    }
-    for (const [name, attributeId] of found) {
-      LocalStorage.send(
-        db,
+    await db.transaction([
+      update('member', member.toLocalRow(), 'id = ? AND group_id = ?', [member.id, member.groupId]),
+      ...Object.keys(member.attributes).map((name) =>
         update(
           'member_attribute',
           { group_id: member.groupId, member_id: member.id, value: valueOf(member, name) },
-          'group_id = ? AND member_id = ? AND attribute_id = ?',
-          [member.groupId, member.id, attributeId],
+          'group_id = ? AND member_id = ? AND attribute_id IN ' +
+            '(SELECT id FROM attribute WHERE group_id = ? AND name = ?)',
+          [member.groupId, member.id, member.groupId, name],
         ),
-      );
-    }
+      ),
+    ]);
   }
 
   static async removeMember(groupId: string, memberId: string): Promise<void> {
@@ -506,9 +484,16 @@ export class LocalStorage {
 
   // Notes
 
+  /**
+   * One note per member, the newest where an older version of the app left two (two quick saves each
+   * found no row and each inserted one).
+   */
   static async getAllNotes(): Promise<Note[]> {
     const db = await LocalStorage.db();
-    const rows = await db.query('SELECT group_id, member_id, note FROM note');
+    const rows = await db.query(
+      'SELECT group_id, member_id, note FROM note ' +
+        'WHERE id IN (SELECT MAX(id) FROM note GROUP BY group_id, member_id) ORDER BY id',
+    );
     return rows.map((row) => Note.fromLocalRow(row));
   }
 
@@ -521,14 +506,18 @@ export class LocalStorage {
     }
   }
 
-  /** Update first, insert only when nothing was there, so a member keeps one note. */
+  /**
+   * Writes the member's note in one statement: a replace keyed by the id of his newest note row, a new
+   * row when he has none. An update followed by an insert when it changed nothing let two quick saves
+   * both insert. No unique index is needed, so databases made before this work the same.
+   */
   static async updateNotes(groupId: string, memberId: string, note: string): Promise<void> {
-    const db = await LocalStorage.db();
-    const row = update('note', { note }, 'group_id = ? AND member_id = ?', [groupId, memberId]);
-    const { changes } = await db.execute(row.sql, row.params);
-    if (changes === 0) {
-      LocalStorage.send(db, insertInto('note', { note, group_id: groupId, member_id: memberId }));
-    }
+    await LocalStorage.run({
+      sql:
+        'INSERT OR REPLACE INTO note (id, group_id, member_id, note) VALUES (' +
+        '(SELECT id FROM note WHERE group_id = ? AND member_id = ? ORDER BY id DESC LIMIT 1), ?, ?, ?)',
+      params: [groupId, memberId, groupId, memberId, note],
+    });
   }
 
   // Group history
@@ -542,7 +531,7 @@ export class LocalStorage {
 
   static async getPreviousGroups(): Promise<string[]> {
     const db = await LocalStorage.db();
-    const rows = await db.query('SELECT group_id FROM previous_group');
+    const rows = await db.query('SELECT group_id FROM previous_group ORDER BY rowid');
     return rows.map((row) => String(row.group_id));
   }
 

@@ -21,6 +21,9 @@ import { openNodeDatabase } from '../platform/sql/node-sqlite.node.js';
 import { installPhotoHooks } from '../services/firebase-storage';
 import { LocalStorage } from '../services/local-storage';
 import { Singleton } from '../services/singleton';
+import { clearSharedState } from './shared-state';
+
+export { clearSharedState };
 
 export interface CloudServer {
   url: string;
@@ -55,16 +58,6 @@ export async function connectServices(url: string): Promise<MemoryDevice> {
 /** An empty cache, as after installing the app. */
 export async function freshCache(): Promise<void> {
   await LocalStorage.initialize(openNodeDatabase(':memory:'));
-}
-
-/** The shared state of an app that has just started. */
-export function clearSharedState(): void {
-  Singleton.user = null;
-  Singleton.groupId = null;
-  Singleton.joiningGroup = null;
-  Singleton.account = null;
-  Singleton.refreshGroup = null;
-  Singleton.refreshUser = () => {};
 }
 
 /** Creates an account (which signs it in) and runs the cloud login of the opening page. */

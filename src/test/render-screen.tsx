@@ -20,6 +20,9 @@ import { FirebaseStorageService } from '../services/firebase-storage';
 import { FirestoreBackend } from '../services/firestore-backend';
 import { LocalStorage } from '../services/local-storage';
 import { Singleton } from '../services/singleton';
+import { clearSharedState } from './shared-state';
+
+export { clearSharedState };
 
 /*
  * Page tests run the real controllers over seated shared state, inside a real Ionic router in memory;
@@ -76,16 +79,6 @@ export function stubStores(): StubbedStores {
 
 /** The shared state, for tests of screens that read or seat it. */
 export const sharedState = Singleton;
-
-/** The shared state of an app that has just started, with nobody signed in. */
-export function clearSharedState(): void {
-  Singleton.user = null;
-  Singleton.groupId = null;
-  Singleton.joiningGroup = null;
-  Singleton.account = null;
-  Singleton.refreshGroup = null;
-  Singleton.refreshUser = () => {};
-}
 
 export interface ScreenOptions {
   /** Where the screen is shown, e.g. "/home" or "/group/abc". */
