@@ -248,6 +248,7 @@ interface Rule {
   /** For holds: what waits for `release`. */
   waiting?: (() => void)[];
   released?: boolean;
+  release?: () => void;
 }
 
 interface Waiter {
@@ -282,6 +283,8 @@ export class FaultProxy {
   private latencyMs = 0;
   private offlineMode: OfflineMode | null = null;
   private pauseHold: Hold | null = null;
+  private inFlight = 0;
+  private idlers: (() => void)[] = [];
   private upstream!: URL;
   url = '';
 
@@ -294,7 +297,8 @@ export class FaultProxy {
       this.sockets.add(socket);
       socket.on('close', () => this.sockets.delete(socket));
     });
-    // Keep-alive sockets outlive a request; a test's offline spell must not wait for them.
+    // A server closing an idle keep-alive socket just as the SDK reuses it fails that request; a long
+    // timeout leaves only the failures a test makes on purpose.
     this.server.keepAliveTimeout = 30_000;
   }
 
@@ -335,16 +339,14 @@ export class FaultProxy {
     let took!: (seen: SeenRequest) => void;
     const caught = new Promise<SeenRequest>((resolve) => (took = resolve));
     const rule: Rule = { match, kind: 'hold', took, waiting: [], released: false };
-    this.rules.push(rule);
-    return {
-      caught,
-      release: () => {
-        if (rule.released) return;
-        rule.released = true;
-        this.rules.splice(this.rules.indexOf(rule), 1);
-        for (const go of rule.waiting ?? []) go();
-      },
+    rule.release = () => {
+      if (rule.released) return;
+      rule.released = true;
+      this.rules.splice(this.rules.indexOf(rule), 1);
+      for (const go of rule.waiting ?? []) go();
     };
+    this.rules.push(rule);
+    return { caught, release: rule.release };
   }
 
   /** Holds everything until `resume`. */
@@ -406,8 +408,18 @@ export class FaultProxy {
     });
   }
 
+  /**
+   * Resolves once the proxy has nothing on its way: every request it took was answered, cut or
+   * dropped, and none sleeps in a delay. Held requests count as on their way.
+   */
+  idle(): Promise<void> {
+    if (this.inFlight === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idlers.push(resolve));
+  }
+
   async close(): Promise<void> {
-    this.resume();
+    for (const rule of [...this.rules]) rule.release?.();
+    this.pauseHold = null;
     this.dropConnections();
     this.agent.destroy();
     await closeServer(this.server, 0);
@@ -424,11 +436,17 @@ export class FaultProxy {
   }
 
   private handle(req: IncomingMessage, res: ServerResponse): void {
-    this.relay(req, res).catch((error: unknown) => {
-      // A failure here is the proxy's own bug; the app sees a closed connection, as on a bad network.
-      console.error('fault proxy: relay failed', error);
-      req.socket.destroy();
-    });
+    this.inFlight += 1;
+    this.relay(req, res)
+      .catch((error: unknown) => {
+        // A failure here is the proxy's own bug; the app sees a closed connection, as on a bad network.
+        console.error('fault proxy: relay failed', error);
+        req.socket.destroy();
+      })
+      .finally(() => {
+        this.inFlight -= 1;
+        if (this.inFlight === 0) for (const resolve of this.idlers.splice(0)) resolve();
+      });
   }
 
   private async relay(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -468,6 +486,7 @@ export class FaultProxy {
     };
     // The app went away (killed, or its connection dropped) while the request was on its way.
     const lost = () => end('dropped');
+    if (socket.destroyed) return lost();
     socket.once('close', lost);
     const over = () => record.outcome !== 'pending' || socket.destroyed;
     // Swallowed: nothing answers until going online again or a kill closes the connection.
@@ -479,7 +498,8 @@ export class FaultProxy {
       await new Promise<void>((resolve) => hold.waiting?.push(resolve));
     }
     if (this.latencyMs > 0) await sleep(this.latencyMs / 2);
-    if (over() || swallowed()) return;
+    if (over()) return lost();
+    if (swallowed()) return;
 
     const cut = this.rules.find((rule) => rule.kind !== 'hold' && rule.match(request));
     if (cut) this.rules.splice(this.rules.indexOf(cut), 1);
@@ -506,7 +526,8 @@ export class FaultProxy {
       return;
     }
     if (this.latencyMs > 0) await sleep(this.latencyMs / 2);
-    if (over() || swallowed()) return;
+    if (over()) return lost();
+    if (swallowed()) return;
 
     res.writeHead(answer.status, { ...answer.headers, 'content-length': answer.body.length });
     res.end(answer.body);
