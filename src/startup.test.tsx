@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
-import { waitFor } from '@testing-library/react';
+import { act, waitFor } from '@testing-library/react';
+import type { Root } from 'react-dom/client';
 import type { Device } from './platform/device/device.port';
 import { MemoryDevice } from './platform/device/memory-device.adapter';
 import { LocalStorage } from './services/local-storage';
@@ -18,6 +19,13 @@ vi.mock('./platform/firebase', () => ({
 vi.mock('./platform/adapters', () => ({ platformAdapters: () => mocks.adapters }));
 
 let device: MemoryDevice;
+// The app a test started: unmounted after it, so the splash screen's timers cannot draw into a torn-down page.
+let running: Root | null = null;
+
+async function start(): Promise<Root | null> {
+  running = await main();
+  return running;
+}
 
 /** The first screen, the splash screen, is on show. */
 const splashShown = () => waitFor(() => expect(document.querySelector('.namovex-splash')).not.toBeNull());
@@ -41,6 +49,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  act(() => running?.unmount());
+  running = null;
   vi.restoreAllMocks();
   Singleton.backFacingCamera = null;
 });
@@ -51,7 +61,7 @@ describe('main', () => {
     mocks.initializeCloudServices.mockReturnValue(cloud.promise);
     const initialize = vi.spyOn(Singleton, 'initialize');
 
-    const started = main();
+    const started = start();
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(initialize).not.toHaveBeenCalled();
     expect(LocalStorage.initialize).not.toHaveBeenCalled();
@@ -72,7 +82,7 @@ describe('main', () => {
     mocks.initializeCloudServices.mockRejectedValue(new Error('unsupported platform'));
     const initialize = vi.spyOn(Singleton, 'initialize');
 
-    await expect(main()).resolves.toBeUndefined();
+    await expect(start()).resolves.toBeNull();
     expect(console.error).toHaveBeenCalledWith(
       expect.any(String),
       expect.objectContaining({ message: 'unsupported platform' }),
@@ -87,7 +97,7 @@ describe('main', () => {
     vi.spyOn(Capacitor, 'getPlatform').mockReturnValue('electron');
     mocks.initializeCloudServices.mockClear();
 
-    await expect(main()).resolves.toBeUndefined();
+    await expect(start()).resolves.toBeNull();
     expect(mocks.initializeCloudServices).not.toHaveBeenCalled();
     expect(console.error).toHaveBeenCalledWith(
       expect.any(String),
@@ -104,7 +114,7 @@ describe('main', () => {
     mocks.adapters.device = new MemoryDevice({ cameraError: new Error('no cameras') });
     vi.mocked(LocalStorage.initialize).mockRejectedValue(new Error('disk full'));
 
-    await main();
+    await start();
     await splashShown();
     await waitFor(() => {
       expect(console.error).toHaveBeenCalledWith('Camera discovery failed', expect.any(Error));

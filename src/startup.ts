@@ -1,6 +1,6 @@
 import { setupIonicReact } from '@ionic/react';
 import { createElement } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 
 import { MyApp } from './App';
 import { ContactsController } from './controllers/contacts-controller';
@@ -56,19 +56,24 @@ function requestPortrait(device: Device): void {
   device.orientation.lockPortrait().catch((error: unknown) => console.error('Portrait lock failed', error));
 }
 
-function runApp(): void {
+function runApp(): Root {
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element to run the app in');
   setupIonicReact();
-  createRoot(container).render(createElement(MyApp));
+  const root = createRoot(container);
+  root.render(createElement(MyApp));
+  return root;
 }
 
-/** Brings the app up in a fixed order; nothing after the cloud step runs before it has finished. */
-export async function main(): Promise<void> {
+/**
+ * Brings the app up in a fixed order; nothing after the cloud step runs before it has finished.
+ * Resolves with the running app's root, or null when start-up stopped.
+ */
+export async function main(): Promise<Root | null> {
   const adapters = await bindPlatform();
-  if (!(await initializeCloud())) return;
+  if (!(await initializeCloud())) return null;
   startCameraDiscovery();
   startLocalStorage(adapters.openDatabase);
   requestPortrait(adapters.device);
-  runApp();
+  return runApp();
 }
