@@ -85,7 +85,8 @@ export default defineConfig({
   },
   build: {
     target: 'es2022',
-    sourcemap: true,
+    // Source maps publish the whole source; a build has them only when asked (BUILD_SOURCEMAPS=on).
+    sourcemap: process.env.BUILD_SOURCEMAPS === 'on',
     rolldownOptions: {
       treeshake: {
         // Ionic's component modules only register custom elements that @ionic/react defines on use;

@@ -7,7 +7,9 @@ import type { BenchPart } from './bench-part';
 const PARTS: Record<string, () => Promise<{ default: BenchPart }>> = {
   'local-cache': () => import('./local-cache'),
   cloud: () => import('./cloud'),
+  'cloud-hostile': () => import('./cloud-hostile'),
   startup: () => import('./startup'),
+  'write-path': () => import('./write-path'),
 };
 
 async function main(): Promise<void> {

@@ -3,7 +3,15 @@ import { collection, deleteDoc, doc, getDoc, getDocs, setDoc } from 'firebase/fi
 import { getBytes, ref, uploadBytes } from 'firebase/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { canReadDocument, canWriteDocument, canWriteFile } from './access';
-import { codeOf, makeClient, startTestCloud, uniqueEmail, type Client, type TestCloud } from './test-support';
+import {
+  codeOf,
+  jpeg,
+  makeClient,
+  startTestCloud,
+  uniqueEmail,
+  type Client,
+  type TestCloud,
+} from './test-support';
 
 let cloud: TestCloud;
 let alice: Client;
@@ -20,7 +28,7 @@ beforeAll(async () => {
   await createUserWithEmailAndPassword(bob.auth, uniqueEmail(), 'secret-2');
   await setDoc(doc(alice.db, 'users', aliceId), { id: aliceId, founded_groups: [] });
   await setDoc(doc(alice.db, `users/${aliceId}/notes/g1`), { m1: 'note' });
-  await uploadBytes(ref(alice.storage, `users/${aliceId}/profile.jpg`), new Uint8Array([1, 2, 3]));
+  await uploadBytes(ref(alice.storage, `users/${aliceId}/profile.jpg`), jpeg([1, 2, 3]));
 });
 
 afterAll(async () => {
@@ -76,18 +84,14 @@ describe('files', () => {
   it("keeps a user's files to himself and group photos to signed-in users", async () => {
     const own = `users/${aliceId}/profile.jpg`;
     expect(await codeOf(getBytes(ref(bob.storage, own)))).toBe('storage/unauthorized');
-    expect(await codeOf(uploadBytes(ref(bob.storage, own), new Uint8Array([9])))).toBe(
-      'storage/unauthorized',
-    );
+    expect(await codeOf(uploadBytes(ref(bob.storage, own), jpeg([9])))).toBe('storage/unauthorized');
     expect(await codeOf(getBytes(ref(anonymous.storage, own)))).toBe('storage/unauthorized');
-    expect(new Uint8Array(await getBytes(ref(alice.storage, own)))).toEqual(new Uint8Array([1, 2, 3]));
+    expect(new Uint8Array(await getBytes(ref(alice.storage, own)))).toEqual(jpeg([1, 2, 3]));
 
     const group = 'groups/g1/members/m1/profile.jpg';
-    expect(await codeOf(uploadBytes(ref(anonymous.storage, group), new Uint8Array([1])))).toBe(
-      'storage/unauthorized',
-    );
-    await uploadBytes(ref(bob.storage, group), new Uint8Array([4]));
-    expect(new Uint8Array(await getBytes(ref(alice.storage, group)))).toEqual(new Uint8Array([4]));
+    expect(await codeOf(uploadBytes(ref(anonymous.storage, group), jpeg([1])))).toBe('storage/unauthorized');
+    await uploadBytes(ref(bob.storage, group), jpeg([4]));
+    expect(new Uint8Array(await getBytes(ref(alice.storage, group)))).toEqual(jpeg([4]));
   });
 });
 

@@ -3,15 +3,21 @@ import {
   createUserWithEmailAndPassword,
   GoogleAuthProvider,
   sendPasswordResetEmail,
+  signInAnonymously,
   signInWithCredential,
   signInWithEmailAndPassword,
   signOut,
+  updatePassword,
+  updateProfile,
 } from 'firebase/auth';
 import { doc, getDoc, setDoc } from 'firebase/firestore/lite';
 import { createHmac } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startLocalCloud, type LocalCloudOptions, type RunningLocalCloud } from './index';
 import {
   codeOf,
   isExternal,
@@ -80,9 +86,10 @@ describe('e-mail and password accounts', () => {
     );
   });
 
+  // A wrong password and an unknown address get the same answer, so neither tells who has an account.
   it.each([
-    ['a wrong password', () => existing.email, 'wrong-password', 'auth/wrong-password'],
-    ['an unknown address', uniqueEmail, 'whatever1', 'auth/user-not-found'],
+    ['a wrong password', () => existing.email, 'wrong-password', 'auth/invalid-credential'],
+    ['an unknown address', uniqueEmail, 'whatever1', 'auth/invalid-credential'],
     ['a malformed address', () => 'nobody', 'whatever1', 'auth/invalid-email'],
     ['an empty password', () => existing.email, '', 'auth/missing-password'],
   ])('refuses to sign in with %s', async (_case, email, password, code) => {
@@ -138,7 +145,7 @@ describe('password reset', () => {
 
     await confirmPasswordReset(client.auth, message.oobCode, 'new-password');
     expect(await codeOf(signInWithEmailAndPassword(client.auth, email, 'old-password'))).toBe(
-      'auth/wrong-password',
+      'auth/invalid-credential',
     );
     await signInWithEmailAndPassword(client.auth, email, 'new-password');
     await signOut(client.auth);
@@ -181,15 +188,20 @@ describe.skipIf(isExternal)('development Google sign-in', () => {
     await signOut(client.auth);
   });
 
-  it('links to the password account with the same e-mail address', async () => {
+  it('never takes over the password account with the same e-mail address', async () => {
     const person = (await identities())[1];
     const { user } = await createUserWithEmailAndPassword(client.auth, person.email, 'secret-1');
     await signOut(client.auth);
-    const google = await signInWithCredential(
+    const attempt = signInWithCredential(
       client.auth,
       GoogleAuthProvider.credential(await googleToken(person.email)),
     );
-    expect(google.user.uid).toBe(user.uid);
+    expect(await codeOf(attempt)).toBe('auth/account-exists-with-different-credential');
+    expect(client.auth.currentUser).toBeNull();
+    // The account still signs in with its password, and has no Google identity.
+    const again = await signInWithEmailAndPassword(client.auth, person.email, 'secret-1');
+    expect(again.user.uid).toBe(user.uid);
+    expect(again.user.providerData.map((p) => p.providerId)).toEqual(['password']);
     await signOut(client.auth);
   });
 
@@ -270,6 +282,256 @@ describe.skipIf(isExternal)('secrets', () => {
         continue;
       }
       expect(bytes).not.toContain(password);
+    }
+  });
+});
+
+// ---------------------------------------------------------------------------------------------------
+// Raw calls, for what the SDK hides (refresh tokens, the Host header) and for clouds of their own.
+
+interface Answer {
+  status: number;
+  body: { error?: { message: string }; [key: string]: unknown };
+}
+
+function ask(url: string, path: string, body: object | string, headers: Record<string, string> = {}) {
+  return new Promise<Answer>((resolve, reject) => {
+    const req = request(`${url}${path}`, { method: 'POST', headers }, (res) => {
+      let text = '';
+      res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      res.on('end', () => resolve({ status: res.statusCode!, body: JSON.parse(text) as Answer['body'] }));
+    });
+    req.on('error', reject);
+    req.end(typeof body === 'string' ? body : JSON.stringify(body));
+  });
+}
+
+const accountsCall = (url: string, name: string, body: object, headers?: Record<string, string>) =>
+  ask(url, `/identitytoolkit.googleapis.com/v1/accounts:${name}?key=k`, body, headers);
+const refresh = (url: string, token: string) =>
+  ask(url, '/securetoken.googleapis.com/v1/token?key=k', `grant_type=refresh_token&refresh_token=${token}`, {
+    'Content-Type': 'application/x-www-form-urlencoded',
+  });
+const messageOf = (answer: Answer) => answer.body.error?.message.split(' : ')[0];
+
+function lastMail(outboxPath: string, to: string) {
+  return readFileSync(outboxPath, 'utf8')
+    .trim()
+    .split('\n')
+    .map((line) => JSON.parse(line) as { to: string; oobCode: string; link: string })
+    .filter((m) => m.to === to);
+}
+
+/** A local cloud of its own (throttles and settings must not leak into the other tests). */
+async function ownCloud(options: Partial<LocalCloudOptions> = {}) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'namovex-accounts-'));
+  const local: RunningLocalCloud = await startLocalCloud({ port: 0, dataDir, ...options });
+  return {
+    local,
+    async close() {
+      await local.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+describe.skipIf(isExternal)('password guessing', () => {
+  let own: Awaited<ReturnType<typeof ownCloud>>;
+  beforeAll(async () => {
+    own = await ownCloud();
+  });
+  afterAll(() => own.close());
+
+  const signUp = (email: string, password = 'right-password') =>
+    accountsCall(own.local.url, 'signUp', { email, password, returnSecureToken: true });
+  const signIn = (email: string, password: string) =>
+    accountsCall(own.local.url, 'signInWithPassword', { email, password, returnSecureToken: true });
+
+  it('blocks an account after 5 wrong passwords, the right one too, until a reset', async () => {
+    const email = uniqueEmail();
+    await signUp(email);
+    for (let i = 0; i < 5; i++)
+      expect(messageOf(await signIn(email, `wrong-${i}`))).toBe('INVALID_LOGIN_CREDENTIALS');
+    expect(messageOf(await signIn(email, 'wrong-5'))).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
+    expect(messageOf(await signIn(email, 'right-password'))).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
+
+    await accountsCall(own.local.url, 'sendOobCode', { requestType: 'PASSWORD_RESET', email });
+    const [mail] = lastMail(own.local.outboxPath, email);
+    await accountsCall(own.local.url, 'resetPassword', {
+      oobCode: mail.oobCode,
+      newPassword: 'newer-password',
+    });
+    expect((await signIn(email, 'newer-password')).status).toBe(200);
+  });
+
+  it('cuts a burst of guesses sent at once off at the same limit', async () => {
+    const email = uniqueEmail();
+    await signUp(email);
+    const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => signIn(email, `guess-${i}`)));
+    const counts = new Map<string | undefined, number>();
+    for (const answer of answers) counts.set(messageOf(answer), (counts.get(messageOf(answer)) ?? 0) + 1);
+    expect(Object.fromEntries(counts)).toEqual({
+      INVALID_LOGIN_CREDENTIALS: 5,
+      TOO_MANY_ATTEMPTS_TRY_LATER: 25,
+    });
+  });
+
+  it('blocks an address after 20 failures on any accounts', async () => {
+    // The two tests above left 10 failures from this address; a right password took none back.
+    const email = uniqueEmail();
+    await signUp(email);
+    for (let i = 0; i < 10; i++) await signIn(uniqueEmail(), 'whatever-1');
+    expect(messageOf(await signIn(email, 'right-password'))).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
+  });
+});
+
+describe.skipIf(isExternal)('sessions', () => {
+  const url = () => cloud.local!.url;
+  const signUp = async () =>
+    (
+      await accountsCall(url(), 'signUp', {
+        email: uniqueEmail(),
+        password: 'secret-1',
+        returnSecureToken: true,
+      })
+    ).body as { idToken: string; refreshToken: string };
+
+  it('replaces a refresh token on each use; the old one lapses after a short grace', async () => {
+    const { refreshToken: first } = await signUp();
+    const used = await refresh(url(), first);
+    const second = used.body.refresh_token as string;
+    expect(second).toEqual(expect.any(String));
+    expect(second).not.toBe(first);
+    // Two tabs that refresh at the same moment both go on.
+    expect((await refresh(url(), first)).status).toBe(200);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + 60_000);
+      expect(messageOf(await refresh(url(), first))).toBe('INVALID_REFRESH_TOKEN');
+      expect((await refresh(url(), second)).status).toBe(200);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('lets a refresh token lapse after 30 days unused', async () => {
+    const { refreshToken } = await signUp();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + 31 * 24 * 60 * 60 * 1000);
+      expect(messageOf(await refresh(url(), refreshToken))).toBe('INVALID_REFRESH_TOKEN');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('ends the other sessions and every earlier ID token when the password changes', async () => {
+    const email = uniqueEmail();
+    const other = makeClient(cloud);
+    await createUserWithEmailAndPassword(client.auth, email, 'first-password');
+    await signInWithEmailAndPassword(other.auth, email, 'first-password');
+    const earlier = await other.auth.currentUser!.getIdToken();
+    await updatePassword(client.auth.currentUser!, 'second-password');
+
+    await setDoc(doc(client.db, 'groups/after-password-change'), { ok: true });
+    expect(await codeOf(getDoc(doc(other.db, 'groups/after-password-change')))).toBe('unauthenticated');
+    expect(messageOf(await accountsCall(url(), 'lookup', { idToken: earlier }))).toBe('TOKEN_EXPIRED');
+    expect(await codeOf(other.auth.currentUser!.getIdToken(true))).not.toBe('no error');
+    await other.close();
+    await signOut(client.auth);
+  });
+
+  it('voids older reset codes once one is used, and ends earlier ID tokens', async () => {
+    const email = uniqueEmail();
+    const { user } = await createUserWithEmailAndPassword(client.auth, email, 'first-password');
+    const earlier = await user.getIdToken();
+    await signOut(client.auth);
+    await sendPasswordResetEmail(client.auth, email);
+    await sendPasswordResetEmail(client.auth, email);
+    const [older, newer] = lastMail(cloud.local!.outboxPath, email);
+    await confirmPasswordReset(client.auth, newer.oobCode, 'second-password');
+    expect(await codeOf(confirmPasswordReset(client.auth, older.oobCode, 'third-password'))).toBe(
+      'auth/invalid-action-code',
+    );
+    expect(messageOf(await accountsCall(url(), 'lookup', { idToken: earlier }))).toBe('TOKEN_EXPIRED');
+  });
+
+  it('ends every session of a deleted account', async () => {
+    const { idToken, refreshToken } = await signUp();
+    expect((await accountsCall(url(), 'delete', { idToken })).status).toBe(200);
+    expect(messageOf(await refresh(url(), refreshToken))).toBe('INVALID_REFRESH_TOKEN');
+  });
+});
+
+describe.skipIf(isExternal)('lengths', () => {
+  it.each([
+    ['an address of 255 characters', `${'a'.repeat(243)}@example.org`, 'secret-1', 'auth/invalid-email'],
+    [
+      'a password of 4,097 characters',
+      uniqueEmail(),
+      'p'.repeat(4097),
+      'auth/password-does-not-meet-requirements',
+    ],
+  ])('refuses an account with %s', async (_case, email, password, code) => {
+    expect(await codeOf(createUserWithEmailAndPassword(client.auth, email, password))).toBe(code);
+  });
+
+  it.skipIf(isExternal)(
+    'refuses a display name of 20,000 characters, and the account goes on working',
+    async () => {
+      const { user } = await createUserWithEmailAndPassword(client.auth, uniqueEmail(), 'secret-1');
+      expect(await codeOf(updateProfile(user, { displayName: 'x'.repeat(20_000) }))).toBe(
+        'auth/invalid-display-name',
+      );
+      await user.getIdToken(true);
+      await setDoc(doc(client.db, 'groups/after-long-name'), { ok: true });
+      await signOut(client.auth);
+    },
+  );
+});
+
+describe.skipIf(isExternal)('settings', () => {
+  it('refuses anonymous sign-up unless the setting allows it', async () => {
+    expect(await codeOf(signInAnonymously(client.auth))).toBe('auth/admin-restricted-operation');
+    const own = await ownCloud({ allowAnonymous: true });
+    try {
+      const answer = await accountsCall(own.local.url, 'signUp', { returnSecureToken: true });
+      expect(answer.body.localId).toEqual(expect.any(String));
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('builds reset links from its own or the configured address, never from the Host header', async () => {
+    const email = uniqueEmail();
+    await createUserWithEmailAndPassword(client.auth, email, 'secret-1');
+    await signOut(client.auth);
+    await accountsCall(
+      cloud.local!.url,
+      'sendOobCode',
+      { requestType: 'PASSWORD_RESET', email },
+      {
+        Host: 'attacker.example',
+      },
+    );
+    expect(lastMail(cloud.local!.outboxPath, email).pop()!.link).toMatch(
+      new RegExp(`^${cloud.local!.url}/dev/reset-password\\?oobCode=`),
+    );
+
+    const own = await ownCloud({ publicUrl: 'https://namovex.example' });
+    try {
+      await accountsCall(own.local.url, 'signUp', { email, password: 'secret-1' });
+      await accountsCall(
+        own.local.url,
+        'sendOobCode',
+        { requestType: 'PASSWORD_RESET', email },
+        {
+          Host: 'attacker.example',
+        },
+      );
+      expect(lastMail(own.local.outboxPath, email).pop()!.link).toMatch(/^https:\/\/namovex\.example\/dev\//);
+    } finally {
+      await own.close();
     }
   });
 });

@@ -19,6 +19,7 @@ import {
   unauthenticated,
 } from './http';
 import type { CloudStore } from './store';
+import { FailureWindow, WorkQueue } from './throttle';
 import { deriveKey, hashToken, randomToken, randomUid, signJwt, verifyJwt, type Claims } from './tokens';
 
 const scryptAsync = promisify(scrypt) as (
@@ -33,6 +34,29 @@ const OOB_LIFETIME_MS = 60 * 60 * 1000;
 const ACCOUNT_BODY_LIMIT = 1 * MiB;
 /** What Firebase answers in place of a real password hash. */
 const REDACTED_HASH = Buffer.from('REDACTED').toString('base64');
+
+/** A refresh token lasts this long unused; each use hands out a new one and ends the old one. */
+export const REFRESH_TOKEN_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
+/** A replaced refresh token still works this long, for two tabs that refresh at the same moment. */
+const REFRESH_REUSE_GRACE_MS = 30 * 1000;
+const MAX_SESSIONS_PER_ACCOUNT = 50;
+
+/** Wrong passwords allowed per account and per client address within the window. */
+export const SIGN_IN_FAILURES_PER_ACCOUNT = 5;
+export const SIGN_IN_FAILURES_PER_ADDRESS = 20;
+export const SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
+/** Reset mails per account per hour, and anonymous sign-ups per address per hour. */
+const RESET_MAILS_PER_HOUR = 5;
+const ANONYMOUS_SIGN_UPS_PER_HOUR = 20;
+/** Hashes computed at once (the thread pool has four threads), and how many may wait for one. */
+const HASHES_AT_ONCE = 2;
+const HASHES_WAITING = 32;
+
+/** Lengths: an address fits in SMTP's 254 characters; the rest keep an ID token well inside a header. */
+const MAX_EMAIL_LENGTH = 254;
+const MAX_PASSWORD_LENGTH = 4096;
+const MAX_DISPLAY_NAME_LENGTH = 256;
+const MAX_PHOTO_URL_LENGTH = 2048;
 
 export const DEV_GOOGLE_ISSUER = 'namovex-local-cloud/dev-google';
 const DEV_GOOGLE_AUDIENCE = 'namovex-local-cloud';
@@ -57,23 +81,45 @@ interface Account {
   created_at: number;
   last_login_at: number;
   password_updated_at: number | null;
+  /** ID tokens issued before this time (milliseconds) no longer count: a password change ends them. */
+  valid_since: number;
 }
 
 type Provider = 'password' | 'google.com' | 'anonymous';
 
 /** An Identity Toolkit failure: the SDK reads the message (`CODE` or `CODE : detail`). */
 const authError = (message: string) => new CloudError(400, 'INVALID_ARGUMENT', message);
+const tooManyAttempts = () =>
+  authError(
+    'TOO_MANY_ATTEMPTS_TRY_LATER : Access to this account has been temporarily disabled due to many failed login attempts. You can immediately restore it by resetting your password or you can try again later.',
+  );
+const busy = () => authError('TOO_MANY_ATTEMPTS_TRY_LATER : Too many requests at once. Try again later.');
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export interface AccountsOptions {
+  /** Anonymous sign-up, which the app never uses; off unless asked for. */
+  allowAnonymous: boolean;
+  /** The address the password-reset links point at. */
+  resetLinkBase: () => string;
+}
 
 export class Accounts {
   private readonly idKey: Buffer;
   private readonly googleKey: Buffer;
   private readonly issuer: string;
+  private readonly hashing = new WorkQueue(HASHES_AT_ONCE, HASHES_WAITING, busy);
+  private readonly accountFailures = new FailureWindow(SIGN_IN_FAILURES_PER_ACCOUNT, SIGN_IN_WINDOW_MS);
+  private readonly addressFailures = new FailureWindow(SIGN_IN_FAILURES_PER_ADDRESS, SIGN_IN_WINDOW_MS);
+  private readonly resetMails = new FailureWindow(RESET_MAILS_PER_HOUR, 60 * 60 * 1000);
+  private readonly anonymousSignUps = new FailureWindow(ANONYMOUS_SIGN_UPS_PER_HOUR, 60 * 60 * 1000);
+  /** Checked in place of a missing account's hash, so an unknown address costs the same time. */
+  private dummyHash: Promise<string> | null = null;
 
   constructor(
     private readonly store: CloudStore,
     private readonly projectId: string,
+    private readonly options: AccountsOptions,
   ) {
     this.idKey = deriveKey(store.secret, 'firebase-id-token');
     this.googleKey = deriveKey(store.secret, 'dev-google-id-token');
@@ -89,13 +135,13 @@ export class Accounts {
       string,
       (body: Record<string, unknown>, req: IncomingMessage) => Promise<unknown> | unknown
     > = {
-      signUp: (b) => this.signUp(b),
-      signInWithPassword: (b) => this.signInWithPassword(b),
+      signUp: (b, r) => this.signUp(b, r),
+      signInWithPassword: (b, r) => this.signInWithPassword(b, r),
       signInWithIdp: (b) => this.signInWithIdp(b),
       lookup: (b) => this.lookup(b),
       update: (b) => this.update(b),
       delete: (b) => this.deleteAccount(b),
-      sendOobCode: (b, r) => this.sendOobCode(b, r),
+      sendOobCode: (b) => this.sendOobCode(b),
       resetPassword: (b) => this.resetPassword(b),
     };
     const call = match && Object.hasOwn(calls, match[1]) ? calls[match[1]] : undefined;
@@ -118,23 +164,39 @@ export class Accounts {
     const refreshToken = body.refresh_token ?? body.refreshToken;
     if (grantType !== 'refresh_token') throw authError('INVALID_GRANT_TYPE');
     if (typeof refreshToken !== 'string' || refreshToken === '') throw authError('MISSING_REFRESH_TOKEN');
-    const row = this.store.db
-      .prepare<[string], { uid: string; provider: Provider }>(
-        'SELECT uid, provider FROM refresh_tokens WHERE token_hash = ?',
-      )
-      .get(hashToken(refreshToken));
-    if (!row) throw authError('INVALID_REFRESH_TOKEN');
-    const account = this.account(row.uid);
-    if (!account) throw authError('USER_NOT_FOUND');
-    if (account.disabled) throw authError('USER_DISABLED');
-    const idToken = this.idToken(account, row.provider);
+    const db = this.store.db;
+    const now = Date.now();
+    const session = db.transaction(() => {
+      const row = db
+        .prepare<
+          [string],
+          { uid: string; provider: Provider; expires_at: number; replaced_at: number | null }
+        >('SELECT uid, provider, expires_at, replaced_at FROM refresh_tokens WHERE token_hash = ?')
+        .get(hashToken(refreshToken));
+      if (!row) throw authError('INVALID_REFRESH_TOKEN');
+      const ended =
+        (row.expires_at !== 0 && row.expires_at < now) ||
+        (row.replaced_at !== null && row.replaced_at < now - REFRESH_REUSE_GRACE_MS);
+      if (ended) throw authError('INVALID_REFRESH_TOKEN');
+      const account = this.account(row.uid);
+      if (!account) throw authError('USER_NOT_FOUND');
+      if (account.disabled) throw authError('USER_DISABLED');
+      // Each use hands out a new refresh token and ends this one.
+      if (row.replaced_at === null) {
+        db.prepare('UPDATE refresh_tokens SET replaced_at = ? WHERE token_hash = ?').run(
+          now,
+          hashToken(refreshToken),
+        );
+      }
+      return this.session(account, row.provider);
+    })();
     sendJson(res, 200, {
-      access_token: idToken,
-      expires_in: String(TOKEN_LIFETIME_SECONDS),
+      access_token: session.idToken,
+      expires_in: session.expiresIn,
       token_type: 'Bearer',
-      refresh_token: refreshToken,
-      id_token: idToken,
-      user_id: account.uid,
+      refresh_token: session.refreshToken,
+      id_token: session.idToken,
+      user_id: session.uid,
       project_id: this.projectId,
     });
   }
@@ -215,7 +277,16 @@ export class Accounts {
       : '';
     const html = `<!doctype html><html><head><meta charset="utf-8"><title>Reset your password</title></head>
 <body><h1>Reset your password</h1><p>${escapeHtml(notice)}</p>${form}</body></html>`;
-    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+    res.writeHead(200, {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Cache-Control': 'no-store',
+      // The page holds a reset code: no script, no framing, and its address never leaves as a referrer.
+      'Content-Security-Policy':
+        "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+      'X-Frame-Options': 'DENY',
+      'X-Content-Type-Options': 'nosniff',
+      'Referrer-Policy': 'no-referrer',
+    });
     res.end(html);
   }
 
@@ -233,7 +304,7 @@ export class Accounts {
     const claims = verifyJwt(this.idKey, token, this.issuer);
     if (!claims || typeof claims.sub !== 'string' || claims.aud !== this.projectId) return null;
     const account = this.account(claims.sub);
-    return account && !account.disabled ? claims : null;
+    return account && !account.disabled && issuedAfter(claims, account.valid_since) ? claims : null;
   }
 
   /** Turns an account on or off (for tests and operators; no route exposes it). */
@@ -246,9 +317,13 @@ export class Accounts {
 
   // ---- Identity Toolkit calls --------------------------------------------------------------------
 
-  private async signUp(body: Record<string, unknown>) {
+  private async signUp(body: Record<string, unknown>, req: IncomingMessage) {
     const now = Date.now();
     if (body.email === undefined && body.password === undefined) {
+      if (!this.options.allowAnonymous) throw authError('ADMIN_ONLY_OPERATION');
+      const address = clientAddress(req);
+      if (this.anonymousSignUps.blocked(address)) throw busy();
+      this.anonymousSignUps.record(address);
       const uid = randomUid();
       this.store.db
         .prepare('INSERT INTO accounts (uid, created_at, last_login_at) VALUES (?, ?, ?)')
@@ -261,8 +336,9 @@ export class Accounts {
     }
     const email = checkEmail(body.email);
     const password = checkNewPassword(body.password);
+    const displayName = body.displayName === undefined ? null : checkDisplayName(body.displayName);
     if (this.accountByEmail(email)) throw authError('EMAIL_EXISTS');
-    const passwordHash = await hashPassword(password);
+    const passwordHash = await this.hashing.run(() => hashPassword(password));
     const uid = randomUid();
     try {
       this.store.db
@@ -270,15 +346,7 @@ export class Accounts {
           `INSERT INTO accounts (uid, email, password_hash, display_name, created_at, last_login_at, password_updated_at)
            VALUES (?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(
-          uid,
-          email,
-          passwordHash,
-          typeof body.displayName === 'string' ? body.displayName : null,
-          now,
-          now,
-          now,
-        );
+        .run(uid, email, passwordHash, displayName, now, now, now);
     } catch (error) {
       // Two sign-ups for one address at once: the second loses.
       if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw authError('EMAIL_EXISTS');
@@ -293,14 +361,29 @@ export class Accounts {
     };
   }
 
-  private async signInWithPassword(body: Record<string, unknown>) {
+  /**
+   * Answers a wrong password and an unknown address alike (INVALID_LOGIN_CREDENTIALS, after the same
+   * hashing work), and blocks an account or an address after a few failures.
+   */
+  private async signInWithPassword(body: Record<string, unknown>, req: IncomingMessage) {
     const email = checkEmail(body.email);
     if (typeof body.password !== 'string' || body.password === '') throw authError('MISSING_PASSWORD');
+    const password = body.password;
+    const address = clientAddress(req);
+    if (this.accountFailures.blocked(email) || this.addressFailures.blocked(address)) throw tooManyAttempts();
+    // Counted as failures before the hash is checked, so a burst of guesses sent at once is cut off
+    // at the limit as well; a right password takes its count back.
+    this.accountFailures.record(email);
+    const counted = this.addressFailures.record(address);
     const account = this.accountByEmail(email);
-    if (!account) throw authError('EMAIL_NOT_FOUND');
-    if (!account.password_hash || !(await verifyPassword(body.password, account.password_hash))) {
-      throw authError('INVALID_PASSWORD');
-    }
+    const stored = account?.password_hash ?? (await this.dummy());
+    const matches =
+      password.length <= MAX_PASSWORD_LENGTH &&
+      (await this.hashing.run(() => verifyPassword(password, stored))) &&
+      typeof account?.password_hash === 'string';
+    if (!matches || !account) throw authError('INVALID_LOGIN_CREDENTIALS');
+    this.accountFailures.clear(email);
+    this.addressFailures.forgive(address, counted);
     if (account.disabled) throw authError('USER_DISABLED');
     this.touchLogin(account.uid);
     return {
@@ -311,6 +394,11 @@ export class Accounts {
       registered: true,
       ...this.session(account, 'password'),
     };
+  }
+
+  private dummy(): Promise<string> {
+    this.dummyHash ??= this.hashing.run(() => hashPassword(randomToken()));
+    return this.dummyHash;
   }
 
   private signInWithIdp(body: Record<string, unknown>) {
@@ -343,7 +431,21 @@ export class Accounts {
         throw authError('FEDERATED_USER_ID_ALREADY_LINKED');
       account = this.account(current.sub as string);
     } else {
-      account = linkedElsewhere ?? this.accountByEmail(email);
+      account = linkedElsewhere;
+      const sameAddress = account ? undefined : this.accountByEmail(email);
+      if (sameAddress) {
+        // Hosted Firebase asks the user to sign in the way the account was made and link from
+        // there; taking the account over by its e-mail address alone is exactly what it prevents.
+        return {
+          kind: 'identitytoolkit#VerifyAssertionResponse',
+          providerId: 'google.com',
+          federatedId: `https://accounts.google.com/${sub}`,
+          email,
+          emailVerified: true,
+          needConfirmation: true,
+          verifiedProvider: sameAddress.password_hash ? ['password'] : [],
+        };
+      }
     }
     if (account) {
       if (account.disabled) throw authError('USER_DISABLED');
@@ -392,28 +494,26 @@ export class Accounts {
   private async update(body: Record<string, unknown>) {
     const account = this.accountForIdToken(body.idToken);
     const db = this.store.db;
-    if (typeof body.displayName === 'string') {
-      db.prepare('UPDATE accounts SET display_name = ? WHERE uid = ?').run(body.displayName, account.uid);
-    }
-    if (typeof body.photoUrl === 'string') {
-      db.prepare('UPDATE accounts SET photo_url = ? WHERE uid = ?').run(body.photoUrl, account.uid);
-    }
+    const displayName = typeof body.displayName === 'string' ? checkDisplayName(body.displayName) : undefined;
+    const photoUrl = typeof body.photoUrl === 'string' ? checkPhotoUrl(body.photoUrl) : undefined;
+    const password = body.password !== undefined ? checkNewPassword(body.password) : undefined;
+    const hash = password !== undefined ? await this.hashing.run(() => hashPassword(password)) : undefined;
     const deleted = Array.isArray(body.deleteAttribute) ? body.deleteAttribute : [];
-    if (deleted.includes('DISPLAY_NAME'))
-      db.prepare('UPDATE accounts SET display_name = NULL WHERE uid = ?').run(account.uid);
-    if (deleted.includes('PHOTO_URL'))
-      db.prepare('UPDATE accounts SET photo_url = NULL WHERE uid = ?').run(account.uid);
     let provider: Provider | undefined;
-    if (body.password !== undefined) {
-      const hash = await hashPassword(checkNewPassword(body.password));
-      db.prepare('UPDATE accounts SET password_hash = ?, password_updated_at = ? WHERE uid = ?').run(
-        hash,
-        Date.now(),
-        account.uid,
-      );
-      db.prepare('DELETE FROM refresh_tokens WHERE uid = ?').run(account.uid);
-      provider = 'password';
-    }
+    db.transaction(() => {
+      if (displayName !== undefined)
+        db.prepare('UPDATE accounts SET display_name = ? WHERE uid = ?').run(displayName, account.uid);
+      if (photoUrl !== undefined)
+        db.prepare('UPDATE accounts SET photo_url = ? WHERE uid = ?').run(photoUrl, account.uid);
+      if (deleted.includes('DISPLAY_NAME'))
+        db.prepare('UPDATE accounts SET display_name = NULL WHERE uid = ?').run(account.uid);
+      if (deleted.includes('PHOTO_URL'))
+        db.prepare('UPDATE accounts SET photo_url = NULL WHERE uid = ?').run(account.uid);
+      if (hash !== undefined) {
+        this.replacePassword(account.uid, hash);
+        provider = 'password';
+      }
+    })();
     const updated = this.account(account.uid)!;
     const info = this.userInfo(updated);
     return {
@@ -423,6 +523,17 @@ export class Accounts {
     };
   }
 
+  /** A new password ends every session, every ID token and every reset code the old one had. */
+  private replacePassword(uid: string, hash: string): void {
+    const db = this.store.db;
+    const now = Date.now();
+    db.prepare(
+      'UPDATE accounts SET password_hash = ?, password_updated_at = ?, valid_since = ? WHERE uid = ?',
+    ).run(hash, now, now, uid);
+    db.prepare('DELETE FROM refresh_tokens WHERE uid = ?').run(uid);
+    db.prepare("DELETE FROM oob_codes WHERE uid = ? AND request_type = 'PASSWORD_RESET'").run(uid);
+  }
+
   private deleteAccount(body: Record<string, unknown>) {
     const account = this.accountForIdToken(body.idToken);
     this.store.db.prepare('DELETE FROM accounts WHERE uid = ?').run(account.uid);
@@ -430,18 +541,20 @@ export class Accounts {
   }
 
   /** Writes the password-reset message to the outbox in the data folder instead of sending it. */
-  private sendOobCode(body: Record<string, unknown>, req: IncomingMessage) {
+  private sendOobCode(body: Record<string, unknown>) {
     if (body.requestType !== 'PASSWORD_RESET')
       throw authError('INVALID_REQ_TYPE : Only PASSWORD_RESET is supported.');
     const email = checkEmail(body.email);
     const account = this.accountByEmail(email);
     if (!account) throw authError('EMAIL_NOT_FOUND');
+    if (this.resetMails.blocked(email)) throw authError('RESET_PASSWORD_EXCEED_LIMIT');
+    this.resetMails.record(email);
     const code = randomToken(24);
     this.store.db
       .prepare('INSERT INTO oob_codes (code_hash, uid, request_type, expires_at) VALUES (?, ?, ?, ?)')
       .run(hashToken(code), account.uid, 'PASSWORD_RESET', Date.now() + OOB_LIFETIME_MS);
-    const origin = `http://${req.headers.host ?? 'localhost'}`;
-    const link = `${origin}/dev/reset-password?oobCode=${encodeURIComponent(code)}`;
+    // From the configured address: a Host header is the client's to choose.
+    const link = `${this.options.resetLinkBase()}/dev/reset-password?oobCode=${encodeURIComponent(code)}`;
     const message = {
       time: new Date().toISOString(),
       to: email,
@@ -458,29 +571,30 @@ export class Accounts {
   /** Checks a reset code and, with `newPassword`, sets the password (once per code). */
   async resetPassword(body: Record<string, unknown>) {
     if (typeof body.oobCode !== 'string' || body.oobCode === '') throw authError('MISSING_OOB_CODE');
+    if (body.oobCode.length > 200) throw authError('INVALID_OOB_CODE');
+    const codeHash = hashToken(body.oobCode);
     const db = this.store.db;
-    const row = db
-      .prepare<[string], { uid: string; expires_at: number }>(
-        'SELECT uid, expires_at FROM oob_codes WHERE code_hash = ?',
-      )
-      .get(hashToken(body.oobCode));
+    const lookUp = () =>
+      db
+        .prepare<[string], { uid: string; expires_at: number }>(
+          'SELECT uid, expires_at FROM oob_codes WHERE code_hash = ?',
+        )
+        .get(codeHash);
+    const row = lookUp();
     if (!row) throw authError('INVALID_OOB_CODE');
     if (row.expires_at < Date.now()) throw authError('EXPIRED_OOB_CODE');
     const account = this.account(row.uid);
     if (!account) throw authError('INVALID_OOB_CODE');
     if (account.disabled) throw authError('USER_DISABLED');
     if (body.newPassword !== undefined) {
-      const hash = await hashPassword(checkNewPassword(body.newPassword));
+      const password = checkNewPassword(body.newPassword);
+      const hash = await this.hashing.run(() => hashPassword(password));
       db.transaction(() => {
-        db.prepare('UPDATE accounts SET password_hash = ?, password_updated_at = ? WHERE uid = ?').run(
-          hash,
-          Date.now(),
-          row.uid,
-        );
-        db.prepare('DELETE FROM oob_codes WHERE code_hash = ?').run(hashToken(body.oobCode as string));
-        // A new password ends every session that the old one opened.
-        db.prepare('DELETE FROM refresh_tokens WHERE uid = ?').run(row.uid);
+        // Another reset may have used this code (or a newer one voided it) while the hash was made.
+        if (!lookUp()) throw authError('INVALID_OOB_CODE');
+        this.replacePassword(row.uid, hash);
       })();
+      if (account.email) this.accountFailures.clear(account.email);
     }
     return {
       kind: 'identitytoolkit#ResetPasswordResponse',
@@ -501,10 +615,13 @@ export class Accounts {
 
   private accountForIdToken(token: unknown): Account {
     const claims = typeof token === 'string' ? verifyJwt(this.idKey, token, this.issuer) : null;
-    if (!claims || typeof claims.sub !== 'string') throw authError('INVALID_ID_TOKEN');
+    if (!claims || typeof claims.sub !== 'string' || claims.aud !== this.projectId)
+      throw authError('INVALID_ID_TOKEN');
     const account = this.account(claims.sub);
     if (!account) throw authError('USER_NOT_FOUND');
     if (account.disabled) throw authError('USER_DISABLED');
+    // Issued before a password change: the SDK signs the user out on this answer.
+    if (!issuedAfter(claims, account.valid_since)) throw authError('TOKEN_EXPIRED');
     return account;
   }
 
@@ -513,7 +630,8 @@ export class Accounts {
   }
 
   private idToken(account: Account, provider: Provider): string {
-    const now = Math.floor(Date.now() / 1000);
+    const nowMs = Date.now();
+    const now = Math.floor(nowMs / 1000);
     const identities: Record<string, string[]> = {};
     if (account.email) identities.email = [account.email];
     if (account.google_sub) identities['google.com'] = [account.google_sub];
@@ -524,6 +642,8 @@ export class Accounts {
       user_id: account.uid,
       sub: account.uid,
       iat: now,
+      // iat has whole seconds; a password change within the same second must still end older tokens.
+      iat_ms: nowMs,
       exp: now + TOKEN_LIFETIME_SECONDS,
       firebase: { identities, sign_in_provider: provider },
     };
@@ -539,10 +659,18 @@ export class Accounts {
   /** A new ID token and refresh token; only the refresh token's hash is kept. */
   private session(account: Account, provider: Provider) {
     const refreshToken = randomToken();
-    this.store.db
-      .prepare('INSERT INTO refresh_tokens (token_hash, uid, provider, created_at) VALUES (?, ?, ?, ?)')
-      .run(hashToken(refreshToken), account.uid, provider, Date.now());
+    const now = Date.now();
+    const db = this.store.db;
+    db.prepare(
+      'INSERT INTO refresh_tokens (token_hash, uid, provider, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(hashToken(refreshToken), account.uid, provider, now, now + REFRESH_TOKEN_IDLE_MS);
+    // Ended tokens go, and an account keeps only its newest sessions.
+    db.prepare(
+      `DELETE FROM refresh_tokens WHERE uid = @uid AND ((expires_at != 0 AND expires_at < @now) OR replaced_at < @graceEnd
+         OR token_hash IN (SELECT token_hash FROM refresh_tokens WHERE uid = @uid ORDER BY created_at DESC LIMIT -1 OFFSET @keep))`,
+    ).run({ uid: account.uid, now, graceEnd: now - REFRESH_REUSE_GRACE_MS, keep: MAX_SESSIONS_PER_ACCOUNT });
     return {
+      uid: account.uid,
       idToken: this.idToken(account, provider),
       refreshToken,
       expiresIn: String(TOKEN_LIFETIME_SECONDS),
@@ -590,9 +718,21 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
+/** Whether a token was issued at or after `validSince` (milliseconds). */
+function issuedAfter(claims: Claims, validSince: number): boolean {
+  const issuedMs = typeof claims.iat_ms === 'number' ? claims.iat_ms : Number(claims.iat) * 1000;
+  return Number.isFinite(issuedMs) && issuedMs >= validSince;
+}
+
+function clientAddress(req: IncomingMessage): string {
+  return req.socket.remoteAddress ?? 'unknown';
+}
+
 function checkEmail(email: unknown): string {
   if (email === undefined || email === '') throw authError('MISSING_EMAIL');
-  if (typeof email !== 'string' || !EMAIL.test(email)) throw authError('INVALID_EMAIL');
+  // The length first: the pattern is cheap only on short text.
+  if (typeof email !== 'string' || email.length > MAX_EMAIL_LENGTH || !EMAIL.test(email))
+    throw authError('INVALID_EMAIL');
   return email.toLowerCase();
 }
 
@@ -600,7 +740,28 @@ function checkNewPassword(password: unknown): string {
   if (password === undefined || password === '') throw authError('MISSING_PASSWORD');
   if (typeof password !== 'string') throw authError('INVALID_PASSWORD');
   if (password.length < 6) throw authError('WEAK_PASSWORD : Password should be at least 6 characters');
+  if (password.length > MAX_PASSWORD_LENGTH) {
+    throw authError(
+      `PASSWORD_DOES_NOT_MEET_REQUIREMENTS : Password may be at most ${MAX_PASSWORD_LENGTH} characters`,
+    );
+  }
   return password;
+}
+
+function checkDisplayName(name: unknown): string {
+  if (typeof name !== 'string' || name.length > MAX_DISPLAY_NAME_LENGTH) {
+    throw authError(
+      `INVALID_DISPLAY_NAME : A display name may be at most ${MAX_DISPLAY_NAME_LENGTH} characters`,
+    );
+  }
+  return name;
+}
+
+function checkPhotoUrl(url: string): string {
+  if (url.length > MAX_PHOTO_URL_LENGTH) {
+    throw authError(`INVALID_PHOTO_URL : A photo URL may be at most ${MAX_PHOTO_URL_LENGTH} characters`);
+  }
+  return url;
 }
 
 async function hashPassword(password: string): Promise<string> {

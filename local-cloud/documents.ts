@@ -16,8 +16,16 @@ interface Row {
   update_time: string;
 }
 
+/** A document's versions and the length of its stored fields, without reading the fields. */
+export interface DocumentHead {
+  createTime: string;
+  updateTime: string;
+  storedLength: number;
+}
+
 export class DocumentTable {
   private readonly getRow;
+  private readonly headRow;
   private readonly listRows;
   private readonly putRow;
   private readonly deleteRow;
@@ -25,6 +33,9 @@ export class DocumentTable {
   constructor(db: Database.Database) {
     this.getRow = db.prepare<[string], Row>(
       'SELECT path, fields, create_time, update_time FROM documents WHERE path = ?',
+    );
+    this.headRow = db.prepare<[string], { create_time: string; update_time: string; stored: number }>(
+      'SELECT create_time, update_time, length(CAST(fields AS BLOB)) AS stored FROM documents WHERE path = ?',
     );
     // BINARY collation compares UTF-8 bytes: Firestore's document-id order.
     this.listRows = db.prepare<[string, string], Row>(
@@ -43,6 +54,11 @@ export class DocumentTable {
     return row && fromRow(row);
   }
 
+  head(path: readonly string[]): DocumentHead | undefined {
+    const row = this.headRow.get(path.join('/'));
+    return row && { createTime: row.create_time, updateTime: row.update_time, storedLength: row.stored };
+  }
+
   /** The documents of one collection in document-id order. */
   *list(collectionPath: readonly string[]): Generator<StoredDocument> {
     const parent = collectionPath.slice(0, -1).join('/');
@@ -51,13 +67,13 @@ export class DocumentTable {
     }
   }
 
-  put(doc: StoredDocument): void {
+  put(doc: StoredDocument, encoded = JSON.stringify(doc.fields)): void {
     this.putRow.run({
       path: doc.path.join('/'),
       parent: doc.path.slice(0, -2).join('/'),
       collection: doc.path[doc.path.length - 2],
       docId: doc.path[doc.path.length - 1],
-      fields: JSON.stringify(doc.fields),
+      fields: encoded,
       createTime: doc.createTime,
       updateTime: doc.updateTime,
     });

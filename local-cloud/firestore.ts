@@ -4,8 +4,9 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
+import type BetterSqlite3 from 'better-sqlite3';
 import { canListCollection, canReadDocument, canWriteDocument, type Caller } from './access';
-import { DocumentTable, type StoredDocument } from './documents';
+import { DocumentTable, type DocumentHead, type StoredDocument } from './documents';
 import {
   badRequest,
   CloudError,
@@ -18,32 +19,112 @@ import {
   permissionDenied,
   readBody,
   sendJson,
+  sendJsonArray,
 } from './http';
 import { checkSegment, fullName, parseDocumentName, type Database } from './names';
+import { Pacer, sortPaced } from './pacer';
 import { compileQuery } from './query';
 import type { CloudStore } from './store';
 import {
   canonicalTimestamp,
+  checkFieldName,
   compareValues,
   deleteField,
   getField,
+  MAX_DOCUMENT_BYTES,
+  MAX_INDEX_ENTRIES,
+  MAX_NESTING,
+  measureDocument,
   normalizeFields,
   normalizeValue,
   parseFieldPath,
   setField,
-  valuesEqual,
+  valueKey,
   type Fields,
   type Value,
 } from './values';
 
 const DOCUMENT_BODY_LIMIT = 1 * MiB;
+/** Firestore's limits on one commit. */
 const MAX_WRITES = 500;
+const MAX_TRANSFORMS_PER_DOCUMENT = 500;
+const MAX_AGGREGATIONS = 5;
+/**
+ * Ours: a commit runs in one synchronous SQLite transaction, so the stored documents it must read
+ * back (for merges and transforms) and the array elements its transforms touch are bounded.
+ */
+const COMMIT_READ_LIMIT = 4 * MiB;
+const COMMIT_ARRAY_WORK_LIMIT = 150_000;
+/** Connections for reads that keep one snapshot while they pause; more readers wait their turn. */
+const MAX_READERS = 4;
+
+const transactionTooBig = () => badRequest('Transaction too big. Decrease transaction size.');
+
+interface Reader {
+  db: BetterSqlite3.Database;
+  docs: DocumentTable;
+  begin: BetterSqlite3.Statement;
+  end: BetterSqlite3.Statement;
+  touch: BetterSqlite3.Statement;
+}
 
 export class Firestore {
   private readonly docs: DocumentTable;
+  private readonly idle: Reader[] = [];
+  private readonly waiting: ((reader: Reader) => void)[] = [];
+  private readerCount = 0;
+  private closed = false;
 
   constructor(private readonly store: CloudStore) {
     this.docs = new DocumentTable(store.db);
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const reader of this.idle.splice(0)) reader.db.close();
+  }
+
+  /**
+   * Runs `work` inside one read transaction of a connection of its own, so that a read which pauses
+   * between documents still sees every document as it was at one moment. The read time is taken once
+   * that snapshot holds, so no write it misses has an earlier update time.
+   */
+  private async snapshot<T>(work: (docs: DocumentTable, readTime: string) => Promise<T>): Promise<T> {
+    const reader = await this.reader();
+    reader.begin.run();
+    try {
+      reader.touch.get();
+      return await work(reader.docs, this.store.readTime());
+    } finally {
+      reader.end.run();
+      this.release(reader);
+    }
+  }
+
+  private reader(): Promise<Reader> {
+    const ready = this.idle.pop();
+    if (ready) return Promise.resolve(ready);
+    if (this.readerCount < MAX_READERS) {
+      this.readerCount++;
+      const db = this.store.openReader();
+      return Promise.resolve({
+        db,
+        docs: new DocumentTable(db),
+        begin: db.prepare('BEGIN'),
+        end: db.prepare('COMMIT'),
+        touch: db.prepare('SELECT 1 FROM meta LIMIT 1'),
+      });
+    }
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  private release(reader: Reader): void {
+    const next = this.waiting.shift();
+    if (next) next(reader);
+    else if (this.closed) {
+      reader.db.close();
+      this.readerCount--;
+    } else this.idle.push(reader);
   }
 
   /** Answers a request whose raw path starts with `/v1/`. */
@@ -89,7 +170,9 @@ export class Firestore {
       throw badRequest(`"${resource}" is not a valid parent for ${rpc}.`);
     }
     const body = parseJsonObject(await readBody(req, DOCUMENT_BODY_LIMIT));
-    sendJson(res, 200, handler(body));
+    const answer = await handler(body);
+    if (Array.isArray(answer)) await sendJsonArray(res, answer, new Pacer());
+    else sendJson(res, 200, answer);
   }
 
   private toJson(db: Database, doc: StoredDocument) {
@@ -101,22 +184,25 @@ export class Firestore {
     };
   }
 
-  private batchGet(db: Database, caller: Caller, body: Record<string, unknown>) {
+  private async batchGet(db: Database, caller: Caller, body: Record<string, unknown>) {
     const names = body.documents;
     if (!Array.isArray(names)) throw badRequest('batchGet needs a list of documents.');
     const paths = names.map((name) => parseDocumentName(db, name));
     if (!paths.every((path) => canReadDocument(caller, path))) throw permissionDenied();
     const transaction = body.newTransaction !== undefined ? randomBytes(16).toString('base64') : undefined;
-    return this.store.db.transaction(() => {
-      const readTime = this.store.readTime();
-      return paths.map((path, i) => {
-        const doc = this.docs.get(path);
+    const pacer = new Pacer();
+    return this.snapshot(async (docs, readTime) => {
+      const entries: Record<string, unknown>[] = [];
+      for (let i = 0; i < paths.length; i++) {
+        const doc = docs.get(paths[i]);
         const entry = doc
           ? { found: this.toJson(db, doc), readTime }
           : { missing: names[i] as string, readTime };
-        return i === 0 && transaction ? { ...entry, transaction } : entry;
-      });
-    })();
+        entries.push(i === 0 && transaction ? { ...entry, transaction } : entry);
+        await pacer.pause();
+      }
+      return entries;
+    });
   }
 
   private commit(db: Database, caller: Caller, body: Record<string, unknown>) {
@@ -124,18 +210,28 @@ export class Firestore {
     if (!Array.isArray(writes)) throw badRequest('writes must be a list.');
     if (writes.length > MAX_WRITES) throw badRequest(`A commit may hold at most ${MAX_WRITES} writes.`);
     const parsed = writes.map((w) => parseWrite(db, w));
+    const transformsPerDocument = new Map<string, number>();
     for (const write of parsed) {
       const allowed =
         write.kind === 'verify' ? canReadDocument(caller, write.path) : canWriteDocument(caller, write.path);
       if (!allowed) throw permissionDenied();
+      const key = write.path.join('/');
+      const count = (transformsPerDocument.get(key) ?? 0) + write.transforms.length;
+      if (count > MAX_TRANSFORMS_PER_DOCUMENT) {
+        throw badRequest(
+          `A document may have at most ${MAX_TRANSFORMS_PER_DOCUMENT} field transforms in one commit.`,
+        );
+      }
+      transformsPerDocument.set(key, count);
     }
     // All writes or none: any failure below throws, and the SQLite transaction rolls back.
     return this.store.db.transaction(() => {
+      const work = new CommitWork(this.docs);
       const writeResults: Record<string, unknown>[] = [];
       let commitTime = '';
       for (const write of parsed) {
-        const existing = this.docs.get(write.path);
-        checkPrecondition(db, write, existing);
+        const state = work.state(write.path);
+        checkPrecondition(db, write, state.head);
         if (write.kind === 'verify') {
           writeResults.push({});
           continue;
@@ -143,74 +239,170 @@ export class Firestore {
         const time = this.store.nextTime();
         commitTime = time;
         if (write.kind === 'delete') {
-          if (existing) this.docs.delete(write.path);
+          state.head = undefined;
+          state.fields = null;
+          state.written = true;
           writeResults.push({ updateTime: time });
           continue;
         }
-        const fields = write.mask
-          ? mergeMasked(existing?.fields ?? {}, write.fields, write.mask)
-          : clone(write.fields);
-        const transformResults = write.transforms.map((t) => t(fields, time));
-        this.docs.put({
-          path: write.path,
-          fields,
-          createTime: existing?.createTime ?? time,
-          updateTime: time,
-        });
+        // A set needs nothing of the stored fields; a merge or a transform builds on them.
+        const fields = write.mask ? work.fields(state) : write.fields;
+        if (write.mask) applyMask(fields, write.fields, write.mask);
+        const transformResults = write.transforms.map((t) => t(fields, time, work));
+        state.fields = fields;
+        state.head = { createTime: state.head?.createTime ?? time, updateTime: time, storedLength: 0 };
+        state.written = true;
         writeResults.push(
           transformResults.length ? { updateTime: time, transformResults } : { updateTime: time },
         );
+      }
+      for (const state of work.states.values()) {
+        if (!state.written) continue;
+        const path = [...state.path];
+        if (!state.head) {
+          this.docs.delete(path);
+          continue;
+        }
+        const fields = state.fields ?? {};
+        checkDocumentLimits(db, path, fields);
+        this.docs.put({ path, fields, createTime: state.head.createTime, updateTime: state.head.updateTime });
       }
       return { writeResults, commitTime: commitTime || this.store.nextTime() };
     })();
   }
 
-  private selectDocuments(db: Database, caller: Caller, parent: string[], body: Record<string, unknown>) {
+  private async selectDocuments(
+    db: Database,
+    caller: Caller,
+    parent: string[],
+    body: Record<string, unknown>,
+    pacer: Pacer,
+  ) {
     const query = compileQuery(db, body.structuredQuery);
     const collectionPath = [...parent, query.collectionId];
     checkSegment(query.collectionId);
     if (!canListCollection(caller, collectionPath)) throw permissionDenied();
-    const found: StoredDocument[] = [];
     const wanted = query.limit === undefined ? Infinity : query.offset + query.limit;
-    const readTime = this.store.readTime();
-    if (query.idOrderOnly) {
-      for (const doc of this.docs.list(collectionPath)) {
-        if (found.length >= wanted) break;
-        if (query.matches(doc)) found.push(doc);
+    return this.snapshot(async (docs, readTime) => {
+      let found: StoredDocument[] = [];
+      const rows = docs.list(collectionPath);
+      try {
+        for (const doc of rows) {
+          if (query.idOrderOnly && found.length >= wanted) break;
+          if (query.matches(doc)) found.push(doc);
+          await pacer.pause();
+        }
+      } finally {
+        rows.return(undefined);
       }
-    } else {
-      for (const doc of this.docs.list(collectionPath)) if (query.matches(doc)) found.push(doc);
-      found.sort(query.compare);
-    }
-    return { documents: found.slice(query.offset, wanted), readTime };
+      if (!query.idOrderOnly) found = await sortPaced(found, query.compare, pacer);
+      return { documents: found.slice(query.offset, wanted), readTime };
+    });
   }
 
-  private runQuery(db: Database, caller: Caller, parent: string[], body: Record<string, unknown>) {
-    const { documents, readTime } = this.selectDocuments(db, caller, parent, body);
+  private async runQuery(db: Database, caller: Caller, parent: string[], body: Record<string, unknown>) {
+    const pacer = new Pacer();
+    const { documents, readTime } = await this.selectDocuments(db, caller, parent, body, pacer);
     if (documents.length === 0) return [{ readTime }];
     return documents.map((doc) => ({ document: this.toJson(db, doc), readTime }));
   }
 
-  private runAggregationQuery(db: Database, caller: Caller, parent: string[], body: Record<string, unknown>) {
+  private async runAggregationQuery(
+    db: Database,
+    caller: Caller,
+    parent: string[],
+    body: Record<string, unknown>,
+  ) {
     const aggregation = body.structuredAggregationQuery;
     if (!isPlainObject(aggregation) || !Array.isArray(aggregation.aggregations)) {
       throw badRequest('Invalid structuredAggregationQuery.');
     }
-    const { documents, readTime } = this.selectDocuments(db, caller, parent, {
-      structuredQuery: aggregation.structuredQuery,
-    });
-    const aggregateFields: Record<string, Value> = {};
+    if (aggregation.aggregations.length > MAX_AGGREGATIONS)
+      throw badRequest(`A query may have at most ${MAX_AGGREGATIONS} aggregations.`);
+    const aliases = new Set<string>();
     for (const item of aggregation.aggregations) {
       if (!isPlainObject(item) || typeof item.alias !== 'string') throw badRequest('Invalid aggregation.');
-      aggregateFields[item.alias] = aggregate(item, documents);
+      // An alias names a field of the answer, with the same rules as any field name.
+      checkFieldName(item.alias);
+      if (aliases.has(item.alias)) throw badRequest(`Duplicate aggregation alias "${item.alias}".`);
+      aliases.add(item.alias);
+    }
+    const { documents, readTime } = await this.selectDocuments(
+      db,
+      caller,
+      parent,
+      { structuredQuery: aggregation.structuredQuery },
+      new Pacer(),
+    );
+    const aggregateFields: Record<string, Value> = {};
+    for (const item of aggregation.aggregations as Record<string, unknown>[]) {
+      aggregateFields[item.alias as string] = aggregate(item, documents);
     }
     return [{ result: { aggregateFields }, readTime }];
   }
 }
 
+/** What one commit has read and changed so far, by document path. */
+interface DocumentState {
+  path: readonly string[];
+  head: DocumentHead | undefined;
+  fields: Fields | null;
+  written: boolean;
+}
+
+class CommitWork {
+  readonly states = new Map<string, DocumentState>();
+  private readBytes = 0;
+  private arrayWork = 0;
+
+  constructor(private readonly docs: DocumentTable) {}
+
+  state(path: readonly string[]): DocumentState {
+    const key = path.join('/');
+    let state = this.states.get(key);
+    if (!state) {
+      state = { path, head: this.docs.head(path), fields: null, written: false };
+      this.states.set(key, state);
+    }
+    return state;
+  }
+
+  /** The document's current fields, read from the table once per commit and then changed in place. */
+  fields(state: DocumentState): Fields {
+    if (state.fields) return state.fields;
+    if (!state.head) return (state.fields = {});
+    this.readBytes += state.head.storedLength;
+    if (this.readBytes > COMMIT_READ_LIMIT) throw transactionTooBig();
+    state.fields = this.docs.get(state.path)?.fields ?? {};
+    return state.fields;
+  }
+
+  /** Counts array elements a transform touches; refused past the commit's share. */
+  arrayElements(count: number): void {
+    this.arrayWork += count;
+    if (this.arrayWork > COMMIT_ARRAY_WORK_LIMIT) throw transactionTooBig();
+  }
+}
+
+function checkDocumentLimits(db: Database, path: string[], fields: Fields): void {
+  const { bytes, indexEntries, levels } = measureDocument(path, fields);
+  const name = fullName(db, path);
+  if (levels > MAX_NESTING) throw badRequest(`Maps and arrays may nest at most ${MAX_NESTING} levels deep.`);
+  if (bytes > MAX_DOCUMENT_BYTES) {
+    throw badRequest(
+      `Document '${name}' cannot be written because its size (${bytes.toLocaleString('en-US')} bytes) exceeds the maximum allowed size of ${MAX_DOCUMENT_BYTES.toLocaleString('en-US')} bytes.`,
+    );
+  }
+  if (indexEntries > MAX_INDEX_ENTRIES) {
+    throw badRequest(
+      `Too many index entries for entity '${name}': ${indexEntries} (at most ${MAX_INDEX_ENTRIES}).`,
+    );
+  }
+}
+
 // ---------------------------------------------------------------------------------------------------
 
-type Transform = (fields: Fields, time: string) => Value;
+type Transform = (fields: Fields, time: string, work: CommitWork) => Value;
 
 interface ParsedWrite {
   kind: 'update' | 'delete' | 'verify';
@@ -247,7 +439,7 @@ function parseWrite(db: Database, write: unknown): ParsedWrite {
     if (kind !== 'update') throw badRequest('updateMask belongs to an update.');
     const fieldPaths = isPlainObject(write.updateMask) ? (write.updateMask.fieldPaths ?? []) : undefined;
     if (!Array.isArray(fieldPaths)) throw badRequest('Invalid updateMask.');
-    mask = fieldPaths.map(parseFieldPath);
+    mask = fieldPaths.map((fieldPath) => parseFieldPath(fieldPath));
   }
 
   const transforms: Transform[] = [];
@@ -271,7 +463,7 @@ function parseWrite(db: Database, write: unknown): ParsedWrite {
   return { kind, path, name: name as string, fields, mask, transforms, exists, updateTime };
 }
 
-function checkPrecondition(db: Database, write: ParsedWrite, existing: StoredDocument | undefined): void {
+function checkPrecondition(db: Database, write: ParsedWrite, existing: DocumentHead | undefined): void {
   const name = fullName(db, write.path);
   if (write.exists === true && !existing) {
     if (write.kind === 'verify') throw failedPrecondition(`Document ${name} does not exist.`);
@@ -289,16 +481,13 @@ function checkPrecondition(db: Database, write: ParsedWrite, existing: StoredDoc
 
 const failedPrecondition = (message: string) => new CloudError(400, 'FAILED_PRECONDITION', message);
 
-const clone = <T>(value: T): T => structuredClone(value);
-
-function mergeMasked(existing: Fields, given: Fields, mask: string[][]): Fields {
-  const fields = clone(existing);
+/** The masked paths take the given values, or go when the write has none for them. */
+function applyMask(fields: Fields, given: Fields, mask: string[][]): void {
   for (const path of mask) {
     const value = getField(given, path);
     if (value === undefined) deleteField(fields, path);
-    else setField(fields, path, clone(value));
+    else setField(fields, path, value);
   }
-  return fields;
 }
 
 function parseTransform(t: unknown): Transform {
@@ -330,21 +519,26 @@ function parseTransform(t: unknown): Transform {
     const append = t.appendMissingElements !== undefined;
     const operand = normalizeValue({ arrayValue: append ? t.appendMissingElements : t.removeAllFromArray });
     const elements = (operand.arrayValue as { values: Value[] }).values;
-    return (fields) => {
+    return (fields, _time, work) => {
       const current = getField(fields, path);
       const values =
-        current && 'arrayValue' in current
-          ? [...((current.arrayValue as { values?: Value[] }).values ?? [])]
-          : [];
-      const result = append
-        ? [
-            ...values,
-            ...elements.filter(
-              (e, i) =>
-                !values.some((v) => valuesEqual(v, e)) && elements.findIndex((x) => valuesEqual(x, e)) === i,
-            ),
-          ]
-        : values.filter((v) => !elements.some((e) => valuesEqual(v, e)));
+        current && 'arrayValue' in current ? ((current.arrayValue as { values?: Value[] }).values ?? []) : [];
+      work.arrayElements(values.length + elements.length);
+      // Keys in a set keep this linear in the sizes of both arrays.
+      let result: Value[];
+      if (append) {
+        const present = new Set(values.map(valueKey));
+        result = [...values];
+        for (const element of elements) {
+          const key = valueKey(element);
+          if (present.has(key)) continue;
+          present.add(key);
+          result.push(element);
+        }
+      } else {
+        const unwanted = new Set(elements.map(valueKey));
+        result = values.filter((v) => !unwanted.has(valueKey(v)));
+      }
       set(fields, { arrayValue: { values: result } });
       return { nullValue: null };
     };

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Pacer } from './pacer';
 
 /** A request the cloud refuses, answered in Google's REST error form. */
 export class CloudError extends Error {
@@ -20,6 +21,8 @@ export const permissionDenied = (message = 'Missing or insufficient permissions.
   new CloudError(403, 'PERMISSION_DENIED', message);
 export const unauthenticated = (message = 'The request does not have valid authentication credentials.') =>
   new CloudError(401, 'UNAUTHENTICATED', message);
+export const resourceExhausted = (message: string): CloudError =>
+  new CloudError(429, 'RESOURCE_EXHAUSTED', message);
 export const methodNotAllowed = (method: string, allowed: string[]): CloudError =>
   new CloudError(405, 'METHOD_NOT_ALLOWED', `Method ${method} is not allowed here.`, {
     Allow: allowed.join(', '),
@@ -91,9 +94,53 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, hea
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': String(data.length),
     'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
     ...headers,
   });
   res.end(data);
+}
+
+/**
+ * A JSON array written item by item, pausing between items and waiting for the client to take what
+ * was sent: an answer of many large documents never sits whole in memory or holds the event loop.
+ */
+export async function sendJsonArray(
+  res: ServerResponse,
+  items: readonly unknown[],
+  pacer: Pacer,
+): Promise<void> {
+  res.writeHead(200, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+  });
+  let pending = '[';
+  for (let i = 0; i < items.length; i++) {
+    pending += (i === 0 ? '' : ',') + JSON.stringify(items[i]);
+    if (pending.length >= 64 * 1024) {
+      if (!res.write(pending)) await drained(res);
+      pending = '';
+    }
+    await pacer.pause();
+  }
+  res.end(pending + ']');
+}
+
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', closed);
+      resolve();
+    };
+    const closed = () => {
+      res.off('drain', done);
+      res.off('close', closed);
+      reject(new CloudError(499, 'CANCELLED', 'The client closed the request.'));
+    };
+    res.on('drain', done);
+    res.on('close', closed);
+  });
 }
 
 export function sendError(res: ServerResponse, error: CloudError): void {

@@ -3,7 +3,7 @@
  * (Firestore v1, Identity Toolkit v1, Secure Token, Storage v0) over one SQLite data folder.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { isIPv4, isIPv6, type AddressInfo } from 'node:net';
 import { Accounts } from './accounts';
 import { Firestore } from './firestore';
 import {
@@ -27,6 +27,12 @@ export interface LocalCloudOptions {
   dataDir: string;
   /** The project id written into ID tokens; requests for any project id are served alike. */
   projectId?: string;
+  /** Where password-reset links point (an origin); the address the server listens on by default. */
+  publicUrl?: string;
+  /** The `/dev/` routes: on by default, but answered only while listening on a loopback address. */
+  devRoutes?: boolean;
+  /** Anonymous sign-up; off by default (the app never uses it). */
+  allowAnonymous?: boolean;
 }
 
 export interface LocalCloud {
@@ -37,6 +43,8 @@ export interface LocalCloud {
   readonly outboxPath: string;
   /** Disables or re-enables an account by e-mail (no route exposes this). */
   setAccountDisabled(email: string, disabled: boolean): boolean;
+  /** Tells the cloud the address its server listens on (the `/dev/` routes and reset links follow it). */
+  listening(address: AddressInfo | string | null): void;
   close(): Promise<void>;
 }
 
@@ -61,10 +69,22 @@ export function isCloudRoute(path: string): boolean {
 
 export const DEFAULT_PROJECT_ID = 'namovex-local';
 
+/** 127.0.0.0/8 and ::1 (also written as an IPv4-mapped address). */
+export function isLoopback(host: string): boolean {
+  const address = host.replace(/^\[|\]$/g, '').replace(/^::ffff:/i, '');
+  if (isIPv4(address)) return address.startsWith('127.');
+  return isIPv6(address) && /^(0{0,4}:){7}0{0,3}1$|^::1$/.test(address);
+}
+
 export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
   const store = openStore(options.dataDir);
   seedReferenceData(store);
-  const accounts = new Accounts(store, options.projectId ?? DEFAULT_PROJECT_ID);
+  let listenUrl: string | null = null;
+  let devRoutesOpen = false;
+  const accounts = new Accounts(store, options.projectId ?? DEFAULT_PROJECT_ID, {
+    allowAnonymous: options.allowAnonymous ?? false,
+    resetLinkBase: () => options.publicUrl?.replace(/\/+$/, '') ?? listenUrl ?? 'http://localhost',
+  });
   const firestore = new Firestore(store);
   const storage = new Storage(store);
   let closed = false;
@@ -86,6 +106,8 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
     } else if (path.startsWith('/securetoken.googleapis.com/')) {
       await accounts.handleSecureToken(req, res, path);
     } else if (path.startsWith('/dev/')) {
+      // Test identities and reset forms are for the machine's own user, never for a network.
+      if (!devRoutesOpen) throw notFound(`Unknown route ${path}.`);
       await accounts.handleDev(req, res, path, query);
     } else {
       throw notFound(`Unknown route ${path}.`);
@@ -96,6 +118,18 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
     dataDir: store.dataDir,
     outboxPath: store.outboxPath,
     setAccountDisabled: (email, disabled) => accounts.setDisabled(email, disabled),
+
+    listening(address) {
+      if (!address || typeof address === 'string') {
+        listenUrl = null;
+        devRoutesOpen = false;
+        return;
+      }
+      const host =
+        address.family === 'IPv6' || address.address.includes(':') ? `[${address.address}]` : address.address;
+      listenUrl = `http://${host}:${address.port}`;
+      devRoutesOpen = (options.devRoutes ?? true) && isLoopback(address.address);
+    },
 
     async handle(req, res) {
       const { path, query } = splitUrl(req.url);
@@ -130,6 +164,7 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
       closed = true;
       if (inFlight > 0) await new Promise<void>((resolve) => (drained = resolve));
       await storage.close();
+      firestore.close();
       store.close();
     },
   };
@@ -163,11 +198,13 @@ export async function startLocalCloud(
     await cloud.close();
     throw error;
   }
+  cloud.listening(server.address());
   const port = (server.address() as AddressInfo).port;
   const urlHost = host.includes(':') ? `[${host}]` : host;
   return {
     ...cloud,
     handle: cloud.handle,
+    listening: cloud.listening,
     url: `http://${urlHost}:${port}`,
     port,
     host,

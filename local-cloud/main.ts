@@ -1,16 +1,23 @@
 /** `npm run cloud`: the local cloud on its own, for `npm run dev` and for tools. */
 import { startLocalCloud } from './index';
+import { readServerSettings } from './settings';
 
-const port = Number(process.env.LOCAL_CLOUD_PORT ?? 9099);
-const host = process.env.LOCAL_CLOUD_HOST ?? '127.0.0.1';
-const dataDir = process.env.LOCAL_CLOUD_DATA ?? '.data/cloud';
-
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error(`LOCAL_CLOUD_PORT must be a port number, not "${process.env.LOCAL_CLOUD_PORT}".`);
+let settings;
+try {
+  settings = readServerSettings();
+} catch (error) {
+  console.error(error instanceof Error ? error.message : error);
   process.exit(1);
 }
 
-const cloud = await startLocalCloud({ port, host, dataDir });
+const cloud = await startLocalCloud({
+  port: settings.cloudPort,
+  host: settings.cloudHost,
+  dataDir: settings.dataDir,
+  publicUrl: settings.publicUrl,
+  devRoutes: settings.devRoutes,
+  allowAnonymous: settings.allowAnonymous,
+});
 console.log(`Local cloud listening on ${cloud.url} (data in ${cloud.dataDir})`);
 
 let stopping = false;

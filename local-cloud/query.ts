@@ -25,6 +25,25 @@ export interface CompiledQuery {
 type FieldGetter = (doc: StoredDocument) => Value | undefined;
 type Predicate = (doc: StoredDocument) => boolean;
 
+/** Firestore's limits on one query: values of an `IN`-style filter, and disjunctions in normal form. */
+export const MAX_IN_VALUES = 30;
+export const MAX_DISJUNCTIONS = 30;
+/** Ours, so that checking one document stays cheap: filters in all, composite nesting, orderings. */
+export const MAX_FILTERS = 100;
+export const MAX_FILTER_DEPTH = 20;
+export const MAX_ORDERS = 100;
+
+/** What compiling the filters has used so far. */
+interface FilterBudget {
+  filters: number;
+}
+
+interface CompiledFilter {
+  test: Predicate;
+  /** How many disjunctions this filter makes in disjunctive normal form (capped, never overflows). */
+  disjunctions: number;
+}
+
 export function compileQuery(db: Database, query: unknown): CompiledQuery {
   if (!isPlainObject(query)) throw badRequest('structuredQuery must be an object.');
   const from = query.from;
@@ -38,7 +57,15 @@ export function compileQuery(db: Database, query: unknown): CompiledQuery {
 
   const field = (fieldRef: unknown): FieldGetter => fieldGetter(db, fieldRef);
   const filters: Predicate[] = [];
-  if (query.where !== undefined) filters.push(compileFilter(query.where, field));
+  if (query.where !== undefined) {
+    const where = compileFilter(query.where, field, { filters: 0 }, 0);
+    if (where.disjunctions > MAX_DISJUNCTIONS) {
+      throw badRequest(
+        `A query may have at most ${MAX_DISJUNCTIONS} disjunctions in disjunctive normal form; this one has ${where.disjunctions}.`,
+      );
+    }
+    filters.push(where.test);
+  }
 
   const orders = compileOrder(query.orderBy, field);
   // Documents lacking a field they are ordered by do not appear in the results.
@@ -94,7 +121,7 @@ function nonNegative(value: unknown, what: string): number | undefined {
 
 function fieldGetter(db: Database, fieldRef: unknown): FieldGetter {
   if (!isPlainObject(fieldRef)) throw badRequest('Invalid field reference.');
-  const path = parseFieldPath(fieldRef.fieldPath);
+  const path = parseFieldPath(fieldRef.fieldPath, { allowName: true });
   if (path.length === 1 && path[0] === '__name__') {
     return (doc) => ({ referenceValue: fullName(db, doc.path) });
   }
@@ -109,6 +136,8 @@ interface Order {
 
 function compileOrder(orderBy: unknown, field: (ref: unknown) => FieldGetter): Order[] {
   if (orderBy !== undefined && !Array.isArray(orderBy)) throw badRequest('orderBy must be a list.');
+  if (orderBy && orderBy.length > MAX_ORDERS)
+    throw badRequest(`A query may have at most ${MAX_ORDERS} orderBy.`);
   const orders: Order[] = [];
   for (const item of orderBy ?? []) {
     if (!isPlainObject(item) || !isPlainObject(item.field)) throw badRequest('Invalid orderBy.');
@@ -133,26 +162,55 @@ function compileOrder(orderBy: unknown, field: (ref: unknown) => FieldGetter): O
   return orders;
 }
 
-function compileFilter(filter: unknown, field: (ref: unknown) => FieldGetter): Predicate {
+const capped = (n: number) => Math.min(n, 1_000_000);
+
+function compileFilter(
+  filter: unknown,
+  field: (ref: unknown) => FieldGetter,
+  budget: FilterBudget,
+  depth: number,
+): CompiledFilter {
   if (!isPlainObject(filter)) throw badRequest('Invalid filter.');
   if (filter.compositeFilter !== undefined) {
+    if (depth >= MAX_FILTER_DEPTH)
+      throw badRequest(`Composite filters may nest at most ${MAX_FILTER_DEPTH} levels deep.`);
     const composite = filter.compositeFilter;
     if (!isPlainObject(composite) || !Array.isArray(composite.filters))
       throw badRequest('Invalid compositeFilter.');
-    const parts = composite.filters.map((f) => compileFilter(f, field));
-    if (composite.op === 'AND') return (doc) => parts.every((p) => p(doc));
-    if (composite.op === 'OR') return (doc) => parts.some((p) => p(doc));
-    throw badRequest('compositeFilter op must be AND or OR.');
+    if (composite.op !== 'AND' && composite.op !== 'OR')
+      throw badRequest('compositeFilter op must be AND or OR.');
+    if (composite.filters.length > MAX_FILTERS)
+      throw badRequest(`A query may have at most ${MAX_FILTERS} filters.`);
+    const parts = composite.filters.map((f) => compileFilter(f, field, budget, depth + 1));
+    const tests = parts.map((p) => p.test);
+    if (composite.op === 'AND') {
+      return {
+        test: (doc) => tests.every((t) => t(doc)),
+        disjunctions: parts.reduce((product, p) => capped(product * p.disjunctions), 1),
+      };
+    }
+    return {
+      test: (doc) => tests.some((t) => t(doc)),
+      disjunctions: capped(parts.reduce((sum, p) => sum + p.disjunctions, 0)),
+    };
   }
+  if (++budget.filters > MAX_FILTERS) throw badRequest(`A query may have at most ${MAX_FILTERS} filters.`);
   if (filter.fieldFilter !== undefined) {
     const f = filter.fieldFilter;
     if (!isPlainObject(f)) throw badRequest('Invalid fieldFilter.');
     const get = field(f.field);
+    const op = String(f.op);
+    const listed = op === 'IN' || op === 'NOT_IN' || op === 'ARRAY_CONTAINS_ANY';
+    if (listed) checkListOperand(op, f.value);
     const operand = normalizeValue(f.value);
-    const test = fieldTest(String(f.op), operand);
-    return (doc) => {
-      const value = get(doc);
-      return value !== undefined && test(value);
+    const test = fieldTest(op, operand);
+    const count = (operand.arrayValue as { values?: Value[] } | undefined)?.values?.length ?? 1;
+    return {
+      test: (doc) => {
+        const value = get(doc);
+        return value !== undefined && test(value);
+      },
+      disjunctions: op === 'IN' || op === 'ARRAY_CONTAINS_ANY' ? count : 1,
     };
   }
   if (filter.unaryFilter !== undefined) {
@@ -166,14 +224,29 @@ function compileFilter(filter: unknown, field: (ref: unknown) => FieldGetter): P
       IS_NAN: isNaNValue,
       IS_NOT_NAN: (v) => !isNaNValue(v),
     };
-    const test = tests[String(f.op)];
+    const op = String(f.op);
+    const test = Object.hasOwn(tests, op) ? tests[op] : undefined;
     if (!test) throw badRequest('Unknown unaryFilter op.');
-    return (doc) => {
-      const value = get(doc);
-      return value !== undefined && test(value);
+    return {
+      test: (doc) => {
+        const value = get(doc);
+        return value !== undefined && test(value);
+      },
+      disjunctions: 1,
     };
   }
   throw badRequest('Unknown filter kind.');
+}
+
+/** Counted before the values are read, so that a list of thousands is refused at once. */
+function checkListOperand(op: string, value: unknown): void {
+  const array = isPlainObject(value) && isPlainObject(value.arrayValue) ? value.arrayValue : undefined;
+  const values = array ? (array.values ?? []) : undefined;
+  if (!Array.isArray(values)) throw badRequest(`${op} needs an array operand.`);
+  if (values.length === 0) throw badRequest(`${op} needs a non-empty array operand.`);
+  if (values.length > MAX_IN_VALUES) {
+    throw badRequest(`${op} filters support a maximum of ${MAX_IN_VALUES} elements in the value array.`);
+  }
 }
 
 function fieldTest(op: string, operand: Value): (value: Value) => boolean {

@@ -34,7 +34,9 @@ afterAll(async () => {
   await cloud.close();
 });
 
-const photo = (size: number, seed = 7) => Uint8Array.from({ length: size }, (_, i) => (i * 31 + seed) % 256);
+/** A JPEG-shaped photo of `size` bytes: the cloud keeps nothing else. */
+const photo = (size: number, seed = 7) =>
+  Uint8Array.from({ length: size }, (_, i) => (i < 3 ? [0xff, 0xd8, 0xff][i] : (i * 31 + seed) % 256));
 
 describe('files', () => {
   it('uploads, reports the size, downloads and overwrites', async () => {

@@ -4,7 +4,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { createReadStream, promises as fs } from 'node:fs';
+import { createReadStream, promises as fs, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { canReadFile, canWriteFile, type Caller } from './access';
 import {
@@ -17,13 +17,56 @@ import {
   parseJsonObject,
   permissionDenied,
   readBody,
+  resourceExhausted,
   sendJson,
 } from './http';
 import type { CloudStore } from './store';
 
 /** Uploads may carry up to 11 MiB: a photo of up to 10 MiB and the multipart envelope. */
 export const FILE_BODY_LIMIT = 11 * MiB;
-const SESSION_LIFETIME_MS = 60 * 60 * 1000;
+/** An unfinished resumable upload is dropped after this long without a chunk. */
+export const UPLOAD_SESSION_IDLE_MS = 10 * 60 * 1000;
+/** Open resumable uploads, and the bytes they announced, per account and in all. */
+export const MAX_UPLOAD_SESSIONS_PER_ACCOUNT = 4;
+export const MAX_UPLOAD_BYTES_PER_ACCOUNT = 24 * MiB;
+const MAX_UPLOAD_SESSIONS = 64;
+const MAX_UPLOAD_BYTES = 256 * MiB;
+/** Cloud Storage's limit on custom metadata, which we apply to all settable metadata together. */
+const MAX_METADATA_BYTES = 8 * 1024;
+const TEMP_PREFIXES = ['.upload-', '.tmp-'];
+/** Stored names one listing request looks at, at most. */
+const LIST_SCAN_LIMIT = 5000;
+
+/**
+ * Files are photos: JPEG, PNG or WebP, told by their first bytes. Nothing else is stored, so that no
+ * upload can come back as a page or a script on the app's origin.
+ */
+const IMAGE_SIGNATURES: { type: string; matches: (head: Buffer) => boolean }[] = [
+  { type: 'image/jpeg', matches: (b) => b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
+  {
+    type: 'image/png',
+    matches: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
+  },
+  {
+    type: 'image/webp',
+    matches: (b) =>
+      b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
+  },
+];
+const IMAGE_TYPES = new Set(IMAGE_SIGNATURES.map((s) => s.type));
+/** Declared types an upload may carry: none (the SDK's default for bare bytes) or an image type. */
+const ACCEPTED_DECLARED_TYPES = new Set(['', 'application/octet-stream', 'image/jpg', ...IMAGE_TYPES]);
+
+const notAnImage = () => permissionDenied('Only JPEG, PNG and WebP images may be uploaded.');
+
+function sniffImage(bytes: Buffer): string | null {
+  return IMAGE_SIGNATURES.find((s) => s.matches(bytes))?.type ?? null;
+}
+
+function checkDeclaredType(declared: string | undefined): void {
+  const type = (declared ?? '').split(';')[0].trim().toLowerCase();
+  if (!ACCEPTED_DECLARED_TYPES.has(type)) throw notAnImage();
+}
 
 interface ObjectRow {
   name: string;
@@ -49,13 +92,15 @@ interface ExtraMetadata {
 }
 
 interface UploadSession {
+  owner: string;
   name: string;
-  contentType: string;
   extra: ExtraMetadata;
   total: number;
   received: number;
   tempFile: string;
   expires: number;
+  /** A chunk is being received; a second one at the same time is refused. */
+  busy: boolean;
 }
 
 const storageError = (code: number, status: string, message: string) => new CloudError(code, status, message);
@@ -64,8 +109,18 @@ const objectNotFound = () => storageError(404, 'NOT_FOUND', 'Not Found.');
 export class Storage {
   private readonly sessions = new Map<string, UploadSession>();
   private generationCounter = 0;
+  private readonly sweeper: NodeJS.Timeout;
 
-  constructor(private readonly store: CloudStore) {}
+  constructor(private readonly store: CloudStore) {
+    // Whatever a stopped or crashed server left half-written belongs to no session any more.
+    for (const entry of readdirSync(store.filesDir)) {
+      if (TEMP_PREFIXES.some((prefix) => entry.startsWith(prefix))) {
+        rmSync(join(store.filesDir, entry), { force: true });
+      }
+    }
+    this.sweeper = setInterval(() => this.dropExpiredSessions(), 60_000);
+    this.sweeper.unref();
+  }
 
   async handle(
     req: IncomingMessage,
@@ -104,6 +159,7 @@ export class Storage {
 
   /** Drops unfinished resumable uploads. */
   async close(): Promise<void> {
+    clearInterval(this.sweeper);
     const sessions = [...this.sessions.values()];
     this.sessions.clear();
     await Promise.all(sessions.map((s) => fs.rm(s.tempFile, { force: true })));
@@ -125,7 +181,6 @@ export class Storage {
 
   private metadataJson(bucket: string, row: ObjectRow) {
     const extra = JSON.parse(row.metadata) as ExtraMetadata;
-    const fileName = row.name.slice(row.name.lastIndexOf('/') + 1);
     return {
       name: row.name,
       bucket,
@@ -138,8 +193,7 @@ export class Storage {
       size: String(row.size),
       md5Hash: row.md5,
       contentEncoding: extra.contentEncoding ?? 'identity',
-      contentDisposition:
-        extra.contentDisposition ?? `inline; filename*=utf-8''${encodeURIComponent(fileName)}`,
+      contentDisposition: extra.contentDisposition ?? defaultDisposition(row.name),
       ...(extra.cacheControl ? { cacheControl: extra.cacheControl } : {}),
       ...(extra.contentLanguage ? { contentLanguage: extra.contentLanguage } : {}),
       ...(extra.metadata ? { metadata: extra.metadata } : {}),
@@ -165,12 +219,17 @@ export class Storage {
       token !== null && existing !== undefined && existing.download_tokens.split(',').includes(token);
     const row = byToken ? existing : this.readable(name, caller());
     const range = parseRange(req.headers.range, row.size);
+    const disposition = this.metadataJson('', row).contentDisposition;
     const headers: Record<string, string> = {
-      'Content-Type': row.content_type,
+      // Only the image types are ever served as themselves; nothing here may be sniffed into a page,
+      // and even an opened file runs in a sandbox of its own, without the app's origin.
+      'Content-Type': IMAGE_TYPES.has(row.content_type) ? row.content_type : 'application/octet-stream',
+      'X-Content-Type-Options': 'nosniff',
+      'Content-Security-Policy': "sandbox; default-src 'none'",
       'Accept-Ranges': 'bytes',
       ETag: `"${row.md5}"`,
       'Cache-Control': 'private, max-age=0',
-      'Content-Disposition': this.metadataJson('', row).contentDisposition,
+      'Content-Disposition': isHeaderSafe(disposition) ? disposition : defaultDisposition(row.name),
     };
     if (range === 'unsatisfiable') {
       throw new CloudError(416, 'OUT_OF_RANGE', 'Requested range not satisfiable.', {
@@ -209,23 +268,34 @@ export class Storage {
     const delimiter = query.get('delimiter') ?? '';
     const maxResults = Math.min(Math.max(Number(query.get('maxResults') ?? 1000) || 1000, 1), 1000);
     const after = query.get('pageToken') ?? '';
+    // length() and substr() both count characters, so any prefix (also beyond the BMP) matches.
     const rows = this.store.db
-      .prepare<[string, number, string, string], { name: string }>(
-        'SELECT name FROM objects WHERE substr(name, 1, ?) = ? AND name > ? ORDER BY name',
+      .prepare<{ prefix: string; after: string }, { name: string }>(
+        'SELECT name FROM objects WHERE substr(name, 1, length(@prefix)) = @prefix AND name >= @after ORDER BY name',
       )
-      .all(prefix, prefix.length, prefix, after)
-      .filter((row) => canReadFile(caller, row.name));
+      .iterate({ prefix, after });
     const items: { name: string; bucket: string }[] = [];
     const prefixes = new Set<string>();
     let nextPageToken: string | undefined;
+    let scanned = 0;
     for (const { name } of rows) {
-      if (items.length + prefixes.size >= maxResults) {
+      // A page may end early with a token, which keeps one listing of a huge bucket short.
+      if (++scanned > LIST_SCAN_LIMIT) {
         nextPageToken = name;
+        rows.return?.();
         break;
       }
+      if (!canReadFile(caller, name)) continue;
       const rest = name.slice(prefix.length);
       const cut = delimiter ? rest.indexOf(delimiter) : -1;
-      if (cut >= 0) prefixes.add(prefix + rest.slice(0, cut + delimiter.length));
+      const folder = cut >= 0 ? prefix + rest.slice(0, cut + delimiter.length) : null;
+      if (folder !== null && prefixes.has(folder)) continue;
+      if (items.length + prefixes.size >= maxResults) {
+        nextPageToken = name;
+        rows.return?.();
+        break;
+      }
+      if (folder !== null) prefixes.add(folder);
       else items.push({ name, bucket });
     }
     sendJson(res, 200, { prefixes: [...prefixes], items, ...(nextPageToken ? { nextPageToken } : {}) });
@@ -258,23 +328,29 @@ export class Storage {
       if (!Number.isSafeInteger(total) || total < 0)
         throw badRequest('Missing X-Goog-Upload-Header-Content-Length.');
       if (total > FILE_BODY_LIMIT) throw new CloudError(413, 'INVALID_ARGUMENT', 'The file is too large.');
+      const declared = req.headers['x-goog-upload-header-content-type'];
+      checkDeclaredType(
+        typeof declared === 'string' && declared !== '' ? declared : stringOr(metadata.contentType, ''),
+      );
+      const extra = extraMetadata(metadata);
+      // canWriteFile refuses a caller without an account, so there is always an owner here.
+      const owner = caller!.uid;
+      this.dropExpiredSessions();
+      this.checkSessionRoom(owner, total);
       const id = randomUUID();
       const tempFile = join(this.store.filesDir, `.upload-${id}`);
-      await fs.writeFile(tempFile, Buffer.alloc(0), { mode: 0o600 });
-      this.dropExpiredSessions();
       this.sessions.set(id, {
+        owner,
         name,
-        contentType: stringOr(
-          req.headers['x-goog-upload-header-content-type'],
-          stringOr(metadata.contentType, 'application/octet-stream'),
-        ),
-        extra: extraMetadata(metadata),
+        extra,
         total,
         received: 0,
         tempFile,
-        expires: Date.now() + SESSION_LIFETIME_MS,
+        expires: Date.now() + UPLOAD_SESSION_IDLE_MS,
+        busy: false,
       });
-      const url = `http://${req.headers.host ?? 'localhost'}/v0/b/${encodeURIComponent(bucket)}/o?name=${encodeURIComponent(name)}&upload_id=${id}&upload_protocol=resumable`;
+      await fs.writeFile(tempFile, Buffer.alloc(0), { mode: 0o600 });
+      const url = `http://${uploadHost(req)}/v0/b/${encodeURIComponent(bucket)}/o?name=${encodeURIComponent(name)}&upload_id=${id}&upload_protocol=resumable`;
       res.writeHead(200, {
         'X-Goog-Upload-Status': 'active',
         'X-Goog-Upload-URL': url,
@@ -298,13 +374,28 @@ export class Storage {
       bytes = body;
       partType = contentType || undefined;
     }
-    const row = await this.save(
-      name,
-      bytes,
-      stringOr(metadata.contentType, partType ?? 'application/octet-stream'),
-      extraMetadata(metadata),
-    );
+    checkDeclaredType(stringOr(metadata.contentType, partType ?? ''));
+    const row = await this.save(name, bytes, extraMetadata(metadata));
     this.sendMetadata(res, bucket, row);
+  }
+
+  /** Refuses a new resumable upload past the open uploads allowed to its owner and to everyone. */
+  private checkSessionRoom(owner: string, total: number): void {
+    let ownSessions = 0;
+    let ownBytes = 0;
+    let allBytes = 0;
+    for (const session of this.sessions.values()) {
+      allBytes += session.total;
+      if (session.owner !== owner) continue;
+      ownSessions++;
+      ownBytes += session.total;
+    }
+    if (ownSessions >= MAX_UPLOAD_SESSIONS_PER_ACCOUNT || ownBytes + total > MAX_UPLOAD_BYTES_PER_ACCOUNT) {
+      throw resourceExhausted('Too many unfinished uploads for this account; finish or cancel one first.');
+    }
+    if (this.sessions.size >= MAX_UPLOAD_SESSIONS || allBytes + total > MAX_UPLOAD_BYTES) {
+      throw resourceExhausted('Too many unfinished uploads; try again later.');
+    }
   }
 
   private async continueResumable(
@@ -314,10 +405,11 @@ export class Storage {
     id: string,
     caller: Caller,
   ): Promise<void> {
+    this.dropExpiredSessions();
     const session = this.sessions.get(id);
-    if (!session || session.expires < Date.now())
-      throw storageError(404, 'NOT_FOUND', 'No such upload session.');
-    if (!canWriteFile(caller, session.name)) throw permissionDenied('Permission denied.');
+    if (!session) throw storageError(404, 'NOT_FOUND', 'No such upload session.');
+    if (!canWriteFile(caller, session.name) || caller?.uid !== session.owner)
+      throw permissionDenied('Permission denied.');
     const command = String(req.headers['x-goog-upload-command'] ?? '').toLowerCase();
     const commands = command.split(',').map((c) => c.trim());
     if (commands.includes('query')) {
@@ -329,6 +421,11 @@ export class Storage {
       res.end();
       return;
     }
+    if (session.busy) {
+      throw new CloudError(409, 'ABORTED', 'Another chunk of this upload is being received.', {
+        Connection: 'close',
+      });
+    }
     if (commands.includes('cancel')) {
       this.sessions.delete(id);
       await fs.rm(session.tempFile, { force: true });
@@ -339,25 +436,39 @@ export class Storage {
     if (!commands.includes('upload') && !commands.includes('finalize'))
       throw badRequest('Unknown upload command.');
     const offset = Number(req.headers['x-goog-upload-offset']);
-    const chunk = await readBody(req, Math.max(0, session.total - session.received));
-    if (offset !== session.received)
+    // Checked before any byte is read, and the session is held until this chunk is in.
+    if (offset !== session.received) {
       throw badRequest(`Expected offset ${session.received}, got ${req.headers['x-goog-upload-offset']}.`);
-    if (chunk.length > 0) {
-      await fs.appendFile(session.tempFile, chunk);
-      session.received += chunk.length;
     }
-    if (!commands.includes('finalize')) {
-      res.writeHead(200, { 'X-Goog-Upload-Status': 'active', 'Content-Length': '0' });
-      res.end();
-      return;
+    session.busy = true;
+    let bytes: Buffer | null = null;
+    try {
+      const chunk = await readBody(req, session.total - session.received);
+      if (session.received === 0 && chunk.length >= 12 && !sniffImage(chunk)) {
+        this.sessions.delete(id);
+        await fs.rm(session.tempFile, { force: true });
+        throw notAnImage();
+      }
+      if (chunk.length > 0) {
+        await fs.appendFile(session.tempFile, chunk);
+        session.received += chunk.length;
+      }
+      session.expires = Date.now() + UPLOAD_SESSION_IDLE_MS;
+      if (!commands.includes('finalize')) {
+        res.writeHead(200, { 'X-Goog-Upload-Status': 'active', 'Content-Length': '0' });
+        res.end();
+        return;
+      }
+      if (session.received !== session.total) {
+        throw badRequest(`The upload has ${session.received} of its ${session.total} bytes.`);
+      }
+      this.sessions.delete(id);
+      bytes = await fs.readFile(session.tempFile);
+    } finally {
+      session.busy = false;
     }
-    if (session.received !== session.total) {
-      throw badRequest(`The upload has ${session.received} of its ${session.total} bytes.`);
-    }
-    this.sessions.delete(id);
-    const bytes = await fs.readFile(session.tempFile);
     await fs.rm(session.tempFile, { force: true });
-    const row = await this.save(session.name, bytes, session.contentType, session.extra);
+    const row = await this.save(session.name, bytes, session.extra);
     res.setHeader('X-Goog-Upload-Status', 'final');
     this.sendMetadata(res, bucket, row);
   }
@@ -365,7 +476,7 @@ export class Storage {
   private dropExpiredSessions(): void {
     const now = Date.now();
     for (const [id, session] of this.sessions) {
-      if (session.expires < now) {
+      if (session.expires < now && !session.busy) {
         this.sessions.delete(id);
         fs.rm(session.tempFile, { force: true }).catch((error) =>
           console.error('local cloud: cleanup failed', error),
@@ -374,13 +485,13 @@ export class Storage {
     }
   }
 
-  /** Stores the bytes under a fresh random file name; the old file goes once the row points away. */
-  private async save(
-    name: string,
-    bytes: Buffer,
-    contentType: string,
-    extra: ExtraMetadata,
-  ): Promise<ObjectRow> {
+  /**
+   * Stores the bytes under a fresh random file name, typed by what they are; the old file goes once
+   * the row points away.
+   */
+  private async save(name: string, bytes: Buffer, extra: ExtraMetadata): Promise<ObjectRow> {
+    const contentType = sniffImage(bytes);
+    if (!contentType) throw notAnImage();
     const file = randomBytes(16).toString('hex');
     const temp = join(this.store.filesDir, `.tmp-${file}`);
     await fs.writeFile(temp, bytes, { mode: 0o600 });
@@ -442,7 +553,11 @@ export class Storage {
     }
     if (body.metadata === null) delete extra.metadata;
     else if (given.metadata) extra.metadata = { ...extra.metadata, ...given.metadata };
-    const contentType = typeof body.contentType === 'string' ? body.contentType : row.content_type;
+    checkMetadataSize(extra);
+    // The type was told from the bytes; a client may repeat it, never change it.
+    if (body.contentType !== undefined && body.contentType !== null && body.contentType !== row.content_type)
+      throw notAnImage();
+    const contentType = row.content_type;
     const updated = new Date().toISOString();
     this.store.db
       .prepare(
@@ -471,18 +586,55 @@ function stringOr(value: unknown, fallback: string): string {
   return typeof value === 'string' && value !== '' ? value : fallback;
 }
 
+// Header values are Latin-1 text without control characters; anything else would break the answer.
+// eslint-disable-next-line no-control-regex -- control characters are exactly what this refuses
+const CONTROL = /[\u0000-\u001f\u007f]/;
+const isHeaderSafe = (value: string) => /^[\t\u0020-\u007e\u0080-\u00ff]*$/.test(value);
+
+/** `inline`, with the last segment of the object's name as the file name. */
+function defaultDisposition(name: string): string {
+  return `inline; filename*=utf-8''${encodeURIComponent(name.slice(name.lastIndexOf('/') + 1))}`;
+}
+
+function metadataText(key: string, value: string): string {
+  if (CONTROL.test(value)) throw badRequest(`Metadata "${key}" may not hold control characters.`);
+  return value;
+}
+
 function extraMetadata(source: Record<string, unknown>): ExtraMetadata {
   const extra: ExtraMetadata = {};
   for (const key of ['cacheControl', 'contentDisposition', 'contentEncoding', 'contentLanguage'] as const) {
-    if (typeof source[key] === 'string') extra[key] = source[key];
+    const value = source[key];
+    if (typeof value !== 'string') continue;
+    extra[key] = metadataText(key, value);
+  }
+  if (extra.contentDisposition !== undefined && !isHeaderSafe(extra.contentDisposition)) {
+    throw badRequest('contentDisposition must be Latin-1 text.');
   }
   if (isPlainObject(source.metadata)) {
-    const custom: Record<string, string> = {};
-    for (const [key, value] of Object.entries(source.metadata))
-      if (typeof value === 'string') custom[key] = value;
-    extra.metadata = custom;
+    // fromEntries defines each key as its own property, so even "__proto__" is kept as given.
+    extra.metadata = Object.fromEntries(
+      Object.entries(source.metadata)
+        .filter((entry): entry is [string, string] => typeof entry[1] === 'string')
+        .map(([key, value]) => [metadataText('metadata key', key), metadataText(key, value)]),
+    );
   }
+  checkMetadataSize(extra);
   return extra;
+}
+
+function checkMetadataSize(extra: ExtraMetadata): void {
+  if (Buffer.byteLength(JSON.stringify(extra)) > MAX_METADATA_BYTES) {
+    throw badRequest(`Metadata may take at most ${MAX_METADATA_BYTES} bytes.`);
+  }
+}
+
+/** The host the client reached us by, for the upload URL it sends its chunks to; only a plain host:port. */
+function uploadHost(req: IncomingMessage): string {
+  const host = req.headers.host ?? '';
+  return /^[A-Za-z0-9.-]+(?::\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](?::\d{1,5})?$/.test(host)
+    ? host
+    : `${req.socket.localAddress?.includes(':') ? `[${req.socket.localAddress}]` : req.socket.localAddress}:${req.socket.localPort}`;
 }
 
 async function removeFile(path: string): Promise<void> {

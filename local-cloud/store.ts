@@ -4,7 +4,7 @@
  */
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { formatTimestamp, parseTimestamp } from './values';
 
@@ -15,6 +15,8 @@ export interface CloudStore {
   readonly outboxPath: string;
   /** The random secret every token key is derived from; created on first start. */
   readonly secret: Buffer;
+  /** Another connection to the same file, for reads that keep one snapshot across several turns. */
+  openReader(): Database.Database;
   /** A fresh update time, strictly later than every one handed out before (also across restarts). */
   nextTime(): string;
   /** The current time, never earlier than the last update time. */
@@ -45,20 +47,25 @@ CREATE TABLE IF NOT EXISTS accounts (
   disabled INTEGER NOT NULL DEFAULT 0,
   created_at INTEGER NOT NULL,
   last_login_at INTEGER NOT NULL,
-  password_updated_at INTEGER
+  password_updated_at INTEGER,
+  valid_since INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE IF NOT EXISTS refresh_tokens (
   token_hash TEXT PRIMARY KEY,
   uid TEXT NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
   provider TEXT NOT NULL,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL DEFAULT 0,
+  replaced_at INTEGER
 ) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS refresh_tokens_of_account ON refresh_tokens (uid);
 CREATE TABLE IF NOT EXISTS oob_codes (
   code_hash TEXT PRIMARY KEY,
   uid TEXT NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
   request_type TEXT NOT NULL,
   expires_at INTEGER NOT NULL
 ) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS oob_codes_of_account ON oob_codes (uid);
 CREATE TABLE IF NOT EXISTS objects (
   name TEXT PRIMARY KEY,
   file TEXT NOT NULL,
@@ -74,15 +81,44 @@ CREATE TABLE IF NOT EXISTS objects (
 ) WITHOUT ROWID;
 `;
 
+/** Columns added after the first release; a data folder made before them gains them on start. */
+const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
+  ['accounts', 'valid_since', 'INTEGER NOT NULL DEFAULT 0'],
+  ['refresh_tokens', 'expires_at', 'INTEGER NOT NULL DEFAULT 0'],
+  ['refresh_tokens', 'replaced_at', 'INTEGER'],
+];
+
+const DATABASE_FILES = ['cloud.sqlite', 'cloud.sqlite-wal', 'cloud.sqlite-shm', 'cloud.sqlite-journal'];
+
 export function openStore(dataDirInput: string): CloudStore {
   const dataDir = resolve(dataDirInput);
   const filesDir = join(dataDir, 'files');
   mkdirSync(filesDir, { recursive: true, mode: 0o700 });
-  const db = new Database(join(dataDir, 'cloud.sqlite'));
+  // mkdir's mode only applies to folders it creates, and the umask trims it.
+  chmodSync(dataDir, 0o700);
+  chmodSync(filesDir, 0o700);
+  const dbPath = join(dataDir, 'cloud.sqlite');
+  // SQLite gives its journal, WAL and shared-memory files the database file's mode, so the file is
+  // made private before SQLite first opens it; files of an older data folder are narrowed too.
+  closeSync(openSync(dbPath, 'a', 0o600));
+  for (const file of DATABASE_FILES) {
+    if (existsSync(join(dataDir, file))) chmodSync(join(dataDir, file), 0o600);
+  }
+  const db = new Database(dbPath);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
+  for (const [table, column, definition] of ADDED_COLUMNS) {
+    const columns = db.prepare<[], { name: string }>(`PRAGMA table_info(${table})`).all();
+    if (!columns.some((c) => c.name === column))
+      db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+  }
+  for (const file of DATABASE_FILES) {
+    if (existsSync(join(dataDir, file))) chmodSync(join(dataDir, file), 0o600);
+  }
+  const outboxPath = join(dataDir, 'outbox.jsonl');
+  if (existsSync(outboxPath)) chmodSync(outboxPath, 0o600);
 
   const secret = loadSecret(join(dataDir, 'secret.key'));
 
@@ -99,8 +135,13 @@ export function openStore(dataDirInput: string): CloudStore {
     db,
     dataDir,
     filesDir,
-    outboxPath: join(dataDir, 'outbox.jsonl'),
+    outboxPath,
     secret,
+    openReader() {
+      const reader = new Database(dbPath);
+      reader.pragma('busy_timeout = 5000');
+      return reader;
+    },
     nextTime() {
       const t = now();
       last = t > last ? t : last + 1n;

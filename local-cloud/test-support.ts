@@ -110,3 +110,10 @@ export async function codeOf(promise: Promise<unknown>): Promise<string> {
     return (error as { code?: string }).code ?? String(error);
   }
 }
+
+const JPEG_START = [0xff, 0xd8, 0xff, 0xe0];
+
+/** Bytes the cloud takes for a JPEG photo: its signature, then the given content. */
+export function jpeg(content: ArrayLike<number> = []): Uint8Array {
+  return Uint8Array.from([...JPEG_START, ...Array.from(content)]);
+}

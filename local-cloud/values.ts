@@ -7,21 +7,53 @@ import { badRequest, isPlainObject } from './http';
 export type Value = Record<string, unknown>;
 export type Fields = Record<string, Value>;
 
-const MAX_DEPTH = 20;
+/** Maps and arrays nest at most this many levels deep, as in Firestore. */
+export const MAX_NESTING = 20;
+/** Firestore's limits on one document, its field names and field paths. */
+export const MAX_DOCUMENT_BYTES = 1_048_576;
+export const MAX_INDEX_ENTRIES = 40_000;
+const MAX_FIELD_NAME_BYTES = 1500;
+const MAX_FIELD_PATH_BYTES = 1500;
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 
-/** Checks a `fields` map and returns it in canonical form; throws INVALID_ARGUMENT on anything else. */
-export function normalizeFields(fields: unknown, depth = 0): Fields {
+/** Names of the form `__x__` are Firestore's own; `__proto__` is one of them. */
+const RESERVED_NAME = /^__.*__$/;
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+const shortened = (text: string) => (text.length > 40 ? `${text.slice(0, 40)}…` : text);
+
+/** Firestore keeps text as UTF-8, which a lone surrogate cannot be written in. */
+function checkText(text: string, what: string): string {
+  if (LONE_SURROGATE.test(text)) throw badRequest(`${what} must be valid UTF-8.`);
+  return text;
+}
+
+export function checkFieldName(name: string): void {
+  if (RESERVED_NAME.test(name)) throw badRequest(`Field name "${shortened(name)}" is reserved.`);
+  if (Buffer.byteLength(name) > MAX_FIELD_NAME_BYTES)
+    throw badRequest(`A field name may be at most ${MAX_FIELD_NAME_BYTES} bytes.`);
+  checkText(name, 'A field name');
+}
+
+const tooDeep = () => badRequest(`Maps and arrays may nest at most ${MAX_NESTING} levels deep.`);
+
+/**
+ * Checks a `fields` map and returns it in canonical form; throws INVALID_ARGUMENT on anything else.
+ * `levels` counts the maps and arrays around it (none for a document's own fields).
+ */
+export function normalizeFields(fields: unknown, levels = 0): Fields {
   if (fields === undefined || fields === null) return {};
   if (!isPlainObject(fields)) throw badRequest('Document fields must be a map.');
-  if (depth > MAX_DEPTH) throw badRequest(`Values may nest at most ${MAX_DEPTH} levels deep.`);
   const out: Fields = {};
-  for (const [key, value] of Object.entries(fields)) out[key] = normalizeValue(value, depth + 1);
+  for (const [key, value] of Object.entries(fields)) {
+    checkFieldName(key);
+    out[key] = normalizeValue(value, levels);
+  }
   return out;
 }
 
-export function normalizeValue(value: unknown, depth = 0, insideArray = false): Value {
+export function normalizeValue(value: unknown, levels = 0, insideArray = false): Value {
   if (!isPlainObject(value)) throw badRequest('A value must be an object with one typed member.');
   const keys = Object.keys(value);
   if (keys.length !== 1) throw badRequest('A value must have exactly one typed member.');
@@ -44,7 +76,7 @@ export function normalizeValue(value: unknown, depth = 0, insideArray = false): 
       return { timestampValue: canonicalTimestamp(v) };
     case 'stringValue':
       if (typeof v !== 'string') throw badRequest('Invalid stringValue.');
-      return { stringValue: v };
+      return { stringValue: checkText(v, 'A stringValue') };
     case 'bytesValue':
       if (typeof v !== 'string' || !/^[A-Za-z0-9+/_-]*={0,2}$/.test(v))
         throw badRequest('Invalid bytesValue.');
@@ -53,7 +85,7 @@ export function normalizeValue(value: unknown, depth = 0, insideArray = false): 
       if (typeof v !== 'string' || !/^projects\/[^/]+\/databases\/[^/]+\/documents(\/[^/]+)*$/.test(v)) {
         throw badRequest('Invalid referenceValue.');
       }
-      return { referenceValue: v };
+      return { referenceValue: checkText(v, 'A referenceValue') };
     case 'geoPointValue': {
       if (!isPlainObject(v)) throw badRequest('Invalid geoPointValue.');
       const latitude = v.latitude ?? 0;
@@ -64,18 +96,19 @@ export function normalizeValue(value: unknown, depth = 0, insideArray = false): 
     }
     case 'arrayValue': {
       if (insideArray) throw badRequest('An array may not hold an array directly.');
-      if (depth > MAX_DEPTH) throw badRequest(`Values may nest at most ${MAX_DEPTH} levels deep.`);
+      if (levels >= MAX_NESTING) throw tooDeep();
       if (!isPlainObject(v)) throw badRequest('Invalid arrayValue.');
       const values = v.values ?? [];
       if (!Array.isArray(values)) throw badRequest('Invalid arrayValue.');
-      return { arrayValue: { values: values.map((item) => normalizeValue(item, depth + 1, true)) } };
+      return { arrayValue: { values: values.map((item) => normalizeValue(item, levels + 1, true)) } };
     }
     case 'mapValue': {
+      if (levels >= MAX_NESTING) throw tooDeep();
       if (!isPlainObject(v)) throw badRequest('Invalid mapValue.');
-      return { mapValue: { fields: normalizeFields(v.fields, depth + 1) } };
+      return { mapValue: { fields: normalizeFields(v.fields, levels + 1) } };
     }
     default:
-      throw badRequest(`Unknown value type "${kind}".`);
+      throw badRequest(`Unknown value type "${shortened(kind)}".`);
   }
 }
 
@@ -164,8 +197,11 @@ export function canonicalTimestamp(text: unknown): string {
 // ---------------------------------------------------------------------------------------------------
 // Field paths: dot-separated segments, back-quoted where a segment is not a plain identifier.
 
-export function parseFieldPath(text: unknown): string[] {
+export function parseFieldPath(text: unknown, options: { allowName?: boolean } = {}): string[] {
   if (typeof text !== 'string' || text === '') throw badRequest('Invalid field path.');
+  if (Buffer.byteLength(text) > MAX_FIELD_PATH_BYTES)
+    throw badRequest(`A field path may be at most ${MAX_FIELD_PATH_BYTES} bytes.`);
+  if (text === '__name__' && options.allowName) return ['__name__'];
   const segments: string[] = [];
   let i = 0;
   while (i <= text.length) {
@@ -192,6 +228,7 @@ export function parseFieldPath(text: unknown): string[] {
       while (i < text.length && text[i] !== '.' && text[i] !== '`') segment += text[i++];
     }
     if (segment === '') throw badRequest(`Empty segment in field path "${text}".`);
+    checkFieldName(segment);
     segments.push(segment);
     if (i === text.length) break;
     if (text[i] !== '.') throw badRequest(`Invalid field path "${text}".`);
@@ -291,9 +328,24 @@ function compareNumbers(a: Value, b: Value): number {
 
 const sign = (n: bigint): number => (n < 0n ? -1 : n > 0n ? 1 : 0);
 
-/** Strings compare by their UTF-8 bytes, as Firestore orders them. */
+/**
+ * Strings compare by their UTF-8 bytes, as Firestore orders them: that is code-point order, which
+ * differs from UTF-16 order only where a surrogate meets a unit at or above U+E000. Compared in
+ * place, since an operand may be a megabyte long.
+ */
 export function compareStrings(a: string, b: string): number {
-  return Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'));
+  if (a === b) return 0;
+  const common = Math.min(a.length, b.length);
+  for (let i = 0; i < common; i++) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x === y) continue;
+    const xSurrogate = x >= 0xd800 && x <= 0xdfff;
+    const ySurrogate = y >= 0xd800 && y <= 0xdfff;
+    if (xSurrogate === ySurrogate) return x < y ? -1 : 1;
+    return xSurrogate ? 1 : -1;
+  }
+  return a.length < b.length ? -1 : a.length > b.length ? 1 : 0;
 }
 
 export function compareReferences(a: string, b: string): number {
@@ -383,4 +435,114 @@ export function valuesEqual(a: Value, b: Value): boolean {
     );
   }
   return compareValues(a, b) === 0;
+}
+
+let uniqueKeyCount = 0;
+
+/**
+ * A text that two values share exactly when `valuesEqual` calls them equal (1 and 1.0 alike; NaN,
+ * equal to nothing, gets a key of its own), so that array transforms can use a set.
+ */
+export function valueKey(value: Value): string {
+  switch (kindOf(value)) {
+    case 'nullValue':
+      return 'z';
+    case 'booleanValue':
+      return value.booleanValue ? 'b1' : 'b0';
+    case 'integerValue':
+      return `n${BigInt(value.integerValue as string)}`;
+    case 'doubleValue': {
+      const d = toDouble(value);
+      if (Number.isNaN(d)) return `NaN${++uniqueKeyCount}`;
+      return Number.isInteger(d) ? `n${BigInt(d)}` : `d${d}`;
+    }
+    case 'timestampValue':
+      return `t${value.timestampValue as string}`;
+    case 'stringValue':
+      return `s${value.stringValue as string}`;
+    case 'bytesValue':
+      return `y${Buffer.from(value.bytesValue as string, 'base64').toString('base64')}`;
+    case 'referenceValue':
+      return `r${referenceSegments(value.referenceValue as string).join('/')}`;
+    case 'geoPointValue': {
+      const { latitude, longitude } = value.geoPointValue as { latitude: number; longitude: number };
+      return `g${latitude},${longitude}`;
+    }
+    case 'arrayValue':
+      return `a${JSON.stringify(((value.arrayValue as { values?: Value[] }).values ?? []).map(valueKey))}`;
+    case 'mapValue': {
+      const fields = (value.mapValue as { fields?: Fields }).fields ?? {};
+      const entries = Object.keys(fields)
+        .sort()
+        .map((key) => [key, valueKey(fields[key])]);
+      return `m${JSON.stringify(entries)}`;
+    }
+    default:
+      return `?${++uniqueKeyCount}`;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Document size, counted the way Firestore documents its storage sizes.
+
+const textBytes = (text: string) => Buffer.byteLength(text) + 1;
+const nameBytes = (segments: readonly string[]) => segments.reduce((sum, s) => sum + textBytes(s), 16);
+
+interface Measure {
+  bytes: number;
+  indexEntries: number;
+  /** The deepest nesting of maps and arrays (a merge or a transform can reach deeper than a body). */
+  levels: number;
+}
+
+function measureValue(value: Value, measure: Measure, inArray: boolean, levels: number): number {
+  switch (kindOf(value)) {
+    case 'stringValue':
+      return textBytes(value.stringValue as string);
+    case 'bytesValue':
+      return Buffer.byteLength(value.bytesValue as string, 'base64');
+    case 'referenceValue':
+      return nameBytes(referenceSegments(value.referenceValue as string));
+    case 'nullValue':
+    case 'booleanValue':
+      return 1;
+    case 'geoPointValue':
+      return 16;
+    case 'arrayValue': {
+      measure.levels = Math.max(measure.levels, levels + 1);
+      let bytes = 0;
+      for (const item of (value.arrayValue as { values?: Value[] }).values ?? []) {
+        measure.indexEntries += 1;
+        bytes += measureValue(item, measure, true, levels + 1);
+      }
+      return bytes;
+    }
+    case 'mapValue':
+      measure.levels = Math.max(measure.levels, levels + 1);
+      return measureFields(
+        (value.mapValue as { fields?: Fields }).fields ?? {},
+        measure,
+        inArray,
+        levels + 1,
+      );
+    default:
+      return 8;
+  }
+}
+
+function measureFields(fields: Fields, measure: Measure, inArray: boolean, levels: number): number {
+  let bytes = 0;
+  for (const [key, value] of Object.entries(fields)) {
+    // Every field is indexed both ways; maps inside arrays are indexed as whole values only.
+    if (!inArray) measure.indexEntries += 2;
+    bytes += textBytes(key) + measureValue(value, measure, inArray, levels);
+  }
+  return bytes;
+}
+
+/** The stored size of a document (name, fields and 32 bytes), its automatic index entries and depth. */
+export function measureDocument(path: readonly string[], fields: Fields): Measure {
+  const measure: Measure = { bytes: 0, indexEntries: 0, levels: 0 };
+  measure.bytes = nameBytes(path) + measureFields(fields, measure, false, 0) + 32;
+  return measure;
 }

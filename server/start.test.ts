@@ -35,7 +35,13 @@ afterAll(async () => {
 function get(
   path: string,
   method = 'GET',
-): Promise<{ status: number; type?: string; cache?: string; body: string }> {
+): Promise<{
+  status: number;
+  type?: string;
+  cache?: string;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}> {
   return new Promise((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port, path, method }, (res) => {
       let body = '';
@@ -45,6 +51,7 @@ function get(
           status: res.statusCode!,
           type: res.headers['content-type'],
           cache: res.headers['cache-control'],
+          headers: res.headers,
           body,
         }),
       );
@@ -99,4 +106,24 @@ it('mounts the local cloud on the same address', async () => {
   const [entry] = (await res.json()) as { found: { fields: unknown } }[];
   expect(entry.found.fields).toEqual({ obsolete_version: { stringValue: '0.0.0' } });
   expect((await get('/v1/unknown')).status).toBe(404);
+});
+
+it.each(['/', '/groups/g1/members', '/sw.js', '/assets/index-abc123.js', '/assets/missing.js'])(
+  'sends the page security headers with %s',
+  async (path) => {
+    const { headers } = await get(path);
+    const policy = String(headers['content-security-policy']);
+    // The SQLite worker compiles WebAssembly; nothing else may run that does not come from here.
+    expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).toContain("object-src 'none'");
+    expect(policy).not.toContain("'unsafe-eval'");
+    expect(headers['x-frame-options']).toBe('DENY');
+    expect(headers['referrer-policy']).toBe('no-referrer');
+    expect(headers['x-content-type-options']).toBe('nosniff');
+  },
+);
+
+it('answers the development routes while it listens on a loopback address', async () => {
+  expect((await get('/dev/google/identities')).status).toBe(200);
 });

@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { dirname, extname, posix, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { closeServer, createLocalCloud, listen, type LocalCloud } from '../local-cloud/index';
+import { readServerSettings } from '../local-cloud/settings';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -31,6 +32,34 @@ const CONTENT_TYPES: Record<string, string> = {
   '.ttf': 'font/ttf',
 };
 
+/**
+ * The app's own pages: scripts only from this origin (and WebAssembly, for the SQLite worker),
+ * Ionic's inline styles, photos as data: or blob: URLs, data only from this origin (the local cloud
+ * lives here), and no framing by anyone.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self' data: blob:",
+  "worker-src 'self' blob:",
+  "manifest-src 'self'",
+  "media-src 'self' data: blob: mediastream:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const SECURITY_HEADERS: Record<string, string> = {
+  'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+  'X-Frame-Options': 'DENY',
+  'Referrer-Policy': 'no-referrer',
+  'X-Content-Type-Options': 'nosniff',
+};
+
 export interface AppServer {
   readonly server: Server;
   readonly cloud: LocalCloud;
@@ -41,8 +70,17 @@ export function createAppServer(options: {
   distDir: string;
   dataDir: string;
   projectId?: string;
+  publicUrl?: string;
+  devRoutes?: boolean;
+  allowAnonymous?: boolean;
 }): AppServer {
-  const cloud = createLocalCloud({ dataDir: options.dataDir, projectId: options.projectId });
+  const cloud = createLocalCloud({
+    dataDir: options.dataDir,
+    projectId: options.projectId,
+    publicUrl: options.publicUrl,
+    devRoutes: options.devRoutes,
+    allowAnonymous: options.allowAnonymous,
+  });
   const distDir = resolve(options.distDir);
   const server = createServer((req, res) => {
     handle(req, res).catch((error: unknown) => {
@@ -52,8 +90,11 @@ export function createAppServer(options: {
     });
   });
 
+  server.on('listening', () => cloud.listening(server.address()));
+
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (await cloud.handle(req, res)) return;
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
     await serveApp(req, res, distDir);
   }
 
@@ -154,14 +195,16 @@ function sendText(res: ServerResponse, status: number, text: string): void {
 }
 
 async function main(): Promise<void> {
-  const port = Number(process.env.PORT ?? 8080);
-  const host = process.env.HOST ?? '127.0.0.1';
-  const dataDir = process.env.LOCAL_CLOUD_DATA ?? '.data/cloud';
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`PORT must be a port number, not "${process.env.PORT}".`);
-  }
+  const settings = readServerSettings();
+  const { appPort: port, appHost: host } = settings;
   const distDir = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'dist');
-  const app = createAppServer({ distDir, dataDir });
+  const app = createAppServer({
+    distDir,
+    dataDir: settings.dataDir,
+    publicUrl: settings.publicUrl,
+    devRoutes: settings.devRoutes,
+    allowAnonymous: settings.allowAnonymous,
+  });
   try {
     await listen(app.server, port, host);
   } catch (error) {

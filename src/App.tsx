@@ -1,6 +1,6 @@
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -8,8 +8,9 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme';
 
+import { MasterController } from './controllers/master-controller';
 import { NavigationTracker } from './navigation/navigation';
-import { OverlayHost } from './navigation/overlays';
+import { OverlayHost, showBanner } from './navigation/overlays';
 import { appRoutes } from './navigation/route-table';
 import { paths } from './navigation/routes';
 import { rememberStartLocation } from './navigation/start-location';
@@ -37,6 +38,23 @@ function initializeOnce(): true {
   return true;
 }
 
+// Long enough to read a sentence about a change that did not reach the cloud.
+const REFUSAL_BANNER_MS = 6000;
+
+/** Tells the user, above any screen, of a change the cloud refused for good. */
+function WriteRefusalBanners() {
+  useEffect(
+    () =>
+      MasterController.subscribeWriteRefusals((sentence) => {
+        showBanner(sentence, REFUSAL_BANNER_MS).catch((error: unknown) =>
+          console.error('Showing a banner failed', error),
+        );
+      }),
+    [],
+  );
+  return null;
+}
+
 /** The application object: the route table with the splash screen first, and the overlay layer. */
 export function MyApp() {
   // Before the first control draws: the look and the icon set decide how every control looks.
@@ -47,6 +65,7 @@ export function MyApp() {
         <NavigationTracker />
         <IonRouterOutlet>{appRoutes()}</IonRouterOutlet>
         <OverlayHost />
+        <WriteRefusalBanners />
       </IonReactRouter>
     </IonApp>
   );

@@ -13,7 +13,8 @@ export const ERROR_CODES = {
   'signed-out': 'An operation that needs a signed-in user ran while nobody was signed in.',
   'no-member': 'The group in memory holds no member with the given id.',
   'missing-field': 'A field that must have text was given none.',
-  'invalid-version': 'A version text has fewer than three dot-separated parts, so it cannot be compared.',
+  'invalid-version':
+    'A version text has fewer than three dot-separated parts, or one of them is not a number, so it cannot be compared.',
   'not-found': 'A cloud document, or a key it must hold, does not exist.',
   'invalid-document': 'A cloud document holds a value of the wrong kind under a key we read.',
   'join-code-exhausted': 'No free join code turned up within the allowed number of draws.',

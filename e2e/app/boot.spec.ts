@@ -39,7 +39,9 @@ test('boots to the first page without errors, outside requests or a camera promp
     };
   });
 
-  await page.goto('/');
+  const response = await page.goto('/');
+  // Served under a content security policy, which the errors below would show it breaking.
+  expect(response?.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
   await expect(firstPageTitle(page)).toBeVisible();
   await expect(page).toHaveTitle('NamoVex');
   const cameraCalls = await page.evaluate(

@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { createUserWithEmailAndPassword } from 'firebase/auth';
 
 import { startLocalCloud } from '../../local-cloud';
-import { User } from '../model';
+import { AddedContact, User } from '../model';
 import { cloud, initializeCloudServices } from '../platform/firebase';
 import { FirestoreBackend } from '../services/firestore-backend';
 import { Singleton } from '../services/singleton';
@@ -73,8 +73,9 @@ describe('AddedContactsController', () => {
     }
 
     const reloaded = await loadedFresh();
-    expect(reloaded.map((contact) => [contact.id, contact.attributes]).sort()).toEqual(
-      controller.contacts.map((contact) => [contact.id, contact.attributes]).sort(),
+    const byId = (a: AddedContact, b: AddedContact) => a.id.localeCompare(b.id);
+    expect([...reloaded].sort(byId).map((contact) => [contact.id, { ...contact.attributes }])).toEqual(
+      [...controller.contacts].sort(byId).map((contact) => [contact.id, { ...contact.attributes }]),
     );
   });
 
@@ -100,6 +101,7 @@ describe('AddedContactsController', () => {
     await signInFreshUser();
     const controller = new AddedContactsController();
     const photo = Uint8Array.from({ length: 4096 }, (_value, index) => (index * 13) & 0xff);
+    photo.set([0xff, 0xd8, 0xff]); // the store takes images only: JPEG's first bytes
     await controller.savePhoto('contact-1', photo);
     await expect(controller.getPhoto('contact-1')).resolves.toEqual(photo);
     await expect(controller.getPhoto('contact-2')).rejects.toMatchObject({

@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   connectAuthEmulator,
+  getIdToken,
   inMemoryPersistence,
   initializeAuth,
   sendPasswordResetEmail,
@@ -21,6 +22,7 @@ import {
   BasicAuth,
   ForgetPasswordResult,
   forgetPasswordResultToText,
+  isAccountFailure,
 } from './authentication';
 
 // The real SDK throughout; only the reset call can be made to fail on demand.
@@ -107,6 +109,7 @@ describe('BasicAuth against the local cloud', () => {
     expect(auth.getCurrentUser()).toBeNull();
   });
 
+  // The cloud answers a wrong password as it answers an unknown address, so neither tells who has an account.
   it('keeps the code and the SDK error of a wrong password', async () => {
     const auth = new BasicAuth();
     const email = newEmail();
@@ -114,7 +117,7 @@ describe('BasicAuth against the local cloud', () => {
     await auth.signOut();
     const error = await auth.signIn(email, 'nope').catch((failure: unknown) => failure);
     expect(error).toBeInstanceOf(Error);
-    expect(error).toMatchObject({ code: 'wrong-password', cause: { code: 'auth/wrong-password' } });
+    expect(error).toMatchObject({ code: 'invalid-credential', cause: { code: 'auth/invalid-credential' } });
   });
 
   it('tells a disabled account', async () => {
@@ -124,6 +127,22 @@ describe('BasicAuth against the local cloud', () => {
     await auth.signOut();
     server.setAccountDisabled(email, true);
     await expect(failureText(auth.signIn(email, PASSWORD))).resolves.toBe('Your account is disabled.');
+  });
+
+  it('tells an account that can no longer be used from a lost connection', async () => {
+    const auth = new BasicAuth();
+    const email = newEmail();
+    const user = await auth.signUp(email, PASSWORD);
+    server.setAccountDisabled(email, true);
+    const refused = await getIdToken(user, true).catch((failure: unknown) => failure);
+    expect(isAccountFailure(refused)).toBe(true);
+    expect(isAccountFailure(await auth.signIn(email, PASSWORD).catch((failure: unknown) => failure))).toBe(
+      true,
+    );
+    expect(isAccountFailure(Object.assign(new Error(), { code: 'unauthenticated' }))).toBe(true);
+    for (const other of ['auth/network-request-failed', 'unavailable', 'permission-denied', null]) {
+      expect(isAccountFailure(Object.assign(new Error(), other === null ? {} : { code: other }))).toBe(false);
+    }
   });
 
   it('answers password resets for known and unknown addresses', async () => {

@@ -63,6 +63,26 @@ const RESET_RESULTS = new Map<string, ForgetPasswordResult>([
   ['ERROR_INVALID_EMAIL', ForgetPasswordResult.invalidEmail],
 ]);
 
+// The account itself is disabled, deleted or signed out elsewhere: only a new sign-in helps. Both
+// spellings, the SDK's and the one `AuthenticationError` carries; "unauthenticated" is the cloud
+// database refusing the account's token.
+const ACCOUNT_FAILURES = new Set([
+  ...['user-disabled', 'user-not-found', 'user-token-expired', 'invalid-user-token'].flatMap((code) => [
+    code,
+    AUTH_PREFIX + code,
+  ]),
+  'unauthenticated',
+]);
+
+/**
+ * Whether a failure says the signed-in account can no longer be used, as opposed to a lost connection
+ * or a cloud that did not answer, after which the account and what the app holds for it stay.
+ */
+export function isAccountFailure(error: unknown): boolean {
+  const code = errorCode(error);
+  return code !== null && ACCOUNT_FAILURES.has(code);
+}
+
 /**
  * The one door to Firebase Authentication. Every instance works on the app's single Auth client, so
  * all screens share one signed-in state. The SDK's functions load lazily to keep them out of the

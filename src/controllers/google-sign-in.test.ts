@@ -17,6 +17,7 @@ import {
 } from '../platform/google-sign-in/memory-google-sign-in.adapter';
 import { BasicAuth } from './authentication';
 import { signInWithGoogle, type GoogleSignInHooks } from './google-sign-in';
+import { MasterController } from './master-controller';
 
 let server: Awaited<ReturnType<typeof startLocalCloud>>;
 let dataDir: string;
@@ -130,17 +131,34 @@ describe('signInWithGoogle', () => {
     expect(new BasicAuth().getCurrentUser()).toBeNull();
   });
 
-  it('logs a failed login of the user data and stays on the opening screen', async () => {
-    const client = new MemoryGoogleSignIn({ account: ROBIN, tokens: await devTokens(ROBIN.email) });
-    const { outcome, busy, lines } = await run(client, {
-      login: async () => {
-        throw new Error('no user document');
-      },
-    });
-    expect(outcome).toBe('failed');
-    expect(busy.at(-1)).toBe(false);
-    expect(lines).toEqual(['Sign in Error: Error: no user document']);
-  });
+  it.each([
+    ['without a code', new Error('no user document'), 'failed', ['Sign in Error: Error: no user document']],
+    ['for a lost connection', Object.assign(new Error('offline'), { code: 'unavailable' }), 'failed', []],
+    [
+      'for a lost connection of the account service',
+      Object.assign(new Error('offline'), { code: 'auth/network-request-failed' }),
+      'offline',
+      [],
+    ],
+  ])(
+    'signs the account out again when loading the user data fails %s',
+    async (_case, failure, expected, logged) => {
+      const logout = vi.spyOn(MasterController, 'logout').mockImplementation(() => {});
+      const client = new MemoryGoogleSignIn({ account: ROBIN, tokens: await devTokens(ROBIN.email) });
+      const { outcome, busy, lines } = await run(client, {
+        login: async (auth) => {
+          expect(auth.getCurrentUser()?.email).toBe(ROBIN.email);
+          throw failure;
+        },
+      });
+      expect(outcome).toBe(expected);
+      expect(busy.at(-1)).toBe(false);
+      expect(lines).toEqual(logged);
+      expect(logout).toHaveBeenCalledTimes(1);
+      expect(new BasicAuth().getCurrentUser()).toBeNull();
+      logout.mockRestore();
+    },
+  );
 
   it('treats an unreachable authentication server as offline', async () => {
     const app = initializeApp(

@@ -3,6 +3,7 @@ import type { User } from 'firebase/auth';
 import { errorCode } from '../errors';
 import type { GoogleSignInClient } from '../platform/google-sign-in/google-sign-in.port';
 import { BasicAuth } from './authentication';
+import { MasterController } from './master-controller';
 
 /** How a Google sign-in attempt ended; the opening screen navigates or shows the offline dialog. */
 export type GoogleSignInOutcome = 'signedIn' | 'backedOut' | 'offline' | 'failed';
@@ -37,6 +38,7 @@ export function setGoogleSignInClient(client: GoogleSignInClient): void {
  */
 export async function signInWithGoogle(hooks: GoogleSignInHooks): Promise<GoogleSignInOutcome> {
   const client = hooks.client ?? startupClient;
+  let signedIn: BasicAuth | null = null;
   try {
     if (!client) throw new Error('No Google sign-in client has been set');
     const auth = hooks.auth ?? new BasicAuth();
@@ -46,7 +48,9 @@ export async function signInWithGoogle(hooks: GoogleSignInHooks): Promise<Google
 
     const { idToken, accessToken } = await client.getTokens();
     const user = await auth.signInWithCredentials(await BasicAuth.googleCredential(idToken, accessToken));
+    signedIn = auth;
     await hooks.login(auth, user, account.displayName);
+    signedIn = null;
     try {
       await client.signOut();
     } catch (error) {
@@ -55,6 +59,12 @@ export async function signInWithGoogle(hooks: GoogleSignInHooks): Promise<Google
     }
     return 'signedIn';
   } catch (error) {
+    if (signedIn) {
+      // The account is signed in but its data did not load: sign it out, as the e-mail sign-in does,
+      // or the next start would come up signed in behind the opening screen.
+      MasterController.logout();
+      await signedIn.signOut().catch((signOutError: unknown) => console.log('Sign-out failed', signOutError));
+    }
     const code = errorCode(error);
     if (code !== null) return OFFLINE_CODES.has(code) ? 'offline' : 'failed';
     console.log('Sign in Error: ' + String(error));

@@ -151,13 +151,18 @@ describe('connectivity and version checks', () => {
 
   it.each([
     ['1.2.3', '1.2.3', true],
-    ['1.2.3', '1.10.0', true],
+    ['1.9.0', '1.10.0', false],
+    ['1.10.0', '1.9.0', true],
+    ['1.2.3', '1.10.0', false],
     ['1.2.3', '1.2.4', false],
     ['1.2.3', '1.2.2', true],
     ['1.2.3', '1.3.0', false],
     ['1.2.3', '0.9.9', true],
-    ['1.2.9', '1.2.10', true],
+    ['2.0.0', '10.0.0', false],
+    ['1.2.9', '1.2.10', false],
+    ['1.02.3', '1.2.3', true],
     ['1.2.3.9', '1.2.4.0', false],
+    ['1.2.3', '1.2.3.beta', true],
   ])('with %s stored, %s installed is obsolete: %s', async (stored, installed, obsolete) => {
     vi.spyOn(FirestoreBackend, 'getObsoleteVersion').mockResolvedValue(stored);
     device.appInfo.currentVersion = installed;
@@ -167,7 +172,10 @@ describe('connectivity and version checks', () => {
   it.each([
     ['1.2', '1.2.3'],
     ['1.2.3', '2'],
-  ])('fails for a version of fewer than three parts (%s against %s)', async (stored, installed) => {
+    ['1.2.x', '1.2.3'],
+    ['1.2.3', '1.2.3-beta'],
+    ['1..3', '1.2.3'],
+  ])('fails for a version that cannot be ordered (%s against %s)', async (stored, installed) => {
     vi.spyOn(FirestoreBackend, 'getObsoleteVersion').mockResolvedValue(stored);
     device.appInfo.currentVersion = installed;
     await expect(MasterController.isObsolete()).rejects.toMatchObject({ code: 'invalid-version' });
@@ -205,10 +213,53 @@ describe('groups and entries', () => {
     const stored = await FirestoreBackend.getAllMembers(group.id);
     expect(stored.find((member) => member.id === first.id)?.isAdmin).toBe(true);
     expect(stored.find((member) => member.id === second.id)?.isAdmin).toBe(false);
-    // Only the own entry turns the founded group into a joined one.
-    expect(user.foundedGroups.includes(group.id)).toBe(false);
+    // Only the own entry turns the founded group into a joined one, in memory as in the cloud.
+    expect(user.foundedGroups.includes(group.id)).toBe(!own);
     const founded = (await cloudDoc(`users/${user.id}`))?.founded_groups as string[];
     expect(founded.includes(group.id)).toBe(!own);
+  });
+
+  it.each([
+    [
+      'another group holds',
+      async () => {
+        const other = newGroup();
+        await MasterController.createGroup(other);
+        return other.joinCode;
+      },
+      true,
+    ],
+    [
+      'spells a listed word',
+      async () => {
+        const word = (await FirestoreBackend._getBadWords()).find((w) => /^[A-Z]{1,6}$/.test(w))!;
+        return word.padEnd(6, 'Q');
+      },
+      true,
+    ],
+    ['nobody holds', async () => newGroup().joinCode, false],
+  ])('a new group whose drawn code %s gets a free one everywhere', async (_case, drawn, replaced) => {
+    const code = await drawn();
+    const group = newGroup();
+    group.joinCode = code;
+    await MasterController.createGroup(group);
+    expect(group.joinCode !== code).toBe(replaced);
+    expect(group.joinCode).toMatch(/^[A-Z]{6}$/);
+    expect((await cloudDoc(`groups/${group.id}`))?.join_code).toBe(group.joinCode);
+    expect((await LocalStorage.getGroup(group.id)).joinCode).toBe(group.joinCode);
+  });
+
+  it.each([
+    ['whose own is still on its way after a start from the cache', true, null],
+    ['without one', false, [7, 7, 7]],
+  ])('a join photo becomes the default photo only of a user %s', async (_case, hasOne, expected) => {
+    const user = Singleton.user!;
+    user.hasDefaultPhoto = hasOne;
+    user.defaultPhoto = null;
+    await MasterController.createGroup(newGroup());
+    await MasterController.addMemberToGroup(names('Ann', 'Admin'), true, new Uint8Array([7, 7, 7]));
+    expect(user.defaultPhoto).toEqual(expected && new Uint8Array(expected));
+    expect(user.hasDefaultPhoto).toBe(true);
   });
 
   it("fills only the user's empty defaults from the own entry", async () => {
@@ -321,7 +372,7 @@ describe('groups and entries', () => {
   it('deleting a group removes every entry, photo and moderation document', async () => {
     const user = Singleton.user!;
     const group = await foundGroup();
-    const photo = new Uint8Array([1, 2, 3, 4]);
+    const photo = new Uint8Array([0xff, 0xd8, 0xff, 1, 2, 3, 4]);
     const pictured = await MasterController.addMemberToGroup(names('Pia', 'Photo'), false, photo);
     const flagged = await MasterController.addMemberToGroup(names('Flo', 'Flagged'), false, null);
     const banned = await MasterController.addMemberToGroup(names('Ben', 'Banned'), false, null);
@@ -349,7 +400,7 @@ describe('groups and entries', () => {
 
   it("a photo arriving from the cloud redraws the group and is written to the member's cached row", async () => {
     const group = await foundGroup();
-    const photo = new Uint8Array([9, 8, 7]);
+    const photo = new Uint8Array([0xff, 0xd8, 0xff, 9, 8, 7]);
     const pictured = await MasterController.addMemberToGroup(names('Pia', 'Photo'), false, photo);
     await vi.waitFor(async () =>
       expect(await FirebaseStorageService.getMemberIcon(group.id, pictured.id)).toEqual(photo),

@@ -18,6 +18,13 @@ import { CodedError, errorCode, inBackground } from '../errors';
 import { FirebaseStorageService } from '../services/firebase-storage';
 import { FirestoreBackend } from '../services/firestore-backend';
 import { LocalStorage } from '../services/local-storage';
+import {
+  Outbox,
+  groupOfWrite,
+  type CloudWrite,
+  type QueuedWrite,
+  type SendOutcome,
+} from '../services/outbox';
 import { Singleton } from '../services/singleton';
 import type { BasicAuth } from './authentication';
 import { MemberController } from './member-controller';
@@ -57,6 +64,113 @@ function signedInUser(): User {
   return user;
 }
 
+/** Puts a cloud change of the signed-in user in the outbox; its row goes to the cache at once. */
+function queue(write: CloudWrite, photo: Uint8Array | null = null): QueuedWrite {
+  return Outbox.add(signedInUser().id, write, photo);
+}
+
+/** A member's photo goes after the member's document; no photo uploads nothing, as before. */
+function queueMemberPhoto(groupId: string, memberId: string, photo: Uint8Array | null): void {
+  if (photo) queue({ kind: 'uploadMemberPhoto', groupId, memberId }, photo);
+}
+
+/**
+ * What an operation that completes "when the cloud has it" waits for: the row in the outbox and the
+ * first send. It resolves also when that send could not go now (offline, or a passing failure: the
+ * outbox sends it later), and rejects only when the cloud refused the write for good.
+ */
+async function delivered(write: QueuedWrite): Promise<SendOutcome> {
+  await write.stored;
+  return write.sent;
+}
+
+function defaultsOf(user: User): CloudWrite {
+  return {
+    kind: 'updateUserDefaults',
+    user: {
+      id: user.id,
+      loginEmail: user.loginEmail,
+      defaultInformation: { ...user.defaultInformation },
+      hasDefaultPhoto: user.hasDefaultPhoto,
+    },
+  };
+}
+
+/** The name of a group of the user (or being joined) for a sentence; none known gives a plain word. */
+function groupName(groupId: string | null): string {
+  const group =
+    Singleton.user?.groups.find((candidate) => candidate.id === groupId) ??
+    (Singleton.joiningGroup?.id === groupId ? Singleton.joiningGroup : null);
+  return group?.name ? `"${group.name}"` : 'a group';
+}
+
+/** What the user is told, in one sentence, when the cloud refused a change for good; null says nothing. */
+export function refusalSentence(write: CloudWrite): string | null {
+  const name =
+    write.kind === 'addGroup' ? `"${String(write.group.name ?? '')}"` : groupName(groupOfWrite(write));
+  switch (write.kind) {
+    case 'addGroup':
+      return `The group ${name} could not be created.`;
+    case 'updateGroup':
+      return `The settings of ${name} could not be saved.`;
+    case 'deleteGroup':
+      return `The group ${name} could not be deleted.`;
+    case 'updateGroupSummary':
+      return `Your notification choices for ${name} could not be saved.`;
+    case 'addMember':
+      return `A new entry in ${name} could not be saved.`;
+    case 'updateMember':
+      return `Changes to an entry in ${name} could not be saved.`;
+    case 'removeMember':
+      return `An entry could not be removed from ${name}.`;
+    case 'addUserToGroup':
+      return `Joining ${name} could not be saved.`;
+    case 'removeUser':
+      return `Leaving ${name} could not be saved.`;
+    case 'handOverAdmin':
+      return `Handing over the admin role in ${name} could not be saved.`;
+    case 'flagMember':
+      return `Your report in ${name} could not be saved.`;
+    case 'unflagMember':
+      return `Clearing a report in ${name} could not be saved.`;
+    case 'banMember':
+      return `A ban in ${name} could not be saved.`;
+    case 'unbanMember':
+      return `Lifting a ban in ${name} could not be saved.`;
+    case 'updateNotes':
+      return `Your note in ${name} could not be saved.`;
+    case 'uploadMemberPhoto':
+      return `A photo in ${name} could not be saved.`;
+    case 'updateUserDefaults':
+      return 'Your info could not be saved.';
+    case 'uploadDefaultPhoto':
+      return 'Your default photo could not be saved.';
+    // Side effects of something the user did, already told, or nothing they chose.
+    case 'updateUserUsage':
+    case 'removeNotesFromGroup':
+    case 'removeMemberPhoto':
+      return null;
+  }
+}
+
+/** Who hears of refused writes (the app shell's banner), and what arrived while nobody listened. */
+const refusalListeners = new Set<(sentence: string) => void>();
+const unheardRefusals: string[] = [];
+
+function tellRefusal(sentence: string): void {
+  if (refusalListeners.size === 0) {
+    unheardRefusals.push(sentence);
+    return;
+  }
+  for (const listener of [...refusalListeners]) {
+    try {
+      listener(sentence);
+    } catch (error) {
+      console.error('A refusal listener failed', error);
+    }
+  }
+}
+
 /** Removes, in place, every element the test picks. */
 function removeWhere<T>(list: T[], picked: (element: T) => boolean): void {
   for (let index = list.length - 1; index >= 0; index--) {
@@ -80,20 +194,28 @@ function splitDisplayName(displayName: string | null | undefined): [string, stri
 }
 
 /**
- * Whether the installed version is at or below the stored obsolete one. Parts compare as text, in
- * character-code order, so "10" sorts before "9"; parts after the third are ignored.
+ * Whether the installed version is at or below the stored obsolete one. The first three parts compare
+ * as numbers, so 1.10.0 is above 1.9.0; parts after the third are ignored. Fewer than three parts, or
+ * one of the three that is not all digits ("1.2.3-beta"), cannot be ordered and fail with
+ * "invalid-version", which start-up treats as current.
  */
 export function versionIsObsolete(stored: string, installed: string): boolean {
-  const storedParts = stored.split('.');
-  const installedParts = installed.split('.');
-  if (storedParts.length < 3 || installedParts.length < 3) {
+  const storedParts = versionNumbers(stored);
+  const installedParts = versionNumbers(installed);
+  if (storedParts === null || installedParts === null) {
     throw new CodedError('invalid-version', `Cannot compare the versions "${stored}" and "${installed}"`);
   }
-  for (let index = 0; index < 2; index++) {
-    if (storedParts[index] > installedParts[index]) return true;
-    if (storedParts[index] < installedParts[index]) return false;
+  for (let index = 0; index < 3; index++) {
+    if (storedParts[index] !== installedParts[index]) return storedParts[index] > installedParts[index];
   }
-  return !(storedParts[2] < installedParts[2]);
+  return true;
+}
+
+/** The first three parts as numbers, or null when there are fewer or one is not all digits. */
+function versionNumbers(version: string): bigint[] | null {
+  const parts = version.split('.').slice(0, 3);
+  if (parts.length < 3 || parts.some((part) => !/^[0-9]+$/.test(part))) return null;
+  return parts.map((part) => BigInt(part));
 }
 
 /** Plain character-code order, so upper case sorts before lower case whatever the locale. */
@@ -102,10 +224,10 @@ function byCharacterCode(a: string, b: string): number {
   return a < b ? -1 : 1;
 }
 
-/** What the outcome of loading one group from the cloud is, and the local store it started. */
+/** A group as the cloud has it, read whole into a copy, and why the user can no longer see it, if so. */
 interface GroupLoad {
   message: string | null;
-  stored: Promise<void> | null;
+  fresh: Group;
 }
 
 /**
@@ -113,7 +235,15 @@ interface GroupLoad {
  * then asks the open screens to redraw, then waits for the local cache, then writes the cloud.
  */
 export class MasterController {
-  /** Lets members whose photo arrives from the cloud redraw the group and rewrite the local cache. */
+  /** Resolves once the last logout has emptied the cache, so that a new sign-in starts clean. */
+  private static loggingOut: Promise<void> = Promise.resolve();
+  private static stopConnectivityListener: (() => void) | null = null;
+
+  /**
+   * Lets members whose photo arrives from the cloud redraw the group and rewrite the local cache, and
+   * lets the outbox ask the device, send again when the device comes back online, tell the user of a
+   * refused write and read back what it touched.
+   */
   static installHooks(): void {
     FirebaseStorageService.onMemberPhotoLoaded = (member) => {
       MasterController.refreshGroup();
@@ -122,6 +252,40 @@ export class MasterController {
         MasterController.updateLocalMemberImage(member),
       );
     };
+    Outbox.isOnline = () => MasterController.isOnline();
+    Outbox.onRefused = (write) => {
+      const sentence = refusalSentence(write);
+      if (sentence) tellRefusal(sentence);
+    };
+    Outbox.onReconcile = (write) => MasterController._readBack(write);
+    MasterController.stopConnectivityListener?.();
+    MasterController.stopConnectivityListener = Singleton.device.connectivity.onChange((type) => {
+      if (type === 'wifi' || type === 'mobile') void Outbox.kick();
+    });
+  }
+
+  /**
+   * Hears, in one sentence each, of changes the cloud refused for good (the app shell shows them as a
+   * banner). Sentences from before the first listener are handed to it at once. Answers the function
+   * that stops listening.
+   */
+  static subscribeWriteRefusals(listener: (sentence: string) => void): () => void {
+    refusalListeners.add(listener);
+    for (const sentence of unheardRefusals.splice(0)) listener(sentence);
+    return () => {
+      refusalListeners.delete(listener);
+    };
+  }
+
+  /** How many changes of the signed-in user wait in the outbox to reach the cloud. */
+  static async pendingWriteCount(): Promise<number> {
+    await Outbox.ready();
+    return Singleton.user ? Outbox.pending(Singleton.user.id) : 0;
+  }
+
+  /** Sends the waiting changes now; true once none is left, false offline or when a send failed. */
+  static flushWrites(): Promise<boolean> {
+    return Outbox.flush();
   }
 
   // Start-up loading and sign-in
@@ -147,21 +311,32 @@ export class MasterController {
     return versionIsObsolete(stored, installed);
   }
 
-  /** Builds the signed-in user from the local cache alone; fails when it holds no such user. */
+  /**
+   * Builds the signed-in user from the local cache alone; fails when it holds no such user. Changes
+   * that an earlier run left in the outbox go to the cloud from here on.
+   */
   static async loadFromLocalStorage(auth: BasicAuth, account: SignedInAccount): Promise<void> {
+    await MasterController.loggingOut;
     const user = await LocalStorage.getUser(account.uid);
     Singleton.account = new Account({ signOut: () => auth.signOut() });
     user.groups = await LocalStorage.getAllGroups();
     user.notes = await LocalStorage.getAllNotes();
     Singleton.user = user;
+    Outbox.start(user.id);
   }
 
-  /** Loads the user from the cloud, creating them on their first sign-in, and caches them. */
+  /**
+   * Loads the user from the cloud, creating them on their first sign-in, and caches them. Changes an
+   * earlier run left in the outbox are sent first, so the load reads them back.
+   */
   static async login(
     auth: BasicAuth,
     account: SignedInAccount,
     { displayName }: { displayName?: string | null } = {},
   ): Promise<void> {
+    await MasterController.loggingOut;
+    Outbox.start(account.uid);
+    await Outbox.flush();
     let user = await FirestoreBackend.getUser(account.uid);
     Singleton.account = new Account({ signOut: () => auth.signOut() });
     if (!user) {
@@ -178,85 +353,125 @@ export class MasterController {
           'Phone Number': '',
         },
       });
+      // Nothing is shown as done before it: a failure fails the sign-in, which starts over.
       await FirestoreBackend.addUser(user);
     }
     await LocalStorage.insertUser(user);
     await MasterController.loadUserData(user);
   }
 
-  /** Refreshes every group of the user from the cloud, then the founded groups, history and notes. */
+  /**
+   * Refreshes every group of the user from the cloud, then the founded groups, history and notes. The
+   * user becomes `Singleton.user`, and the cache is rewritten, only once every read has succeeded:
+   * a read that fails part-way leaves memory and the cache as they were.
+   */
   static async loadUserData(user: User): Promise<void> {
     user.notes = [];
-    Singleton.user = user;
     // The cloud list may hold a group twice (a repaired membership); the home list shows it once.
     const unique = user.groups.filter(
       (group, index) => user.groups.findIndex((candidate) => candidate.id === group.id) === index,
     );
     user.groups.splice(0, user.groups.length, ...unique);
-    for (const group of [...user.groups]) await MasterController.loadGroup(group);
+    const loaded: Group[] = [];
+    const gone: string[] = [];
+    for (const group of [...user.groups]) {
+      const { message, fresh } = await MasterController._fetchGroup(group, user.id);
+      if (message === GROUP_NOT_FOUND || message === REMOVED_FROM_GROUP) {
+        removeWhere(user.groups, (candidate) => candidate.id === group.id);
+        gone.push(group.id);
+        continue;
+      }
+      Object.assign(group, fresh);
+      if (message === null) loaded.push(group);
+    }
 
+    // A founded group the user has joined since (here or on another phone) is listed already.
     const founded: Group[] = [];
     for (const groupId of user.foundedGroups) {
+      if ([...user.groups, ...founded].some((group) => group.id === groupId)) continue;
       const group = await FirestoreBackend.getGroupById(groupId);
       if (group) founded.push(group);
     }
     user.groups.push(...founded);
 
     const previous = await FirestoreBackend.getPreviousGroups(user.id);
-    inBackground('Caching the group history', LocalStorage.insertPreviousGroups(previous));
-
     const notes = await FirestoreBackend.getAllNotes(user.id);
+
     user.notes = notes;
+    Singleton.user = user;
+    for (const groupId of gone) await LocalStorage.removeUser(groupId);
+    // Each refreshed group is deleted before the notes are written again, since deleting takes its notes.
+    for (const group of loaded) await LocalStorage.deleteGroup(group.id);
+    for (const group of loaded)
+      inBackground(`Caching the group ${group.id}`, LocalStorage.addUserToGroup(group));
+    inBackground('Caching the group history', LocalStorage.insertPreviousGroups(previous));
     await LocalStorage.replaceAllNotesWith(notes);
   }
 
   /**
    * Refreshes one group from the cloud and caches it again. Answers why the user can no longer see it,
-   * or null; the cache write runs on after the answer.
+   * or null; the cache write runs on after the answer. Until every read has succeeded neither the
+   * group in memory nor its cached copy changes.
    */
   static async loadGroup(group: Group): Promise<string | null> {
-    const { message, stored } = await MasterController._loadGroup(group);
-    if (stored) inBackground(`Caching the group ${group.id}`, stored);
+    const user = signedInUser();
+    const { message, fresh } = await MasterController._fetchGroup(group, user.id);
+    if (message === GROUP_NOT_FOUND || message === REMOVED_FROM_GROUP) {
+      removeWhere(user.groups, (candidate) => candidate.id === group.id);
+      return message;
+    }
+    Object.assign(group, fresh);
+    if (message === null) await MasterController._cacheGroup(group, user.notes);
     return message;
   }
 
-  private static async _loadGroup(group: Group): Promise<GroupLoad> {
-    const user = signedInUser();
+  /**
+   * Reads the group whole into a copy: the document, the members and, for a member in good standing,
+   * the bans and reports. Changes nothing; the caller takes the copy over.
+   */
+  private static async _fetchGroup(group: Group, userId: string): Promise<GroupLoad> {
     // A group read from the cache carries its cached creation date, which would hide that the document
     // is gone; only the document may set it again.
-    const cachedCreateDate = group.createDate;
-    group.createDate = null;
-    try {
-      await FirestoreBackend.populateGroup(group);
-    } catch (error) {
-      group.createDate = cachedCreateDate;
-      throw error;
-    }
-    if (!group.createDate) {
-      removeWhere(user.groups, (candidate) => candidate.id === group.id);
-      return { message: GROUP_NOT_FOUND, stored: null };
-    }
-    group.members = await FirestoreBackend.getAllMembers(group.id);
-    const own = group.members.find((member) => member.id === user.id);
-    if (group.members.length > 0 && !own) {
-      removeWhere(user.groups, (candidate) => candidate.id === group.id);
-      return { message: REMOVED_FROM_GROUP, stored: null };
-    }
-    if (group.members.length > 0 && own?.isBanned === true) {
-      return { message: BANNED_FROM_GROUP, stored: null };
-    }
-    group.bannedReports = await FirestoreBackend.getBannedMembers(group.id);
-    group.reports = await FirestoreBackend.getFlaggedMembers(group.id);
-    await LocalStorage.deleteGroup(group.id);
-    return { message: null, stored: LocalStorage.addUserToGroup(group) };
+    const fresh = new Group({ ...group, createDate: null });
+    await FirestoreBackend.populateGroup(fresh);
+    if (!fresh.createDate) return { message: GROUP_NOT_FOUND, fresh };
+    fresh.members = await FirestoreBackend.getAllMembers(group.id);
+    const own = fresh.members.find((member) => member.id === userId);
+    if (fresh.members.length > 0 && !own) return { message: REMOVED_FROM_GROUP, fresh };
+    if (fresh.members.length > 0 && own?.isBanned === true) return { message: BANNED_FROM_GROUP, fresh };
+    fresh.bannedReports = await FirestoreBackend.getBannedMembers(group.id);
+    fresh.reports = await FirestoreBackend.getFlaggedMembers(group.id);
+    return { message: null, fresh };
   }
 
-  /** Reads the user again from the cloud; screens must re-read `Singleton.user` afterwards. */
+  /**
+   * Replaces the cached copy of a group that was just read whole. Deleting takes the user's notes on
+   * the group along, and the cache must keep them offline, so they are written again after it.
+   */
+  private static async _cacheGroup(group: Group, notes: readonly Note[]): Promise<void> {
+    const kept = notes.filter((note) => note.groupId === group.id);
+    await LocalStorage.deleteGroup(group.id);
+    inBackground(
+      `Caching the group ${group.id}`,
+      LocalStorage.addUserToGroup(group).then(async () => {
+        for (const note of kept) await LocalStorage.updateNotes(note.groupId, note.memberId, note.note);
+      }),
+    );
+  }
+
+  /**
+   * Reads the user again from the cloud; screens must re-read `Singleton.user` afterwards. Waiting
+   * changes are sent first; while some are still waiting (offline, or the cloud not answering) the
+   * user stays as memory has them, since the cloud's copy would not show those changes yet.
+   */
   static async refreshUser(): Promise<void> {
     const userId = signedInUser().id;
+    if (!(await Outbox.flush())) {
+      console.log('Refresh skipped: changes are still on their way to the cloud');
+      return;
+    }
     const user = await FirestoreBackend.getUser(userId);
     if (!user) throw new CodedError('not-found', `The user document of ${userId} does not exist`);
-    Singleton.user = user;
     await MasterController.loadUserData(user);
   }
 
@@ -265,9 +480,20 @@ export class MasterController {
     Singleton.refreshUser?.();
   }
 
-  /** Signs out at once; clearing the cache and the account's sign-out run on in the background. */
+  /**
+   * Signs out at once; clearing the cache and the account's sign-out run on in the background. Changes
+   * still in the outbox are dropped: the home screen sends them first (`flushWrites`) or asks the user.
+   * The next sign-in waits for the cache to be empty.
+   */
   static logout(): void {
-    inBackground('Clearing the local cache', LocalStorage.logout(Singleton.user));
+    const user = Singleton.user;
+    const clearing = (async () => {
+      if (user) await Outbox.discard(user.id);
+      await LocalStorage.logout(user);
+    })();
+    MasterController.loggingOut = clearing.catch((error: unknown) =>
+      console.error('Clearing the local cache failed', error),
+    );
     Singleton.user = null;
     Singleton.groupId = null;
     Singleton.refreshGroup = null;
@@ -292,8 +518,10 @@ export class MasterController {
     for (const key of keys) user.defaultInformation[key] = entries[key].trim();
     user.defaultPhoto = photo;
     user.hasDefaultPhoto = photo !== null;
+    queue(defaultsOf(user));
+    if (photo) queue({ kind: 'uploadDefaultPhoto', userId: user.id }, photo);
     await LocalStorage.updateUser(user);
-    FirestoreBackend.updateUserDefaults(user);
+    await Outbox.allStored();
   }
 
   /** The photo an entry starts with: the user's default for their own entry, unless the group wants a new one. */
@@ -314,12 +542,18 @@ export class MasterController {
         user.defaultInformation[key] = entered;
       }
     }
-    if (!user.defaultPhoto || user.defaultPhoto.length === 0) {
+    // After a start from the cache the default photo may not have arrived yet; only the flag says
+    // whether the user really has none.
+    let newPhoto: Uint8Array | null = null;
+    if (!user.hasDefaultPhoto && (!user.defaultPhoto || user.defaultPhoto.length === 0)) {
       user.defaultPhoto = photo;
       user.hasDefaultPhoto = photo !== null;
+      newPhoto = photo;
     }
+    const written = queue(defaultsOf(user));
+    if (newPhoto) queue({ kind: 'uploadDefaultPhoto', userId: user.id }, newPhoto);
     await LocalStorage.updateUser(user);
-    await FirestoreBackend.updateUser(user);
+    await delivered(written);
   }
 
   // Group operations
@@ -330,42 +564,119 @@ export class MasterController {
     return Singleton.getGroup();
   }
 
+  /** Whether the signed-in user's groups hold this one. */
+  static hasGroup(groupId: string): boolean {
+    return Singleton.user?.groups.some((group) => group.id === groupId) ?? false;
+  }
+
   /** The user's own group that is current; the joining group does not count. */
   static getSimpleGroup(): Group | null {
     return Singleton.user?.groups.find((group) => group.id === Singleton.groupId) ?? null;
   }
 
+  /**
+   * Founds the group. Completes once the cloud has it, or has it queued when it cannot be reached now;
+   * fails when the cloud refuses it, and then the group is gone again from memory and the cache.
+   */
   static async createGroup(group: Group): Promise<void> {
     const user = signedInUser();
     Singleton.groupId = group.id;
     user.groups.push(group);
+    if (!user.foundedGroups.includes(group.id)) user.foundedGroups.push(group.id);
     Singleton.refreshUser?.();
+    const written = queue({
+      kind: 'addGroup',
+      userId: user.id,
+      groupId: group.id,
+      group: group.toCloudDocument(),
+    });
     await LocalStorage.foundGroup(group);
-    await FirestoreBackend.addGroup(group, user.id);
+    let outcome: SendOutcome;
+    try {
+      outcome = await delivered(written);
+    } catch (error) {
+      removeWhere(user.groups, (candidate) => candidate.id === group.id);
+      removeWhere(user.foundedGroups, (groupId) => groupId === group.id);
+      if (Singleton.groupId === group.id) Singleton.groupId = null;
+      Singleton.refreshUser?.();
+      await LocalStorage.deleteGroup(group.id);
+      throw error;
+    }
+    // The code was drawn without looking: another group may hold it, or it may spell a listed word.
+    // A group still on its way is checked by nobody; its code stays as drawn.
+    if (outcome === 'sent' && !(await FirestoreBackend.joinCodeIsFree(group.id, group.joinCode))) {
+      group.joinCode = await FirestoreBackend.updateShareCode(group.id);
+      await LocalStorage.updateShareCode(group.id, group.joinCode);
+    }
   }
 
-  /** Refreshes the current group from the cloud; answers why the user lost it, or null. */
+  /**
+   * Refreshes the current group from the cloud; answers why the user lost it, or null. Waiting changes
+   * to the group are sent first; while some still wait, the group stays as memory has it. A read that
+   * fails leaves the group and its cached copy as they were.
+   */
   static async reloadGroup(): Promise<string | null> {
     const group = Singleton.getGroup();
     const user = signedInUser();
-    await LocalStorage.deleteGroup(group.id);
-    const { message, stored } = await MasterController._loadGroup(group);
+    await Outbox.flush();
+    if (Outbox.hasPendingFor(group.id)) {
+      console.log(`Reload of ${group.id} skipped: changes are still on their way to the cloud`);
+      return null;
+    }
+    const { message, fresh } = await MasterController._fetchGroup(group, user.id);
     if (message !== null) {
       await MasterController._removeUserFromGroupLocally(group.id);
       return message;
     }
-    if (stored) {
-      // Deleting the cached group took the user's notes on it along; the cache must keep them offline.
-      inBackground(
-        `Caching the group ${group.id} and its notes`,
-        stored.then(async () => {
-          for (const note of user.notes.filter((candidate) => candidate.groupId === group.id)) {
-            await LocalStorage.updateNotes(note.groupId, note.memberId, note.note);
-          }
-        }),
-      );
-    }
+    Object.assign(group, fresh);
+    await MasterController._cacheGroup(group, user.notes);
     return null;
+  }
+
+  /**
+   * After the cloud refused a change for good: reads back what it touched (the group, the notes, or
+   * the user's defaults), so memory and the cache show what the cloud kept.
+   */
+  static async _readBack(write: CloudWrite): Promise<void> {
+    const user = Singleton.user;
+    if (!user) return;
+    if (write.kind === 'updateNotes' || write.kind === 'removeNotesFromGroup') {
+      const cloudNotes = await FirestoreBackend.getAllNotes(user.id);
+      // Notes of groups with changes still waiting stay as memory has them.
+      const waiting = (note: Note) => Outbox.hasPendingFor(note.groupId);
+      user.notes = [...cloudNotes.filter((note) => !waiting(note)), ...user.notes.filter(waiting)];
+      await LocalStorage.replaceAllNotesWith(user.notes);
+      return;
+    }
+    // Changes made since, still on their way, are newer than what the cloud has: they stay.
+    const groupId = groupOfWrite(write);
+    if (groupId === null) {
+      const stored = await FirestoreBackend.getUser(user.id);
+      if (!stored || Outbox.hasPendingFor(null)) return;
+      if (write.kind === 'updateUserDefaults') user.defaultInformation = stored.defaultInformation;
+      user.hasDefaultPhoto = stored.hasDefaultPhoto;
+      if (write.kind === 'uploadDefaultPhoto') {
+        // The photo the cloud did not take is not the default any more; the stored one comes back.
+        user.defaultPhoto = null;
+        void FirebaseStorageService.startDefaultPhotoLoad(user); // never rejects
+      }
+      await LocalStorage.updateUser(user);
+      return;
+    }
+    // A refused create or join rolled itself back; a group left or deleted has nothing to show.
+    const group = user.groups.find((candidate) => candidate.id === groupId);
+    if (!group) return;
+    const { message, fresh } = await MasterController._fetchGroup(group, user.id);
+    if (Outbox.hasPendingFor(groupId)) return;
+    if (message !== null) {
+      await MasterController._removeUserFromGroupLocally(groupId);
+      MasterController.refreshGroup();
+      return;
+    }
+    Object.assign(group, fresh);
+    MasterController.refreshHome();
+    MasterController.refreshGroup();
+    await MasterController._cacheGroup(group, user.notes);
   }
 
   /** Changes which fields are admin-only and the two group switches; fields are never added or removed. */
@@ -381,23 +692,35 @@ export class MasterController {
       const own = group.attributes.find((attribute) => attribute.name === given.name);
       if (own) own.isAdminOnly = given.isAdminOnly;
     }
+    const written = queue({ kind: 'updateGroup', groupId: group.id, group: group.toCloudDocument() });
     await LocalStorage.updateGroupMetadata(group);
-    await FirestoreBackend.updateGroup(group);
+    await delivered(written);
   }
 
-  /** Stores the user's own settings of one group (its notifications), which live in the user's list. */
+  /**
+   * Stores the user's own settings of one group (its notifications, its last use). They live in the
+   * group's summary in the user's list, and only that summary is written.
+   */
   static async updateSimpleGroup(group: Group): Promise<void> {
     group.lastUsage = new Date();
+    const userId = signedInUser().id;
+    const written = queue({
+      kind: 'updateGroupSummary',
+      userId,
+      groupId: group.id,
+      summary: group.toCloudSummary(),
+    });
     await LocalStorage.updateGroupMetadata(group);
-    await FirestoreBackend.updateUser(signedInUser());
+    await delivered(written);
   }
 
   static async updateUserUsage(groupId: string): Promise<void> {
     const user = signedInUser();
     const now = new Date();
     for (const group of user.groups) if (group.id === groupId) group.lastUsage = new Date(now.getTime());
+    const written = queue({ kind: 'updateUserUsage', userId: user.id, groupId, date: now });
     await LocalStorage.updateUserUsage(groupId, now);
-    await FirestoreBackend.updateUserUsage(user.id, groupId, now);
+    await delivered(written);
   }
 
   /** Gives the current group a new join code; the old one stops working once the cloud has it. */
@@ -408,35 +731,54 @@ export class MasterController {
     await LocalStorage.updateShareCode(group.id, code);
   }
 
-  /** Deletes the current group for everybody: each entry one after another, then the group itself. */
+  /**
+   * Deletes the current group for everybody: each entry one after another, then the group itself. The
+   * whole deletion goes into the outbox before any of it is sent, so an app closed half-way still
+   * deletes the rest at its next start instead of leaving half a group.
+   */
   static async deleteGroup(groupId: string): Promise<void> {
     const user = signedInUser();
     const memberIds = Singleton.getGroup().members.map((member) => member.id);
-    for (const memberId of memberIds) await MasterController._removeMember(memberId);
+    const removals = memberIds.map((memberId) => MasterController._removeMember(memberId));
+    // With the group document go its report and ban documents.
+    const written = queue({ kind: 'deleteGroup', groupId });
+    await Promise.all(removals);
     removeWhere(user.groups, (group) => group.id === groupId);
     Singleton.refreshUser?.();
     await LocalStorage.deleteGroup(groupId);
-    // Reporters' names and ban reasons must not outlive the group they were given in.
-    await FirestoreBackend.deleteModerationDocuments(groupId);
-    await FirestoreBackend.deleteGroup(groupId);
+    await delivered(written);
   }
 
-  static async _removeMember(memberId: string): Promise<void> {
+  /** Takes the member out of memory and queues the removal at once; completes when the cloud has it. */
+  static _removeMember(memberId: string): Promise<void> {
     const group = Singleton.getGroup();
     const member = group.members.find((candidate) => candidate.id === memberId);
     const isAccount = member?.memberType === MemberType.user;
     console.log(`isAccount: ${isAccount}`);
     removeWhere(group.members, (candidate) => candidate.id === memberId);
-    await LocalStorage.removeMember(group.id, memberId);
-    await FirestoreBackend.removeMember(group.id, memberId, isAccount);
+    const written = queue({ kind: 'removeMember', groupId: group.id, memberId, isAccount });
+    queue({ kind: 'removeMemberPhoto', groupId: group.id, memberId });
+    return (async () => {
+      await LocalStorage.removeMember(group.id, memberId);
+      await delivered(written);
+    })();
   }
 
   /** The user leaves the current group. */
   static async removeUserFromGroup(): Promise<void> {
     const userId = signedInUser().id;
     const groupId = Singleton.getGroup().id;
+    const written = MasterController._queueLeaving(groupId, userId);
     await MasterController._removeUserFromGroupLocally(groupId);
-    await FirestoreBackend.removeUser(groupId, userId);
+    await delivered(written);
+  }
+
+  /** Leaving: the membership first, then the user's photo and notes in the group. */
+  private static _queueLeaving(groupId: string, userId: string): QueuedWrite {
+    const written = queue({ kind: 'removeUser', userId, groupId });
+    queue({ kind: 'removeMemberPhoto', groupId, memberId: userId });
+    queue({ kind: 'removeNotesFromGroup', userId, groupId });
+    return written;
   }
 
   static async _removeUserFromGroupLocally(groupId: string): Promise<void> {
@@ -495,7 +837,9 @@ export class MasterController {
     group.members.push(member);
 
     if (!isOwnEntry) {
-      await Promise.all([LocalStorage.insertMember(member), FirestoreBackend.addMember(member, group.id)]);
+      const written = queue({ kind: 'addMember', groupId: group.id, member: member.toCloudDocument() });
+      queueMemberPhoto(group.id, member.id, photo);
+      await Promise.all([LocalStorage.insertMember(member), delivered(written)]);
       MasterController.refreshGroup();
       return member;
     }
@@ -508,10 +852,26 @@ export class MasterController {
     }
     await MasterController._optionallyAddDefaultInformation(values, photo);
     const joining = Singleton.joiningGroup;
-    await Promise.all([
-      LocalStorage.addUserToGroup(group),
-      FirestoreBackend.addUserToGroup(user.id, group.id, member, group),
-    ]);
+    const written = queue({
+      kind: 'addUserToGroup',
+      userId: user.id,
+      groupId: group.id,
+      member: member.toCloudDocument(),
+      summary: group.toCloudSummary(),
+    });
+    queueMemberPhoto(group.id, member.id, photo);
+    if (joining === group) {
+      // A join enters the cache only once the cloud has it (or has it queued); a refusal leaves none.
+      try {
+        await delivered(written);
+      } catch (error) {
+        removeWhere(group.members, (candidate) => candidate === member);
+        throw error;
+      }
+      await LocalStorage.addUserToGroup(group);
+    } else {
+      await Promise.all([LocalStorage.addUserToGroup(group), delivered(written)]);
+    }
     // The home list shows a joined group only once its entry is stored; a joining group left over
     // from an abandoned code is not the one being joined here.
     if (joining) {
@@ -531,8 +891,10 @@ export class MasterController {
     removeWhere(group.members, (candidate) => candidate.id === member.id);
     group.members.push(member);
     MasterController.refreshGroup();
+    const written = queue({ kind: 'updateMember', groupId: group.id, member: member.toCloudDocument() });
+    queueMemberPhoto(group.id, member.id, member.photo);
     await LocalStorage.updateMember(member);
-    await FirestoreBackend.updateMember(member, group.id);
+    await delivered(written);
   }
 
   /** Takes the editor's texts (by field name, one for each field of the group) and photo into the entry. */
@@ -567,8 +929,9 @@ export class MasterController {
       removeWhere(user.groups, (candidate) => candidate.id === group.id);
       Singleton.refreshUser?.();
       MasterController.refreshGroup();
+      const written = MasterController._queueLeaving(group.id, user.id);
       await LocalStorage.removeUser(group.id);
-      await FirestoreBackend.removeUser(group.id, user.id);
+      await delivered(written);
       return;
     }
 
@@ -583,7 +946,7 @@ export class MasterController {
       const twins = await FirestoreBackend.getDuplicateMemberIds(group.id, member);
       if (twins.length > 0) {
         for (const twin of twins) removeInBackground(twin);
-        FirestoreBackend.unflagMember(member.id, group.id);
+        queue({ kind: 'unflagMember', groupId: group.id, memberId: member.id });
         member.isFlagged = false;
         // The cache and the group's reports must drop the cleared report as the cloud does.
         removeWhere(group.reports, (entry) => entry.memberId === member.id);
@@ -598,6 +961,8 @@ export class MasterController {
       removeInBackground(member.id);
     }
     MasterController.refreshGroup();
+    // The removals go on without the caller, but only once they are sure to reach the cloud.
+    await Outbox.allStored();
   }
 
   /** Hands the admin role of the current group to the member; the user stops being admin. */
@@ -609,10 +974,16 @@ export class MasterController {
       else if (candidate.id === userId) candidate.isAdmin = false;
     }
     MasterController.refreshGroup();
+    // One commit in the cloud, so the group can never be left without an admin.
+    const written = queue({
+      kind: 'handOverAdmin',
+      groupId: group.id,
+      memberId: member.id,
+      formerAdminId: userId,
+    });
     await LocalStorage.makeAdmin(group.id, member.id);
-    FirestoreBackend.makeAdmin(group.id, member.id);
     await LocalStorage.demoteToMember(group.id, userId);
-    FirestoreBackend.demoteToMember(group.id, userId);
+    await written.stored;
   }
 
   static async flagMember(memberId: string, reason: string): Promise<void> {
@@ -621,16 +992,25 @@ export class MasterController {
     const reporterId = signedInUser().id;
     memberOf(group, memberId).isFlagged = true;
     MasterController.refreshGroup();
+    const written = queue({
+      kind: 'flagMember',
+      groupId: group.id,
+      memberId,
+      reason,
+      reporterId,
+      reporterName,
+    });
     await LocalStorage.flagMember(memberId, group.id, reason, reporterId);
-    await FirestoreBackend.flagMember(memberId, group.id, reason, reporterId, reporterName);
+    await delivered(written);
   }
 
   /** Clears a report; the calling screen clears the member's flag in memory itself. */
   static async unflagMember(memberId: string): Promise<void> {
     const group = Singleton.getGroup();
     MasterController.refreshGroup();
+    const written = queue({ kind: 'unflagMember', groupId: group.id, memberId });
     await LocalStorage.unflagMember(memberId, group.id);
-    FirestoreBackend.unflagMember(memberId, group.id);
+    await written.stored;
   }
 
   /** Bans a member: the entry stays, hidden, with a ban record. Completes once the cache has it. */
@@ -640,8 +1020,9 @@ export class MasterController {
     memberOf(group, memberId, visible).isBanned = true;
     group.bannedReports.push(new BannedReport({ memberId, reason, groupId: group.id }));
     MasterController.refreshGroup();
+    const written = queue({ kind: 'banMember', groupId: group.id, memberId, reason });
     await LocalStorage.banMember(memberId, group.id, signedInUser().id, reason);
-    FirestoreBackend.banMember(memberId, group.id, reason);
+    await written.stored;
   }
 
   static async unbanMember(memberId: string): Promise<void> {
@@ -649,8 +1030,9 @@ export class MasterController {
     memberOf(group, memberId).isBanned = false;
     removeWhere(group.bannedReports, (entry) => entry.groupId === group.id && entry.memberId === memberId);
     MasterController.refreshGroup();
+    const written = queue({ kind: 'unbanMember', groupId: group.id, memberId });
     await LocalStorage.unbanMember(memberId, group.id);
-    await FirestoreBackend.unbanMember(memberId, group.id);
+    await delivered(written);
   }
 
   /** Keeps one private note per member; an empty text is saved like any other. */
@@ -659,8 +1041,9 @@ export class MasterController {
     const user = signedInUser();
     removeWhere(user.notes, (note) => note.groupId === groupId && note.memberId === memberId);
     user.notes.push(new Note({ groupId, memberId, note: text }));
+    const written = queue({ kind: 'updateNotes', userId: user.id, groupId, memberId, text });
     await LocalStorage.updateNotes(groupId, memberId, text);
-    await FirestoreBackend.updateNotes(user.id, groupId, memberId, text);
+    await delivered(written);
   }
 
   static getNotes(memberId: string): string | null {

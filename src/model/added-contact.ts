@@ -1,5 +1,5 @@
 import { isCloudMap, type CloudData } from './cloud-document';
-import { ADDRESS, EMAIL_ADDRESS, PHONE_NUMBER, fullNameOf, type FieldValues } from './fields';
+import { ADDRESS, EMAIL_ADDRESS, PHONE_NUMBER, emptyFieldMap, fullNameOf, type FieldValues } from './fields';
 import { randomId } from './random';
 
 export interface AddedContactFields {
@@ -14,7 +14,7 @@ export class AddedContact {
 
   constructor(fields: Partial<AddedContactFields> = {}) {
     this.id = fields.id ?? randomId();
-    this.attributes = fields.attributes ?? {};
+    this.attributes = fields.attributes ?? emptyFieldMap();
   }
 
   get fullName(): string {
@@ -50,7 +50,7 @@ export class AddedContact {
   static fromCloudDocument(data: CloudData | null): AddedContact[] {
     if (data === null) return [];
     return Object.entries(data).map(([id, value]) => {
-      const attributes: FieldValues = {};
+      const attributes: FieldValues = emptyFieldMap();
       if (isCloudMap(value)) {
         for (const [name, field] of Object.entries(value)) {
           if (typeof field === 'string') attributes[name] = field;

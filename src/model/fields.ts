@@ -13,6 +13,14 @@ export type FieldValues = Record<string, string>;
 /** A member's answers; a field the member left without a value may hold null. */
 export type MemberValues = Record<string, string | null>;
 
+/**
+ * An empty map keyed by field names, which users type. It has no prototype, so a field named
+ * "__proto__" is kept like any other and one named "constructor" reads as absent until it is set.
+ */
+export function emptyFieldMap<T>(): Record<string, T> {
+  return Object.create(null) as Record<string, T>;
+}
+
 /** "First Name", a space and "Last Name", trimmed; a missing name counts as empty text. */
 export function fullNameOf(attributes: Readonly<Record<string, string | null | undefined>>): string {
   return `${attributes[FIRST_NAME] ?? ''} ${attributes[LAST_NAME] ?? ''}`.trim();

@@ -10,6 +10,7 @@ export {
   LAST_NAME,
   PHONE_NUMBER,
   STANDARD_FIELDS,
+  emptyFieldMap,
   fullNameOf,
   type FieldValues,
   type MemberValues,

@@ -8,7 +8,7 @@ import {
 } from './cloud-document';
 import type { DataFields } from './data-fields';
 import { MemberType, memberTypeFromText, memberTypeToText } from './enums';
-import { fullNameOf, type MemberValues } from './fields';
+import { emptyFieldMap, fullNameOf, type MemberValues } from './fields';
 import { bytesFromLocal, flagFromLocal, flagToLocal, textFromLocal, type LocalRow } from './local-row';
 
 /** The record's data fields, as its constructor takes them. */
@@ -27,7 +27,7 @@ export class Member {
 
   constructor(fields: Partial<MemberFields> = {}) {
     this.id = fields.id ?? '';
-    this.attributes = fields.attributes ?? {};
+    this.attributes = fields.attributes ?? emptyFieldMap();
     this.groupId = fields.groupId ?? '';
     this.photo = fields.photo ?? null;
     this.memberType = fields.memberType ?? MemberType.unknown;
@@ -61,7 +61,7 @@ export class Member {
   /** A row of the member join query: the member with the one field value that row carries. */
   static fromLocalRow(row: LocalRow): Member {
     const name = textFromLocal(row.name);
-    const attributes: MemberValues = {};
+    const attributes: MemberValues = emptyFieldMap();
     if (name !== null) attributes[name] = textFromLocal(row.value);
     return new Member({
       id: textFromLocal(row.member_id) ?? '',
@@ -96,7 +96,7 @@ export class Member {
     const { data } = document;
     const stored = requiredFromCloud(data, 'attributes', 'member');
     if (!isCloudMap(stored)) throw new Error("The member document's attributes are not a map");
-    const attributes: MemberValues = {};
+    const attributes: MemberValues = emptyFieldMap();
     for (const [name, value] of Object.entries(stored)) {
       if (typeof value === 'string' || value === null) attributes[name] = value;
     }

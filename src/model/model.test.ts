@@ -190,3 +190,34 @@ describe('local rows', () => {
     expect(Note.fromLocalRow(note.toLocalRow())).toEqual(note);
   });
 });
+
+describe('field names that are also names of object internals', () => {
+  it('a member keeps a field named "__proto__" through the local row and the cloud document', () => {
+    const read = Member.fromLocalRow({ member_id: 'm', group_id: 'g', name: '__proto__', value: 'kept' });
+    expect(Object.entries(read.attributes)).toEqual([['__proto__', 'kept']]);
+    // JSON gives the map an own "__proto__" key, as the cloud client's decoding does.
+    const attributes = JSON.parse('{"First Name": "Ann", "__proto__": "kept"}') as object;
+    const decoded = Member.fromCloudDocument({ id: 'm', data: { attributes } } as never, 'g');
+    expect(Object.entries(decoded.attributes)).toEqual([
+      ['First Name', 'Ann'],
+      ['__proto__', 'kept'],
+    ]);
+    expect(Object.entries(decoded.toCloudDocument().attributes as object)).toContainEqual([
+      '__proto__',
+      'kept',
+    ]);
+  });
+
+  it('an added contact keeps a field named "__proto__"', () => {
+    const [contact] = AddedContact.fromCloudDocument(JSON.parse('{"c1": {"__proto__": "kept"}}') as never);
+    expect(Object.entries(contact.attributes)).toEqual([['__proto__', 'kept']]);
+  });
+
+  it('reads a field that was never set as absent, whatever its name', () => {
+    const odd = ['__proto__', 'constructor', 'toString', 'hasOwnProperty'];
+    for (const record of [new Member(), Member.fromLocalRow({ member_id: 'm', group_id: 'g' })]) {
+      expect(odd.map((name) => record.attributes[name])).toEqual(odd.map(() => undefined));
+    }
+    expect(new AddedContact().attributes.constructor).toBeUndefined();
+  });
+});

@@ -22,9 +22,11 @@ let server: { url: string; close(): Promise<void> };
 let dataDir: string;
 let uid: string;
 
+/** Photo-shaped bytes: the store takes images only, and knows one by its first bytes (JPEG here). */
 function bytes(length: number, seed = 7): Uint8Array {
   const out = new Uint8Array(length);
   for (let i = 0; i < length; i += 1) out[i] = (i * 31 + seed) & 0xff;
+  out.set([0xff, 0xd8, 0xff].slice(0, length));
   return out;
 }
 
@@ -142,7 +144,7 @@ describe('size limits', () => {
 
 describe('missing files and removal', () => {
   it('gives no member photo, and fails for a missing default or added-contact photo', async () => {
-    await put(`users/${uid}/profile.jpg`, bytes(1));
+    await put(`users/${uid}/profile.jpg`, bytes(8));
     await deleteObject(ref(cloud().storage, `users/${uid}/profile.jpg`));
 
     expect(await FirebaseStorageService.getMemberIcon('none', 'none')).toBeNull();

@@ -56,9 +56,18 @@ async function downloadAtMost(path: string, max: number): Promise<Uint8Array> {
   return new Uint8Array(await getBytes(file, max));
 }
 
+/**
+ * How long the storage client keeps retrying one upload on its own (its default is ten minutes). The
+ * outbox sends a failed upload again later, and an upload retrying for minutes would hold up every
+ * write queued behind it.
+ */
+export const UPLOAD_RETRY_MS = 15_000;
+
 async function upload(path: () => string, photo: Uint8Array): Promise<UploadResult> {
   const { uploadBytes } = await storageSdk();
-  return uploadBytes(await fileAt(path()), photo);
+  const file = await fileAt(path());
+  file.storage.maxUploadRetryTime = UPLOAD_RETRY_MS;
+  return uploadBytes(file, photo);
 }
 
 /** Starts an upload; the returned promise already has a logging handler, so nobody has to await it. */
@@ -97,6 +106,26 @@ export class FirebaseStorageService {
       photo,
       `Member photo upload ${groupId}/${memberId}`,
     );
+  }
+
+  /** Uploads the member's photo over any earlier one; completes once the store has it. */
+  static async uploadMemberIcon(groupId: string, memberId: string, photo: Uint8Array): Promise<void> {
+    await upload(() => memberPhotoPath(groupId, memberId), photo);
+  }
+
+  /** Uploads the user's default photo over the old one; completes once the store has it. */
+  static async uploadDefaultPhoto(userId: string, photo: Uint8Array): Promise<void> {
+    console.log(`DEFAULT PHOTO: ${photo.length}`);
+    await upload(() => defaultPhotoPath(userId), photo);
+  }
+
+  /** Deletes the member's photo; a member without one counts as done, so running it twice is safe. */
+  static async removeMemberIconIfAny(groupId: string, memberId: string): Promise<void> {
+    try {
+      await FirebaseStorageService.removeMemberIcon(groupId, memberId);
+    } catch (error) {
+      if (errorCode(error) !== 'storage/object-not-found') throw error;
+    }
   }
 
   /** Deletes the member's photo; fails when there is none. */

@@ -39,6 +39,8 @@ const newId = () => randomUUID();
 const ref = (path: string) => doc(cloud().firestore, path);
 const raw = async (path: string): Promise<DocumentData | undefined> => (await getDoc(ref(path))).data();
 const put = (path: string, data: DocumentData) => setDoc(ref(path), data);
+/** A group document as a group's creation writes it. */
+const storeGroup = (group: Group) => put(`groups/${group.id}`, group.toCloudDocument());
 const day = (d: number) => new Date(Date.UTC(2024, 0, d, 12, 30, 15, 250));
 
 beforeAll(async () => {
@@ -100,7 +102,7 @@ function member(groupId: string, fields: Partial<MemberFields> = {}): Member {
 describe('encodings through the server', () => {
   it('round-trips a group, storing an unset disband date as null and giving a found group the starting settings', async () => {
     const group = storedGroup();
-    await FirestoreBackend.updateGroup(group);
+    await storeGroup(group);
 
     const stored = await raw(`groups/${group.id}`);
     expect(stored).toMatchObject({ id: group.id, join_code: 'QWERTY', disband_date: null });
@@ -140,7 +142,7 @@ describe('encodings through the server', () => {
 
   it('refreshes a known group only from a document whose id key matches, keeping the user settings', async () => {
     const group = storedGroup({ disbandDate: day(20) });
-    await FirestoreBackend.updateGroup(group);
+    await storeGroup(group);
     const known = Group.fromCloudSummary({
       id: group.id,
       member_joins_notification: true,
@@ -292,7 +294,8 @@ describe('photos of decoded records', () => {
     const [withPhoto, without] = [member(groupId), member(groupId)];
     await FirestoreBackend.addMember(withPhoto, groupId);
     await FirestoreBackend.addMember(without, groupId);
-    const photo = new Uint8Array([9, 8, 7, 6]);
+    // JPEG's first bytes: the photo store takes images only.
+    const photo = new Uint8Array([0xff, 0xd8, 0xff, 9, 8, 7, 6]);
     const upload = (path: string) => uploadBytes(fileRef(cloud().storage, path), photo);
     await upload(`groups/${groupId}/members/${withPhoto.id}/profile.jpg`);
     await upload(`users/${uid}/profile.jpg`);
@@ -313,7 +316,7 @@ describe('photos of decoded records', () => {
 describe('groups', () => {
   it('finds a group by its exact join code only', async () => {
     const group = storedGroup({ joinCode: 'PLMOKN' });
-    await FirestoreBackend.updateGroup(group);
+    await storeGroup(group);
     expect((await FirestoreBackend.getGroupByCode('PLMOKN'))?.id).toBe(group.id);
     expect(await FirestoreBackend.getGroupByCode('plmokn')).toBeNull();
     expect(await FirestoreBackend.getGroupByCode('ZZZZZQ')).toBeNull();
@@ -327,6 +330,12 @@ describe('groups', () => {
     expect((await raw(`users/${uid}`))?.founded_groups).toEqual([first.id, second.id]);
     expect((await raw(`groups/${first.id}`))?.name).toBe('Choir');
 
+    // Sent again after a lost answer: no second entry, and the group as it is now stays.
+    await put(`groups/${first.id}`, { ...first.toCloudDocument(), members_can_share: true });
+    await FirestoreBackend.addGroup(first, uid);
+    expect((await raw(`users/${uid}`))?.founded_groups).toEqual([first.id, second.id]);
+    expect((await raw(`groups/${first.id}`))?.members_can_share).toBe(true);
+
     const orphan = storedGroup();
     await expect(FirestoreBackend.addGroup(orphan, `${uid}-none`)).rejects.toThrow();
     expect(await raw(`groups/${orphan.id}`)).toBeUndefined();
@@ -335,11 +344,42 @@ describe('groups', () => {
   it('deletes the group document and leaves its members', async () => {
     const group = storedGroup();
     const kept = member(group.id);
-    await FirestoreBackend.updateGroup(group);
+    await storeGroup(group);
     await FirestoreBackend.addMember(kept, group.id);
     await FirestoreBackend.deleteGroup(group.id);
     expect(await raw(`groups/${group.id}`)).toBeUndefined();
     expect(await raw(`groups/${group.id}/members/${kept.id}`)).toBeDefined();
+  });
+
+  it('writes only the settings of a group, and fails for a group that is gone', async () => {
+    const group = storedGroup();
+    await storeGroup(group);
+    await put(`groups/${group.id}`, { ...group.toCloudDocument(), name: 'Renamed elsewhere' });
+    group.membersCanShare = true;
+    group.attributes[1].isAdminOnly = false;
+    await FirestoreBackend.updateGroup(group);
+    expect(await raw(`groups/${group.id}`)).toMatchObject({
+      name: 'Renamed elsewhere',
+      members_can_share: true,
+      attributes: [
+        expect.objectContaining({ name: 'First Name' }),
+        expect.objectContaining({ is_admin_only: false }),
+      ],
+    });
+    await expect(FirestoreBackend.updateGroup(storedGroup())).rejects.toMatchObject({ code: 'not-found' });
+  });
+
+  it("updates only a member's answers, keeping the flags the cloud has", async () => {
+    const groupId = newId();
+    const edited = member(groupId);
+    await FirestoreBackend.addMember(edited, groupId);
+    await put(`groups/${groupId}/members/${edited.id}`, { ...edited.toCloudDocument(), is_banned: true });
+    edited.attributes = { 'First Name': 'Annie', 'Last Name': 'Lee' };
+    await FirestoreBackend.updateMember(edited, groupId);
+    expect(await raw(`groups/${groupId}/members/${edited.id}`)).toMatchObject({
+      attributes: { 'First Name': 'Annie', 'Last Name': 'Lee' },
+      is_banned: true,
+    });
   });
 
   it('fails to update a member whose document is gone', async () => {
@@ -362,6 +402,18 @@ describe('groups', () => {
     const account = member(groupId, { attributes: names('Ann', 'Lee'), memberType: MemberType.user });
     expect(await FirestoreBackend.getDuplicateMemberIds(groupId, account)).toEqual([copy.id]);
   });
+
+  it('in a group without "Last Name", finds the hand-made members that lack it too', async () => {
+    const groupId = newId();
+    const copy = member(groupId, { attributes: { 'First Name': 'Ann' } });
+    const others = [
+      member(groupId, { attributes: { 'First Name': 'Ann', 'Last Name': 'Lee' } }),
+      member(groupId, { attributes: { 'First Name': 'Bea' } }),
+    ];
+    for (const m of [copy, ...others]) await FirestoreBackend.addMember(m, groupId);
+    const account = member(groupId, { attributes: { 'First Name': 'Ann' }, memberType: MemberType.user });
+    expect(await FirestoreBackend.getDuplicateMemberIds(groupId, account)).toEqual([copy.id]);
+  });
 });
 
 describe('joining and leaving', () => {
@@ -373,8 +425,11 @@ describe('joining and leaving', () => {
     const me = member(group.id, { id: uid, memberType: MemberType.user });
 
     await FirestoreBackend.addUserToGroup(uid, group.id, me, group);
+    // A flag set in between must survive the join being sent again.
+    await put(`groups/${group.id}/members/${uid}`, { ...me.toCloudDocument(), is_flagged: true });
     await FirestoreBackend.addUserToGroup(uid, group.id, me, group);
 
+    expect((await raw(`groups/${group.id}/members/${uid}`))?.is_flagged).toBe(true);
     expect((await raw(`users/${uid}`))?.founded_groups).toEqual([]);
     expect(await FirestoreBackend.getPreviousGroups(uid)).toEqual([group.id]);
     expect((await FirestoreBackend.getUser(uid))?.groups.map((g) => g.id)).toEqual(['other', group.id]);
@@ -429,18 +484,17 @@ describe('joining and leaving', () => {
     expect(await raw(`groups/${groupId}/members/${holder.id}`)).toBeDefined();
   });
 
-  it('lets the user leave, taking only their own report and ban entries and their notes with them', async () => {
+  it('lets the user leave, taking only their own report and ban entries with them', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     await resetUser();
     const group = storedGroup();
-    await FirestoreBackend.updateGroup(group);
+    await storeGroup(group);
     await FirestoreBackend.addUserToGroup(uid, group.id, member(group.id, { id: uid }), group);
     const other = member(group.id);
     await FirestoreBackend.addMember(other, group.id);
     await FirestoreBackend.flagMember(uid, group.id, 'Fake', other.id, 'Ann Lee');
     await FirestoreBackend.flagMember(other.id, group.id, 'Duplicate', uid, 'Me');
     await put(`groups/${group.id}/tagged_members/banned_members`, { [uid]: 'Spam', [other.id]: 'Rude' });
-    await FirestoreBackend.updateNotes(uid, group.id, other.id, 'sings alto');
 
     await FirestoreBackend.removeUser(group.id, uid);
 
@@ -452,7 +506,6 @@ describe('joining and leaving', () => {
     expect(await FirestoreBackend.getBannedMembers(group.id)).toMatchObject([
       { memberId: other.id, reason: 'Rude' },
     ]);
-    await vi.waitFor(async () => expect(await raw(`users/${uid}/notes/${group.id}`)).toBeUndefined());
   });
 
   it.each([
@@ -497,15 +550,13 @@ describe('moderation', () => {
     expect(await raw(`groups/${groupId}/tagged_members/flagged_members`)).toBeUndefined();
   });
 
-  it('withdraws one report in the background and leaves the other', async () => {
+  it('withdraws one report and leaves the other', async () => {
     const { groupId, members } = await groupWith(2);
     const [a, b] = members;
     await FirestoreBackend.flagMember(a.id, groupId, 'Fake', 'r', 'R');
     await FirestoreBackend.flagMember(b.id, groupId, 'Rude', 'r', 'R');
-    expect(FirestoreBackend.unflagMember(a.id, groupId)).toBeUndefined();
-    await vi.waitFor(async () =>
-      expect((await raw(`groups/${groupId}/members/${a.id}`))?.is_flagged).toBe(false),
-    );
+    await FirestoreBackend.unflagMember(a.id, groupId);
+    expect((await raw(`groups/${groupId}/members/${a.id}`))?.is_flagged).toBe(false);
     expect(Object.keys((await raw(`groups/${groupId}/tagged_members/flagged_members`)) ?? {})).toEqual([
       b.id,
     ]);
@@ -514,12 +565,10 @@ describe('moderation', () => {
   it('bans two members and unbans one, leaving the other ban and reason as they were', async () => {
     const { groupId, members } = await groupWith(2);
     const [a, b] = members;
-    FirestoreBackend.banMember(a.id, groupId, 'Spam');
-    await vi.waitFor(async () =>
-      expect((await raw(`groups/${groupId}/members/${a.id}`))?.is_banned).toBe(true),
-    );
-    FirestoreBackend.banMember(b.id, groupId, 'Rude');
-    await vi.waitFor(async () => expect(await FirestoreBackend.getBannedMembers(groupId)).toHaveLength(2));
+    await FirestoreBackend.banMember(a.id, groupId, 'Spam');
+    expect((await raw(`groups/${groupId}/members/${a.id}`))?.is_banned).toBe(true);
+    await FirestoreBackend.banMember(b.id, groupId, 'Rude');
+    expect(await FirestoreBackend.getBannedMembers(groupId)).toHaveLength(2);
 
     await FirestoreBackend.unbanMember(a.id, groupId);
     expect(await FirestoreBackend.getBannedMembers(groupId)).toEqual([
@@ -528,8 +577,7 @@ describe('moderation', () => {
     expect((await raw(`groups/${groupId}/members/${a.id}`))?.is_banned).toBe(false);
   });
 
-  it('fails to unban, and logs a failed unflag, when the group has no moderation documents', async () => {
-    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+  it('fails to unban and to unflag when the group has no moderation documents', async () => {
     const { groupId, members } = await groupWith(1);
     const [m] = members;
     await put(`groups/${groupId}/members/${m.id}`, {
@@ -538,10 +586,7 @@ describe('moderation', () => {
       is_flagged: true,
     });
     await expect(FirestoreBackend.unbanMember(m.id, groupId)).rejects.toThrow(/banned members/);
-    FirestoreBackend.unflagMember(m.id, groupId);
-    await vi.waitFor(() =>
-      expect(error).toHaveBeenCalledWith(expect.stringMatching(/^Unflagging/), expect.anything()),
-    );
+    await expect(FirestoreBackend.unflagMember(m.id, groupId)).rejects.toThrow(/flagged members/);
     expect(await raw(`groups/${groupId}/members/${m.id}`)).toMatchObject({
       is_banned: true,
       is_flagged: true,
@@ -550,15 +595,24 @@ describe('moderation', () => {
     expect(await FirestoreBackend.getBannedMembers(groupId)).toEqual([]);
   });
 
-  it('changes only is_admin when making and demoting an admin', async () => {
-    const { groupId, members } = await groupWith(1);
-    const [m] = members;
-    const path = `groups/${groupId}/members/${m.id}`;
-    const before = await raw(path);
-    FirestoreBackend.makeAdmin(groupId, m.id);
-    await vi.waitFor(async () => expect(await raw(path)).toEqual({ ...before, is_admin: true }));
-    FirestoreBackend.demoteToMember(groupId, m.id);
-    await vi.waitFor(async () => expect(await raw(path)).toEqual({ ...before, is_admin: false }));
+  it('hands the admin role over in one commit, changing only is_admin, or not at all', async () => {
+    const { groupId, members } = await groupWith(2);
+    const [admin, next] = members;
+    const path = (m: Member) => `groups/${groupId}/members/${m.id}`;
+    await put(path(admin), { ...admin.toCloudDocument(), is_admin: true });
+    const [adminBefore, nextBefore] = [await raw(path(admin)), await raw(path(next))];
+
+    await FirestoreBackend.handOverAdmin(groupId, next.id, admin.id);
+    expect(await raw(path(next))).toEqual({ ...nextBefore, is_admin: true });
+    expect(await raw(path(admin))).toEqual({ ...adminBefore, is_admin: false });
+
+    // The new admin left meanwhile: the old one keeps the role.
+    await FirestoreBackend.handOverAdmin(groupId, admin.id, next.id);
+    await deleteDoc(ref(path(admin)));
+    await expect(FirestoreBackend.handOverAdmin(groupId, admin.id, next.id)).rejects.toMatchObject({
+      code: 'not-found',
+    });
+    expect((await raw(path(next)))?.is_admin).toBe(false);
   });
 });
 
@@ -634,13 +688,39 @@ describe('user data', () => {
     ]);
   });
 
-  it('updates the defaults in the background', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
+  it('updates the defaults and the photo flag only, leaving the founded groups as the cloud has them', async () => {
     await resetUser();
-    const user = new User({ id: uid, loginEmail: 'me@example.com' });
+    await put(`users/${uid}`, { ...(await raw(`users/${uid}`)), founded_groups: ['kept'] });
+    // As after a start from the cache: no founded groups in memory.
+    const user = new User({ id: uid, loginEmail: 'me@example.com', hasDefaultPhoto: true });
     user.defaultInformation['First Name'] = 'Cy';
-    expect(FirestoreBackend.updateUserDefaults(user)).toBeUndefined();
-    await vi.waitFor(async () => expect((await raw(`users/${uid}`))?.default_first_name).toBe('Cy'));
+    await FirestoreBackend.updateUserDefaults(user);
+    expect(await raw(`users/${uid}`)).toMatchObject({
+      default_first_name: 'Cy',
+      has_default_photo: true,
+      founded_groups: ['kept'],
+    });
+    await resetUser();
+  });
+
+  it("changes one group's own settings in the list, keeping its join date and the other groups", async () => {
+    await put(`users/${uid}/groups/groups`, {
+      groups: [
+        { id: 'a', join_date: day(1), member_joins_notification: false },
+        { id: 'b', join_date: day(2) },
+      ],
+    });
+    const edited = new Group({ id: 'a', joinDate: day(5), lastUsage: day(9), memberJoinsNotification: true });
+    await FirestoreBackend.updateGroupSummary(uid, edited);
+    await FirestoreBackend.updateGroupSummary(uid, new Group({ id: 'not-listed' }));
+    const groups = (await FirestoreBackend.getUser(uid))?.groups ?? [];
+    expect(
+      groups.map((g) => [g.id, g.joinDate?.getTime(), g.memberJoinsNotification, g.lastUsage?.getTime()]),
+    ).toEqual([
+      ['a', day(1).getTime(), true, day(9).getTime()],
+      ['b', day(2).getTime(), null, undefined],
+    ]);
+    await resetUser();
   });
 });
 
@@ -666,8 +746,8 @@ describe('reference data and join codes', () => {
     const words = (await FirestoreBackend._getBadWords()).filter((word) => /^[A-Z]{1,6}$/.test(word));
     const holder = storedGroup({ joinCode: 'TAKENA' });
     const group = storedGroup({ joinCode: 'MINEAA' });
-    await FirestoreBackend.updateGroup(holder);
-    await FirestoreBackend.updateGroup(group);
+    await storeGroup(holder);
+    await storeGroup(group);
     const listed = words.length > 0 ? words[0].padEnd(6, 'Q') : 'TAKENA';
     const draws = ['MINEAA', 'TAKENA', listed, 'FREEQQ'];
     const draw = vi.fn(() => draws.shift() ?? 'NEVERQ');
@@ -680,7 +760,7 @@ describe('reference data and join codes', () => {
 
   it(`gives up after ${MAX_JOIN_CODE_DRAWS} draws`, async () => {
     const group = storedGroup({ joinCode: 'ONLYME' });
-    await FirestoreBackend.updateGroup(group);
+    await storeGroup(group);
     const draw = vi.fn(() => 'ONLYME');
     await expect(FirestoreBackend.updateShareCode(group.id, draw)).rejects.toMatchObject({
       code: 'join-code-exhausted',

@@ -17,7 +17,7 @@ import {
   type CloudDocument,
   type CloudValue,
 } from '../model';
-import { CodedError, inBackground } from '../errors';
+import { CodedError } from '../errors';
 import { FirebaseStorageService } from './firebase-storage';
 import { cloudPaths } from './firestore-paths';
 import {
@@ -103,14 +103,19 @@ function withoutEntry(data: CloudData | null, memberId: string, where: string): 
 export class FirestoreBackend {
   // Groups
 
-  /** Stores a new group and records it among the creator's founded groups. */
+  /**
+   * Stores a new group and records it among the creator's founded groups. Safe to run again: a group
+   * document already there is left as it is, and the id goes into the founded groups only once.
+   */
   static async addGroup(group: Group, userId: string): Promise<void> {
     await inTransaction(async (tx, at, sdk) => {
       // The client wants every read before the first staged write; the staged order is unchanged.
       const userRef = at(cloudPaths.user(userId));
+      const groupRef = at(cloudPaths.group(group.id));
       const founded = foundedGroupsOf(dataOf(sdk, await tx.get(userRef)), userId);
-      tx.set(at(cloudPaths.group(group.id)), toFirestore(sdk, group.toCloudDocument()));
-      tx.update(userRef, { founded_groups: [...founded, group.id] });
+      const existing = await tx.get(groupRef);
+      if (!existing.exists()) tx.set(groupRef, toFirestore(sdk, group.toCloudDocument()));
+      if (!founded.includes(group.id)) tx.update(userRef, { founded_groups: [...founded, group.id] });
     });
   }
 
@@ -136,10 +141,17 @@ export class FirestoreBackend {
     return group.mergeWith(await read(cloudPaths.group(group.id)));
   }
 
-  /** Replaces the whole group document. */
+  /**
+   * Writes the settings an admin changes (the two switches and the fields' flags) and nothing else of
+   * the group document, which must exist.
+   */
   static async updateGroup(group: Group): Promise<void> {
     const { sdk, db } = await database();
-    await sdk.setDoc(docAt(sdk, db, cloudPaths.group(group.id)), toFirestore(sdk, group.toCloudDocument()));
+    const { members_can_share, new_photo_required, attributes } = group.toCloudDocument();
+    await sdk.updateDoc(
+      docAt(sdk, db, cloudPaths.group(group.id)),
+      toFirestore(sdk, { members_can_share, new_photo_required, attributes }),
+    );
   }
 
   /** Deletes the group document only; the caller removes the members first. */
@@ -155,6 +167,15 @@ export class FirestoreBackend {
     batch.delete(docAt(sdk, db, cloudPaths.flaggedMembers(groupId)));
     batch.delete(docAt(sdk, db, cloudPaths.bannedMembers(groupId)));
     await batch.commit();
+  }
+
+  /** Whether the code holds no listed word and no group but this one has it. */
+  static async joinCodeIsFree(groupId: string, code: string): Promise<boolean> {
+    if (FirestoreBackend.containsBadWord(code, await FirestoreBackend._getBadWords())) return false;
+    const { sdk, db } = await database();
+    const groups = collectionAt(sdk, db, cloudPaths.groups());
+    const holders = await sdk.getDocs(sdk.query(groups, sdk.where('join_code', '==', code), sdk.limit(2)));
+    return holders.docs.every((holder) => holder.id === groupId);
   }
 
   /**
@@ -220,9 +241,8 @@ export class FirestoreBackend {
     return members;
   }
 
-  /** A member created by hand: starts the photo upload, then writes the whole member document. */
+  /** A member created by hand: writes the whole member document. The caller uploads the photo. */
   static async addMember(member: Member, groupId: string): Promise<void> {
-    FirebaseStorageService.setMemberIcon(groupId, member.id, member.photo);
     const { sdk, db } = await database();
     await sdk.setDoc(
       docAt(sdk, db, cloudPaths.member(groupId, member.id)),
@@ -230,48 +250,63 @@ export class FirestoreBackend {
     );
   }
 
-  /** Starts the photo upload, then updates the member document, which must still exist. */
+  /**
+   * Writes the member's answers, which is all the editor changes: the flags stay the cloud's, so an
+   * edit sent late cannot undo a ban or a hand-over. The document must still exist; the caller
+   * uploads the photo.
+   */
   static async updateMember(member: Member, groupId: string): Promise<void> {
-    FirebaseStorageService.setMemberIcon(groupId, member.id, member.photo);
     const { sdk, db } = await database();
     await sdk.updateDoc(
       docAt(sdk, db, cloudPaths.member(groupId, member.id)),
-      toFirestore(sdk, member.toCloudDocument()),
+      toFirestore(sdk, { attributes: member.toCloudDocument().attributes }),
     );
   }
 
-  /** Ids of hand-made members with exactly this member's first and last name. */
+  /**
+   * Ids of hand-made members with exactly this member's first and last name. A name the member lacks
+   * (a group without "Last Name") matches members that lack it too.
+   */
   static async getDuplicateMemberIds(groupId: string, member: Member): Promise<string[]> {
     const { sdk, db } = await database();
     const members = collectionAt(sdk, db, cloudPaths.members(groupId));
+    const names = [FIRST_NAME, LAST_NAME].map((name) => [name, member.attributes[name] ?? null] as const);
+    // An equality query never matches a missing key, so lacking names are checked on the answers.
     const found = await sdk.getDocs(
       sdk.query(
         members,
-        sdk.where(`attributes.${FIRST_NAME}`, '==', member.attributes[FIRST_NAME] ?? null),
-        sdk.where(`attributes.${LAST_NAME}`, '==', member.attributes[LAST_NAME] ?? null),
+        ...names
+          .filter(([, value]) => value !== null)
+          .map(([name, value]) => sdk.where(`attributes.${name}`, '==', value)),
         sdk.where('member_type', '==', memberTypeToText(MemberType.createdMember)),
       ),
     );
-    return found.docs.map((snapshot) => snapshot.id);
+    const lacks = (snapshot: (typeof found.docs)[number], name: string) =>
+      (snapshot.get(new sdk.FieldPath('attributes', name)) ?? null) === null;
+    return found.docs
+      .filter((snapshot) => names.every(([name, value]) => value !== null || lacks(snapshot, name)))
+      .map((snapshot) => snapshot.id);
   }
 
   // Users in groups
 
   /**
-   * The join step: starts the photo upload, then in one transaction writes the member document and the
-   * user's history, group list (one summary for this group) and founded groups (without this group).
+   * The join step: in one transaction writes the member document and the user's history, group list
+   * (one summary for this group) and founded groups (without this group). Safe to run again: a member
+   * document already there (the first run's) is kept, flags and all. The caller uploads the photo.
    */
   static async addUserToGroup(userId: string, groupId: string, member: Member, group: Group): Promise<void> {
-    FirebaseStorageService.setMemberIcon(groupId, member.id, member.photo);
     const summary = group.toCloudSummary();
     const memberDocument = member.toCloudDocument();
     await inTransaction(async (tx, at, sdk) => {
       const userRef = at(cloudPaths.user(userId));
       const historyRef = at(cloudPaths.history(userId));
       const listRef = at(cloudPaths.groupList(userId));
+      const memberRef = at(cloudPaths.member(groupId, member.id));
       const user = dataOf(sdk, await tx.get(userRef));
       const history = dataOf(sdk, await tx.get(historyRef));
       const list = dataOf(sdk, await tx.get(listRef));
+      const existing = await tx.get(memberRef);
 
       const founded = foundedGroupsOf(user, userId).filter((id) => id !== groupId);
       const previous = history === null ? [] : listAt(history, 'previous_groups', 'empty', 'The history');
@@ -283,7 +318,7 @@ export class FirestoreBackend {
       const others = groups.filter((entry) => summaryId(entry) !== groupId);
       tx.set(listRef, toFirestore(sdk, { groups: [...others, summary] }));
       tx.update(userRef, { founded_groups: founded });
-      tx.set(at(cloudPaths.member(groupId, member.id)), toFirestore(sdk, memberDocument));
+      if (!existing.exists()) tx.set(memberRef, toFirestore(sdk, memberDocument));
     });
   }
 
@@ -300,11 +335,10 @@ export class FirestoreBackend {
 
   /**
    * Removes a member. A hand-made entry is one delete; an account holder also loses the group from their
-   * list, in the same transaction. The photo removal runs in the background.
+   * list, in the same transaction. The caller removes the photo.
    */
   static async removeMember(groupId: string, memberId: string, isAccount: boolean): Promise<void> {
     console.log('Firebase removeMember ');
-    FirebaseStorageService.startMemberIconRemoval(groupId, memberId);
     if (!isAccount) {
       const { sdk, db } = await database();
       await sdk.deleteDoc(docAt(sdk, db, cloudPaths.member(groupId, memberId)));
@@ -322,16 +356,11 @@ export class FirestoreBackend {
   }
 
   /**
-   * The signed-in user leaves the group: their photo and notes there go in the background; the group
-   * leaves their list and their member document goes, in one transaction. Of the group's reports and
-   * bans only the user's own entries go: others' reports and bans must outlive one member leaving.
+   * The signed-in user leaves the group: the group leaves their list and their member document goes, in
+   * one transaction. Of the group's reports and bans only the user's own entries go: others' reports
+   * and bans must outlive one member leaving. The caller removes the photo and the notes there.
    */
   static async removeUser(groupId: string, userId: string): Promise<void> {
-    FirebaseStorageService.startMemberIconRemoval(groupId, userId);
-    inBackground(
-      `Removing the notes of ${userId} in ${groupId}`,
-      FirestoreBackend.removeNotesFromGroup(userId, groupId),
-    );
     await inTransaction(async (tx, at, sdk) => {
       const listRef = at(cloudPaths.groupList(userId));
       const flaggedRef = at(cloudPaths.flaggedMembers(groupId));
@@ -384,32 +413,26 @@ export class FirestoreBackend {
     });
   }
 
-  /** Withdraws the member's report; returns at once, a failure is only logged. */
-  static unflagMember(memberId: string, groupId: string): void {
-    inBackground(
-      `Unflagging ${memberId} in ${groupId}`,
-      inTransaction(async (tx, at, sdk) => {
-        const flaggedRef = at(cloudPaths.flaggedMembers(groupId));
-        const data = dataOf(sdk, await tx.get(flaggedRef));
-        const remaining = withoutEntry(data, memberId, `The flagged members of ${groupId}`);
-        tx.update(at(cloudPaths.member(groupId, memberId)), { is_flagged: false });
-        tx.set(flaggedRef, toFirestore(sdk, remaining));
-      }),
-    );
+  /** Withdraws the member's report; fails when the group has no reports document. */
+  static async unflagMember(memberId: string, groupId: string): Promise<void> {
+    await inTransaction(async (tx, at, sdk) => {
+      const flaggedRef = at(cloudPaths.flaggedMembers(groupId));
+      const data = dataOf(sdk, await tx.get(flaggedRef));
+      const remaining = withoutEntry(data, memberId, `The flagged members of ${groupId}`);
+      tx.update(at(cloudPaths.member(groupId, memberId)), { is_flagged: false });
+      tx.set(flaggedRef, toFirestore(sdk, remaining));
+    });
   }
 
-  /** Bans the member with a reason; returns at once, a failure is only logged. */
-  static banMember(memberId: string, groupId: string, reason: string): void {
-    inBackground(
-      `Banning ${memberId} in ${groupId}`,
-      inTransaction(async (tx, at, sdk) => {
-        const bannedRef = at(cloudPaths.bannedMembers(groupId));
-        const entries = entriesOf(dataOf(sdk, await tx.get(bannedRef)));
-        entries[memberId] = reason;
-        tx.set(bannedRef, toFirestore(sdk, entries));
-        tx.update(at(cloudPaths.member(groupId, memberId)), { is_banned: true });
-      }),
-    );
+  /** Bans the member with a reason. */
+  static async banMember(memberId: string, groupId: string, reason: string): Promise<void> {
+    await inTransaction(async (tx, at, sdk) => {
+      const bannedRef = at(cloudPaths.bannedMembers(groupId));
+      const entries = entriesOf(dataOf(sdk, await tx.get(bannedRef)));
+      entries[memberId] = reason;
+      tx.set(bannedRef, toFirestore(sdk, entries));
+      tx.update(at(cloudPaths.member(groupId, memberId)), { is_banned: true });
+    });
   }
 
   /** Lifts the member's ban; fails when the group has no bans document. */
@@ -423,23 +446,16 @@ export class FirestoreBackend {
     });
   }
 
-  /** Starts making the member an admin and returns at once. */
-  static makeAdmin(groupId: string, memberId: string): void {
-    FirestoreBackend._changeMemberAdminStatus(groupId, memberId, true);
-  }
-
-  /** Starts taking the admin role back and returns at once. */
-  static demoteToMember(groupId: string, memberId: string): void {
-    FirestoreBackend._changeMemberAdminStatus(groupId, memberId, false);
-  }
-
-  private static _changeMemberAdminStatus(groupId: string, memberId: string, isAdmin: boolean): void {
-    inBackground(
-      `Setting is_admin of ${memberId} in ${groupId} to ${isAdmin}`,
-      database().then(({ sdk, db }) =>
-        sdk.updateDoc(docAt(sdk, db, cloudPaths.member(groupId, memberId)), { is_admin: isAdmin }),
-      ),
-    );
+  /**
+   * Hands the admin role from one member to another in one commit: both `is_admin` flags change
+   * together or neither does (a member gone fails it), so the group is never left without an admin.
+   */
+  static async handOverAdmin(groupId: string, memberId: string, formerAdminId: string): Promise<void> {
+    const { sdk, db } = await database();
+    const batch = sdk.writeBatch(db);
+    batch.update(docAt(sdk, db, cloudPaths.member(groupId, memberId)), { is_admin: true });
+    batch.update(docAt(sdk, db, cloudPaths.member(groupId, formerAdminId)), { is_admin: false });
+    await batch.commit();
   }
 
   /** The group's open reports, one per reported member; none when there is no document. */
@@ -476,23 +492,15 @@ export class FirestoreBackend {
     ]);
   }
 
-  /** Starts the default photo upload when the user holds one, then writes as `addUser` does. */
-  static async updateUser(user: User): Promise<void> {
-    // The started upload logs its own failure.
-    if (user.defaultPhoto) void FirebaseStorageService.setDefaultPhoto(user.id, user.defaultPhoto);
-    await FirestoreBackend.addUser(user);
-  }
-
-  /** Starts the default photo upload and the user document update, and returns at once. */
-  static updateUserDefaults(user: User): void {
-    void FirebaseStorageService.setDefaultPhoto(user.id, user.defaultPhoto); // logs its own failure
-    const data = user.toCloudDocument();
-    inBackground(
-      `Updating the defaults of ${user.id}`,
-      database().then(({ sdk, db }) =>
-        sdk.updateDoc(docAt(sdk, db, cloudPaths.user(user.id)), toFirestore(sdk, data)),
-      ),
-    );
+  /**
+   * Writes the user's defaults and photo flag, and no other key of the user document: the founded
+   * groups belong to the transactions that create and join groups, and the copy in memory may be stale
+   * (it is empty after a start from the cache). The document must exist; the caller uploads the photo.
+   */
+  static async updateUserDefaults(user: User): Promise<void> {
+    const { id: _id, login_email: _email, founded_groups: _founded, ...defaults } = user.toCloudDocument();
+    const { sdk, db } = await database();
+    await sdk.updateDoc(docAt(sdk, db, cloudPaths.user(user.id)), toFirestore(sdk, defaults));
   }
 
   // Reference data
@@ -534,6 +542,36 @@ export class FirestoreBackend {
       if (index < 0) return;
       const changed = [...groups];
       changed[index] = { ...(groups[index] as CloudData), last_usage: date };
+      tx.set(listRef, toFirestore(sdk, { groups: changed }));
+    });
+  }
+
+  /**
+   * Stores the user's own settings of one group (notifications, last use) in that group's summary
+   * alone; the other summaries, and this one's join date, stay as the cloud has them. Writes nothing
+   * when the group is not in the list.
+   */
+  static async updateGroupSummary(userId: string, group: Group): Promise<void> {
+    const {
+      flagged_accounts_notification,
+      member_joins_notification,
+      member_leaves_notification,
+      last_usage,
+    } = group.toCloudSummary();
+    await inTransaction(async (tx, at, sdk) => {
+      const listRef = at(cloudPaths.groupList(userId));
+      const list = dataOf(sdk, await tx.get(listRef));
+      const groups = list === null ? [] : listAt(list, 'groups', 'empty', 'The group list');
+      const index = groups.findIndex((entry) => summaryId(entry) === group.id);
+      if (index < 0) return;
+      const changed = [...groups];
+      changed[index] = {
+        ...(groups[index] as CloudData),
+        flagged_accounts_notification,
+        member_joins_notification,
+        member_leaves_notification,
+        last_usage,
+      };
       tx.set(listRef, toFirestore(sdk, { groups: changed }));
     });
   }

@@ -181,6 +181,14 @@ export class LocalStorage {
     return LocalStorage.database;
   }
 
+  /**
+   * The cache's connection, for the outbox, which keeps its own table in the same file; null before
+   * `initialize` has run. The promise rejects when the open failed.
+   */
+  static connection(): Promise<SqlDatabase> | null {
+    return LocalStorage.database;
+  }
+
   private static async run(statement: SqlStatement): Promise<number> {
     const db = await LocalStorage.db();
     return (await db.execute(statement.sql, statement.params)).changes;

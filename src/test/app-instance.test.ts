@@ -55,11 +55,12 @@ describe('a killed and restarted app', () => {
     await bench.proxy.idle();
     expect(held).toMatchObject({ outcome: 'dropped', serverStatus: null });
 
-    // The cache had the note before the cloud write began; the cloud never got it.
+    // The cache had the note before the cloud write began; the killed app's request never arrived,
+    // and the restarted app's outbox sends the note again.
     const next = await app.restart();
     expect(await next.local('getAllNotes')).toEqual([{ groupId, memberId: app.uid, note: 'sings alto' }]);
     await next.controller('refreshUser');
-    expect((await next.call('user'))?.notes).toEqual([]);
+    expect((await next.call('user'))?.notes).toEqual([{ groupId, memberId: app.uid, text: 'sings alto' }]);
   });
 
   it('leaves no unhandled rejection for a call nobody awaits', async () => {

@@ -20,23 +20,31 @@ import { CreateGroupStrings, NAME_MAX_LENGTH, removeFieldLabel } from './create-
 import {
   fieldOrder,
   INITIAL_CHOSEN_FIELDS,
+  isReservedFieldName,
   MAX_CHOSEN_FIELDS,
   remainingBuiltInFields,
   replaceFields,
   withFieldAdded,
 } from './create-group-wizard';
+import { useLeaveOnce } from '../leave-once';
 import { UNKNOWN_ERROR } from '../page-strings';
 import { WizardGuard } from './WizardGuard';
 import './create-group.css';
 
 function fieldNameValidator(text: string): string | null {
-  return text.trim() === '' ? CreateGroupStrings.fieldNameEmpty : null;
+  const name = text.trim();
+  if (name === '') return CreateGroupStrings.fieldNameEmpty;
+  return isReservedFieldName(name) ? CreateGroupStrings.fieldNameReserved : null;
 }
 
-/** Creates the group without waiting; a failure shows a banner, since the wizard has moved on. */
+/**
+ * Creates the group without waiting; a failure shows a banner, since the wizard has moved on. A group
+ * the cloud refused is gone from the user's groups, and the user has been told so in its own words.
+ */
 export function createGroupInBackground(group: Group): void {
   MasterController.createGroup(group).catch((error: unknown) => {
     console.log('Creating the group failed', error);
+    if (!MasterController.hasGroup(group.id)) return;
     showBanner(UNKNOWN_ERROR).catch((bannerError: unknown) => console.log('Banner failed', bannerError));
   });
 }
@@ -90,6 +98,7 @@ function FieldsScreen({ group }: { group: Group }) {
   const lastRow = useRef<HTMLDivElement>(null);
   const grew = useRef(false);
   const { run } = useBusy();
+  const leaving = useLeaveOnce();
 
   useEffect(() => {
     if (!grew.current) return;
@@ -141,10 +150,12 @@ function FieldsScreen({ group }: { group: Group }) {
 
   const next = () =>
     run(async () => {
+      if (leaving.left()) return;
       if (!(await MasterController.isOnline())) {
         await Widgets.offlineDialog();
         return;
       }
+      if (!leaving.leave()) return;
       replaceFields(group, fieldOrder(chosen));
       if (group.attributes.length < 2) {
         for (const attribute of group.attributes) attribute.isRequired = true;

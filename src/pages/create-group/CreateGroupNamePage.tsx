@@ -8,6 +8,7 @@ import { MyPlatformRaisedButton } from '../../widgets/MyPlatformRaisedButton';
 import { MyPlatformScaffold } from '../../widgets/MyPlatformScaffold';
 import { MyPlatformTextField } from '../../widgets/MyPlatformTextField';
 import { Widgets } from '../../widgets/widgets';
+import { useLeaveOnce } from '../leave-once';
 import { CreateGroupStrings, NAME_MAX_LENGTH } from './create-group-strings';
 import { newWizardGroup } from './create-group-wizard';
 import './create-group.css';
@@ -25,6 +26,7 @@ export function CreateGroupNamePage() {
   const name = useFormField(form, { validator: groupNameValidator });
   const input = useRef<HTMLIonInputElement>(null);
   const [focused, setFocused] = useState(false);
+  const leaving = useLeaveOnce();
 
   useEffect(() => {
     const element = input.current;
@@ -40,7 +42,7 @@ export function CreateGroupNamePage() {
   }, []);
 
   const next = () => {
-    if (!form.validate()) return;
+    if (leaving.left() || !form.validate() || !leaving.leave()) return;
     group.current ??= newWizardGroup();
     group.current.name = name.value.trim();
     navigation.push(paths.createGroupFields, { args: group.current });

@@ -3,7 +3,7 @@ import { cameraOutline } from 'ionicons/icons';
 import { useReducer, useState } from 'react';
 
 import { MasterController } from '../../controllers/master-controller';
-import type { Attribute } from '../../model';
+import { Attribute } from '../../model';
 import { useNavigation } from '../../navigation/navigation';
 import { showBanner } from '../../navigation/overlays';
 import { useBusy } from '../../widgets/busy';
@@ -12,6 +12,7 @@ import { MyPlatformScaffold } from '../../widgets/MyPlatformScaffold';
 import { MyPlatformIcons } from '../../widgets/MyPlatformIcons';
 import { Widgets } from '../../widgets/widgets';
 import { CreateGroupStrings } from './create-group-strings';
+import { useLeaveOnce } from '../leave-once';
 import { UNKNOWN_ERROR } from '../page-strings';
 import './create-group.css';
 
@@ -21,13 +22,16 @@ interface Settings {
   fields: Attribute[];
 }
 
-/** The current group's settings as the screen starts with them; null when there is no current group. */
+/**
+ * Copies of the current group's settings as the screen starts with them; null when there is no
+ * current group. The switches change only the copies, so leaving without Save keeps what is stored.
+ */
 function readSettings(): Settings | null {
   try {
     return {
       membersCanShare: MasterController.getMembersCanShare() ?? false,
       newPhotoRequired: MasterController.getNewPhotoRequired() ?? false,
-      fields: MasterController.getValidAdminAttributes(),
+      fields: MasterController.getValidAdminAttributes().map((field) => new Attribute({ ...field })),
     };
   } catch (error) {
     console.log('No current group for the advanced settings', error);
@@ -44,13 +48,16 @@ export function CreateGroupPreferencesPage() {
   const fields = initial?.fields ?? [];
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const { run } = useBusy();
+  const leaving = useLeaveOnce();
 
   const save = () =>
     run(async () => {
+      if (leaving.left()) return;
       if (!(await MasterController.isOnline())) {
         await Widgets.offlineDialog();
         return;
       }
+      if (!leaving.leave()) return;
       MasterController.updateGroup(fields, membersCanShare, newPhotoRequired).catch((error: unknown) => {
         console.log('Saving the group settings failed', error);
         showBanner(UNKNOWN_ERROR).catch((bannerError: unknown) => console.log('Banner failed', bannerError));

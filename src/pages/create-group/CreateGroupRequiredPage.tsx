@@ -10,6 +10,7 @@ import { MyPlatformRaisedButton } from '../../widgets/MyPlatformRaisedButton';
 import { MyPlatformScaffold } from '../../widgets/MyPlatformScaffold';
 import { SwitchList } from '../../widgets/SwitchList';
 import { Widgets } from '../../widgets/widgets';
+import { useLeaveOnce } from '../leave-once';
 import { createGroupInBackground } from './CreateGroupFieldsPage';
 import { CreateGroupStrings } from './create-group-strings';
 import { applyRequiredSwitches, requiredSwitches } from './create-group-wizard';
@@ -20,6 +21,7 @@ function RequiredScreen({ group }: { group: Group }) {
   const navigation = useNavigation();
   const [switches, setSwitches] = useState<SimpleSwitch[]>(() => requiredSwitches(group));
   const { run } = useBusy();
+  const leaving = useLeaveOnce();
 
   const change = (index: number, value: boolean) => {
     setSwitches((current) =>
@@ -29,10 +31,12 @@ function RequiredScreen({ group }: { group: Group }) {
 
   const next = () =>
     run(async () => {
+      if (leaving.left()) return;
       if (!(await MasterController.isOnline())) {
         await Widgets.offlineDialog();
         return;
       }
+      if (!leaving.leave()) return;
       applyRequiredSwitches(group, switches);
       createGroupInBackground(group);
       await navigation.pushAboveFirst(paths.createGroupComplete);

@@ -15,6 +15,7 @@ export const CreateGroupStrings = {
   custom: 'Custom',
   fieldName: 'Field Name',
   fieldNameEmpty: 'Name must not be empty',
+  fieldNameReserved: 'Name must not begin and end with "__"',
   cancel: 'Cancel',
   ok: 'OK',
   addField: 'Add field',

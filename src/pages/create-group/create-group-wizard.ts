@@ -33,6 +33,14 @@ export function withFieldAdded(chosen: readonly string[], name: string): readonl
   return [...chosen, trimmed];
 }
 
+/**
+ * Names that begin and end with two underscores ("__Notes__", "__proto__") are the cloud's own: it
+ * refuses every member document holding such a field.
+ */
+export function isReservedFieldName(name: string): boolean {
+  return /^__[\s\S]*__$/.test(name);
+}
+
 /** The built-in names the add dialog still offers. */
 export function remainingBuiltInFields(chosen: readonly string[]): string[] {
   return ADDABLE_BUILT_IN_FIELDS.filter((name) => !chosen.includes(name));

@@ -1,11 +1,13 @@
+import { IonRouterContext } from '@ionic/react';
 import { act, render, screen } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 
 import { MasterController } from '../../controllers/master-controller';
 import { Attribute, Group } from '../../model';
 import { presentAlert, showBanner } from '../../navigation/overlays';
 import { paths } from '../../navigation/routes';
 import { showConfirmationDialog } from '../../widgets/ConfirmationDialog';
+import { CreateGroupCompletePage } from './CreateGroupCompletePage';
 import { CreateGroupFieldsPage } from './CreateGroupFieldsPage';
 import { CreateGroupNamePage } from './CreateGroupNamePage';
 import { CreateGroupPreferencesPage } from './CreateGroupPreferencesPage';
@@ -72,6 +74,21 @@ afterEach(() => {
   vi.mocked(showConfirmationDialog).mockClear();
 });
 
+/** Shows a screen under a router's route, and brings the app back to it as the back button would. */
+function showRouted(page: ReactElement) {
+  let routeInfo = { pathname: '/wizard-step' };
+  const routed = () => (
+    <IonRouterContext.Provider value={{ routeInfo } as never}>{page}</IonRouterContext.Provider>
+  );
+  const view = render(routed());
+  return {
+    comeBack: () => {
+      routeInfo = { ...routeInfo };
+      view.rerender(routed());
+    },
+  };
+}
+
 const fieldRows = () =>
   [...document.querySelectorAll('.create-group-list ion-item')].map((row) => row.textContent?.trim());
 
@@ -85,7 +102,7 @@ async function addCustom(name: string) {
 
 describe('CreateGroupNamePage', () => {
   it('refuses a blank name, then hands over the trimmed name on one group for the whole wizard', async () => {
-    render(<CreateGroupNamePage />);
+    const shown = showRouted(<CreateGroupNamePage />);
     await type('Group Name', '   ');
     await tap('Next');
     expect(fieldErrors()).toEqual(['Group name must not be empty']);
@@ -94,7 +111,11 @@ describe('CreateGroupNamePage', () => {
     await type('Group Name', '  Chess Club ');
     expect(fieldErrors()).toEqual([]);
     await tap('Next');
+    // A second tap while the fields screen slides in opens nothing more.
+    await tap('Next');
+    expect(navigation.push).toHaveBeenCalledTimes(1);
     // Back from the fields screen and forward again: the same record, so the same id and join code.
+    act(() => shown.comeBack());
     await type('Group Name', 'Chess Club North');
     await tap('Next');
     const [first, second] = navigation.push.mock.calls;
@@ -168,6 +189,30 @@ describe('CreateGroupFieldsPage', () => {
     expect(fieldRows()).toEqual(['First Name', 'Last Name', 'Address', 'Favorite Opening']);
   });
 
+  it.each(['__Notes__', ' __proto__ ', '____'])(
+    'refuses the custom name %j, which the cloud keeps for itself',
+    async (name) => {
+      render(<CreateGroupFieldsPage />);
+      await addCustom(name);
+      expect(fieldErrors()).toEqual(['Name must not begin and end with "__"']);
+      await type('Field Name', '__Notes');
+      await tap('OK');
+      expect(fieldRows()).toEqual(['First Name', 'Last Name', '__Notes']);
+    },
+  );
+
+  it.each([
+    ['the required screen', [] as string[], 'push'],
+    ['the created group', ['Remove Last Name'], 'pushAboveHome'],
+  ] as const)('opens %s once for a double tap on Next', async (_case, before, move) => {
+    render(<CreateGroupFieldsPage />);
+    for (const name of before) await tap(name);
+    await tap('Next');
+    await tap('Next');
+    expect(navigation[move]).toHaveBeenCalledTimes(1);
+    expect(MasterController.createGroup).toHaveBeenCalledTimes(move === 'push' ? 0 : 1);
+  });
+
   it('keeps a cancelled custom name for the next opening; an added one is emptied', async () => {
     render(<CreateGroupFieldsPage />);
     choose('Custom');
@@ -223,13 +268,19 @@ describe('CreateGroupFieldsPage', () => {
     expect(navigation.pushAboveHome).not.toHaveBeenCalled();
   });
 
-  it('reports a failed creation in a banner, since the wizard has moved on', async () => {
+  // A group the cloud refused has left the user's groups, and the refusal has said so in its own words.
+  it.each([
+    ['kept, so the banner says a failure happened', true, ['An unknown error occurred.']],
+    ['refused by the cloud, so no second banner', false, []],
+  ])('reports a failed creation of a group %s', async (_case, kept, banners) => {
     vi.mocked(MasterController.createGroup).mockRejectedValue(new Error('permission-denied'));
+    vi.spyOn(MasterController, 'hasGroup').mockReturnValue(kept);
     render(<CreateGroupFieldsPage />);
     await tap('Remove Last Name');
     await tap('Next');
-    await eventually(() => expect(showBanner).toHaveBeenCalledWith('An unknown error occurred.'));
-    expect(navigation.pushAboveHome).toHaveBeenCalledWith(paths.createGroupComplete);
+    await eventually(() => expect(navigation.pushAboveHome).toHaveBeenCalledWith(paths.createGroupComplete));
+    await eventually(() => expect(MasterController.hasGroup).toHaveBeenCalled());
+    expect(vi.mocked(showBanner).mock.calls.map(([text]) => text)).toEqual(banners);
   });
 });
 
@@ -262,6 +313,15 @@ describe('CreateGroupRequiredPage', () => {
     expect(navigation.pushAboveFirst).toHaveBeenCalledWith(paths.createGroupComplete);
   });
 
+  it('creates the group once for a double tap on Next', async () => {
+    routeArgs.current = fieldsGroup();
+    render(<CreateGroupRequiredPage />);
+    await tap('Next');
+    await tap('Next');
+    expect(MasterController.createGroup).toHaveBeenCalledTimes(1);
+    expect(navigation.pushAboveFirst).toHaveBeenCalledTimes(1);
+  });
+
   it('offline, Next shows the offline dialog and creates no group', async () => {
     vi.mocked(MasterController.isOnline).mockResolvedValue(false);
     routeArgs.current = fieldsGroup();
@@ -270,6 +330,18 @@ describe('CreateGroupRequiredPage', () => {
     expect(showConfirmationDialog).toHaveBeenCalledWith(OFFLINE);
     expect(MasterController.createGroup).not.toHaveBeenCalled();
     expect(navigation.pushAboveFirst).not.toHaveBeenCalled();
+  });
+});
+
+describe('CreateGroupCompletePage', () => {
+  it.each([
+    ['Add My Info', paths.addNewMember],
+    ['Advanced Settings', paths.createGroupPreferences],
+  ])('opens %s once for a double tap', async (button, path) => {
+    render(<CreateGroupCompletePage />);
+    await tap(button);
+    await tap(button);
+    expect(navigation.push.mock.calls).toEqual([[path]]);
   });
 });
 
@@ -288,7 +360,9 @@ describe('CreateGroupPreferencesPage', () => {
     expect(screen.queryByText('Attributes for admins')).toBeNull();
   });
 
-  it('saves the flags and the admin-only fields, then closes', async () => {
+  const toggle = (name: string) => control(name) as HTMLIonToggleElement;
+
+  it('saves the flags and the admin-only fields once, then closes', async () => {
     const phone = new Attribute({ name: 'Phone Number' });
     currentGroup([phone]);
     render(<CreateGroupPreferencesPage />);
@@ -296,10 +370,31 @@ describe('CreateGroupPreferencesPage', () => {
     await tap('All members can invite others');
     await tap('New members are required to take a new photo');
     await tap('Phone Number');
-    expect(phone.isAdminOnly).toBe(true);
     await tap('Save');
-    expect(MasterController.updateGroup).toHaveBeenCalledWith([phone], false, true);
-    expect(navigation.pop).toHaveBeenCalled();
+    await tap('Save');
+    expect(MasterController.updateGroup).toHaveBeenCalledTimes(1);
+    expect(MasterController.updateGroup).toHaveBeenCalledWith(
+      [new Attribute({ name: 'Phone Number', isAdminOnly: true })],
+      false,
+      true,
+    );
+    expect(navigation.pop).toHaveBeenCalledTimes(1);
+  });
+
+  it("leaves the group's own records alone until Save, so reopening shows what is stored", async () => {
+    const phone = new Attribute({ name: 'Phone Number' });
+    currentGroup([phone]);
+    const view = render(<CreateGroupPreferencesPage />);
+    await tap('Phone Number');
+    await tap('All members can invite others');
+    expect(toggle('Phone Number').checked).toBe(true);
+    expect(phone.isAdminOnly).toBe(false);
+    view.unmount();
+
+    render(<CreateGroupPreferencesPage />);
+    expect(toggle('Phone Number').checked).toBe(false);
+    expect(toggle('All members can invite others').checked).toBe(true);
+    expect(MasterController.updateGroup).not.toHaveBeenCalled();
   });
 
   it('offline, Save stores nothing and stays; a failed save shows a banner', async () => {

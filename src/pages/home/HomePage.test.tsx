@@ -56,6 +56,20 @@ describe('HomePage', () => {
     await home.untilStack([paths.home, paths.scanQr]);
   });
 
+  it.each([
+    ['Create Group', paths.createGroupName],
+    ['Join Group', paths.scanQr],
+  ])('opens one screen for a double tap on %s, and opens it again once back', async (button, path) => {
+    const home = await showHome();
+    await tap(button);
+    // The second tap lands while the screen it opened is still sliding in.
+    await tap(button);
+    await home.untilStack([paths.home, path]);
+    await home.back();
+    await tap(button);
+    await home.untilStack([paths.home, path]);
+  });
+
   it('redraws when a group operation changes the list, e.g. a new group founded', async () => {
     await showHome();
     expect(rows()).toEqual([]);
@@ -145,6 +159,22 @@ describe('HomePage', () => {
     await tap('Log Out');
     await home.untilStack([paths.opening]);
     expect(sharedState.user).toBeNull();
+  });
+
+  it.each([
+    ['sent first, it logs out without asking', true, null, [paths.opening]],
+    ['unsent and kept, it stays', false, 'No', [paths.home]],
+    ['unsent and given up, it logs out', false, 'Yes', [paths.opening]],
+  ] as const)('with changes still waiting %s', async (_case, sent, answer, stack) => {
+    const home = await showHome([joined('g', 'Chess Club', day(1))]);
+    vi.spyOn(MasterController, 'pendingWriteCount').mockResolvedValue(2);
+    const flush = vi.spyOn(MasterController, 'flushWrites').mockResolvedValue(sent);
+    await tap('Menu');
+    await tap('Log Out');
+    if (answer) await answerDialog('Some changes are not saved yet. Log out anyway?', answer);
+    await home.untilStack([...stack]);
+    expect(flush).toHaveBeenCalledTimes(1);
+    expect(sharedState.user === null).toBe(stack[0] === paths.opening);
   });
 });
 

@@ -16,10 +16,11 @@ import { MasterController } from '../../controllers/master-controller';
 import { PopupMenuItemData, type Group } from '../../model';
 import { useNavigation, useRouteArgs } from '../../navigation/navigation';
 import { paths, pathTo } from '../../navigation/routes';
-import { showConfirmationDialog } from '../../widgets/ConfirmationDialog';
+import { showConfirmationDialog, showYesNoDialog } from '../../widgets/ConfirmationDialog';
 import { MyPlatformScaffold } from '../../widgets/MyPlatformScaffold';
 import { graphic, Widgets } from '../../widgets/widgets';
 import { useCloudAction } from '../cloud-action';
+import { useLeaveOnce } from '../leave-once';
 import { useUserVersion } from '../shared-state';
 import type { HomePageArgs } from './home-args';
 import { HomeStrings } from './home-strings';
@@ -44,6 +45,7 @@ function logFailure(what: string) {
 export function HomePage() {
   const navigation = useNavigation();
   const { busy, run, setBusy } = useCloudAction();
+  const leaving = useLeaveOnce();
   // Every change to the user's groups redraws the list; the redraw also lifts the veil.
   useUserVersion(() => setBusy(false));
 
@@ -95,8 +97,27 @@ export function HomePage() {
     open();
   };
 
+  // Changes still on their way go first; when they cannot (offline), the user decides to lose them.
+  const logOut = async () => {
+    if ((await MasterController.pendingWriteCount()) > 0) {
+      setBusy(true);
+      let sent: boolean;
+      try {
+        sent = await MasterController.flushWrites();
+      } finally {
+        setBusy(false);
+      }
+      if (!sent && !(await showYesNoDialog({ message: HomeStrings.unsavedLogOut }))) return;
+    }
+    MasterController.logout();
+    navigation.clearStackTo(paths.opening);
+  };
+
   const openIfOnline = async (path: string) => {
-    if (await MasterController.isOnline()) navigation.push(path);
+    if (leaving.left()) return;
+    const online = await MasterController.isOnline();
+    if (!leaving.leave()) return;
+    if (online) navigation.push(path);
     else Widgets.showOfflinePage(navigation);
   };
 
@@ -109,8 +130,7 @@ export function HomePage() {
     new PopupMenuItemData({
       label: HomeStrings.logOut,
       action: () => {
-        MasterController.logout();
-        navigation.clearStackTo(paths.opening);
+        logOut().catch(logFailure('Log Out'));
       },
     }),
   ];

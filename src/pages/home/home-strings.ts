@@ -11,6 +11,7 @@ export const HomeStrings = {
   myInfo: 'My info',
   aboutUs: 'About Us',
   logOut: 'Log Out',
+  unsavedLogOut: 'Some changes are not saved yet. Log out anyway?',
   getStarted: 'Get Started',
   skip: 'Skip',
   logo: 'NamoVex',

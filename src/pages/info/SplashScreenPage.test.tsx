@@ -4,7 +4,7 @@ import { BasicAuth } from '../../controllers/authentication';
 import { MasterController } from '../../controllers/master-controller';
 import { paths } from '../../navigation/routes';
 import { rememberStartLocation, takeStartLocation } from '../../navigation/start-location';
-import { SplashScreenPage } from './SplashScreenPage';
+import { SplashScreenPage, VERSION_CHECK_TIMEOUT_MS } from './SplashScreenPage';
 
 const navigation = vi.hoisted(() => ({ replace: vi.fn(), pushAboveHome: vi.fn(async () => {}) }));
 vi.mock('../../navigation/navigation', () => ({ useNavigation: () => navigation }));
@@ -77,6 +77,16 @@ describe('SplashScreenPage', () => {
     expect(navigation.replace.mock.calls).toEqual([['Home']]);
   });
 
+  it('gives up on a version check that never answers and starts from the cache', async () => {
+    vi.mocked(MasterController.isObsolete).mockReturnValue(new Promise(() => {}));
+    await start();
+    await act(() => vi.advanceTimersByTimeAsync(VERSION_CHECK_TIMEOUT_MS - 1));
+    expect(MasterController.loadFromLocalStorage).not.toHaveBeenCalled();
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(MasterController.loadFromLocalStorage).toHaveBeenCalledTimes(1);
+    expect(navigation.replace.mock.calls).toEqual([['Home']]);
+  });
+
   it.each([
     [300, 1000],
     [1200, 1200],
@@ -108,15 +118,49 @@ describe('SplashScreenPage', () => {
     expect(logs).toEqual(expect.arrayContaining(['MasterController.login', 'MasterController.login.then']));
   });
 
-  it('logs out, signs out and shows the opening page when the cloud login fails too', async () => {
+  const coded = (code: string) => Object.assign(new Error(code), { code });
+
+  it.each([
+    'auth/user-disabled',
+    'auth/user-not-found',
+    'auth/user-token-expired',
+    'auth/invalid-user-token',
+  ])('logs out, signs out and shows the opening page when the cloud login fails with %s', async (code) => {
     vi.mocked(MasterController.loadFromLocalStorage).mockRejectedValue(new Error('no user in the cache'));
-    vi.mocked(MasterController.login).mockRejectedValue(new Error('offline'));
+    vi.mocked(MasterController.login).mockRejectedValue(coded(code));
     await start();
     expect(MasterController.logout).toHaveBeenCalledTimes(1);
     expect(BasicAuth.prototype.signOut).toHaveBeenCalledTimes(1);
     expect(navigation.replace.mock.calls).toEqual([[paths.opening, { animated: false }]]);
     expect(logs).toContain('MasterController.login.catchError');
   });
+
+  const lostConnections = [
+    coded('unavailable'),
+    coded('auth/network-request-failed'),
+    new TypeError('fetch'),
+  ];
+  it.each(
+    lostConnections.flatMap((failure) => [
+      [failure, 'holds the user by then', true, [['Home']]],
+      [failure, 'holds no user', false, [[paths.offline, { animated: false }]]],
+    ]),
+  )(
+    'keeps the account after a cloud login lost to %s, when the cache %s',
+    async (failure, _case, cached, shown) => {
+      vi.mocked(MasterController.loadFromLocalStorage).mockRejectedValueOnce(
+        new Error('no user in the cache'),
+      );
+      if (!cached)
+        vi.mocked(MasterController.loadFromLocalStorage).mockRejectedValue(new Error('still none'));
+      vi.mocked(MasterController.login).mockRejectedValue(failure);
+      await start();
+      expect(navigation.replace.mock.calls).toEqual(shown);
+      expect(MasterController.loadFromLocalStorage).toHaveBeenCalledTimes(2);
+      expect(MasterController.logout).not.toHaveBeenCalled();
+      expect(BasicAuth.prototype.signOut).not.toHaveBeenCalled();
+    },
+  );
 
   it('runs the loading once however often it is drawn again', async () => {
     vi.mocked(MasterController.loadFromLocalStorage).mockImplementation(() => after(500));

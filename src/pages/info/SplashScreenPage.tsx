@@ -1,7 +1,7 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 
-import { BasicAuth } from '../../controllers/authentication';
+import { BasicAuth, isAccountFailure } from '../../controllers/authentication';
 import { MasterController } from '../../controllers/master-controller';
 import { useNavigation, type Navigation } from '../../navigation/navigation';
 import { paths } from '../../navigation/routes';
@@ -14,14 +14,28 @@ const MINIMUM_DISPLAY_US = 1_000_000;
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
- * The version check, started once. A check that fails (the stored version missing or malformed)
- * counts as current, so the app still starts.
+ * How long the version check may take. On a network that reaches nothing (Wi-Fi without internet)
+ * the cloud never answers, and the cache must still get the user in.
+ */
+export const VERSION_CHECK_TIMEOUT_MS = 4000;
+
+/**
+ * The version check, started once. A check that fails (the stored version missing or malformed) or
+ * does not answer in time counts as current, so the app still starts.
  */
 function startVersionCheck(): Promise<boolean> {
-  return MasterController.isObsolete().catch((error: unknown) => {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const gaveUp = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => {
+      console.log('The version check did not answer; treating this version as current');
+      resolve(false);
+    }, VERSION_CHECK_TIMEOUT_MS);
+  });
+  const checked = MasterController.isObsolete().catch((error: unknown) => {
     console.log('The version check failed; treating this version as current', error);
     return false;
   });
+  return Promise.race([checked, gaveUp]).finally(() => clearTimeout(timer));
 }
 
 /** The first route: decides the first real screen and loads the signed-in user on the way. */
@@ -89,11 +103,25 @@ export function SplashScreenPage() {
           await MasterController.login(auth, account, { displayName: account.displayName });
           console.log('MasterController.login.then');
           goHome(resume);
-        } catch {
+        } catch (error) {
           console.log('MasterController.login.catchError');
-          MasterController.logout();
-          await auth.signOut().catch((error: unknown) => console.error('Signing out failed', error));
-          showOpening();
+          if (isAccountFailure(error)) {
+            MasterController.logout();
+            await auth
+              .signOut()
+              .catch((signOutError: unknown) => console.error('Signing out failed', signOutError));
+            showOpening();
+            return;
+          }
+          // Mostly a lost connection: the account and its cache stay. The login may have cached the
+          // user before it failed; otherwise there is nothing to show until the network is back.
+          console.log('The cloud login failed; starting from the cache', error);
+          try {
+            await MasterController.loadFromLocalStorage(auth, account);
+            goHome(resume);
+          } catch {
+            latestNavigation.current.replace(paths.offline, { animated: false });
+          }
         }
       }
     };

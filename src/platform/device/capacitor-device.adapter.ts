@@ -58,6 +58,28 @@ class CapacitorConnectivity implements ConnectivityService {
     const { connectionType } = await Network.getStatus();
     return CONNECTION_TYPES[connectionType] ?? 'other';
   }
+
+  onChange(listener: (type: ConnectionType) => void): () => void {
+    let stopped = false;
+    let remove: (() => Promise<void>) | null = null;
+    const registering = import('@capacitor/network')
+      .then(({ Network }) =>
+        Network.addListener('networkStatusChange', ({ connectionType }) => {
+          if (!stopped) listener(CONNECTION_TYPES[connectionType] ?? 'other');
+        }),
+      )
+      .then((handle) => {
+        remove = () => handle.remove();
+        // Stopped while the plugin was still loading: the handle goes at once.
+        if (stopped) return remove();
+      });
+    registering.catch((error: unknown) => console.error('Listening to the network failed', error));
+    return () => {
+      if (stopped) return;
+      stopped = true;
+      remove?.().catch((error: unknown) => console.error('Stopping the network listener failed', error));
+    };
+  }
 }
 
 class CapacitorAppInfo implements AppInfoService {

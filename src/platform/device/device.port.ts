@@ -61,10 +61,19 @@ export interface ConnectivityService {
   /**
    * The current connection type as the platform reports it, without probing the network: `'wifi'`,
    * `'mobile'` (cellular data), `'none'` (no connection) or `'other'` (any other or an unknown kind,
-   * such as a wired link). A browser that is online but reports no connection type answers `'wifi'`.
+   * such as a wired link). A browser answers `'wifi'` for every connected network but cellular data,
+   * a wired desktop included: the app counts only Wi-Fi and mobile data as online.
    * Rejects only when the platform's own query fails.
    */
   connectionType(): Promise<ConnectionType>;
+  /**
+   * Calls the listener with the new connection type each time the platform reports a change: in a
+   * browser the window's `online` and `offline` events (and the Network Information API's `change`
+   * where there is one), on phones the Network plugin's status changes, in tests each assignment of a
+   * different type. A report may repeat the previous type; nothing is probed. Answers the function
+   * that stops the listener; calling it twice does nothing. Never throws.
+   */
+  onChange(listener: (type: ConnectionType) => void): () => void;
 }
 
 /** The installed application's package information. */

@@ -57,15 +57,39 @@ class MemoryOrientation implements OrientationService {
 }
 
 class MemoryConnectivity implements ConnectivityService {
-  /** What `connectionType` answers; tests change it to go offline or online. */
-  type: ConnectionType;
+  private current: ConnectionType;
+  private readonly listeners = new Set<(type: ConnectionType) => void>();
 
   constructor(type: ConnectionType) {
-    this.type = type;
+    this.current = type;
+  }
+
+  /** What `connectionType` answers; tests set it to go offline or online, which listeners hear of. */
+  get type(): ConnectionType {
+    return this.current;
+  }
+
+  set type(type: ConnectionType) {
+    if (type === this.current) return;
+    this.current = type;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(type);
+      } catch (error) {
+        console.error('Connectivity listener failed', error);
+      }
+    }
   }
 
   async connectionType(): Promise<ConnectionType> {
-    return this.type;
+    return this.current;
+  }
+
+  onChange(listener: (type: ConnectionType) => void): () => void {
+    // A wrapper of its own, so the same function registered twice is stopped once per registration.
+    const registered = (type: ConnectionType) => listener(type);
+    this.listeners.add(registered);
+    return () => this.listeners.delete(registered);
   }
 }
 

@@ -20,7 +20,7 @@ import { listMediaCameras } from './media-cameras';
 const HEAVY_IMPACT_MS = 50;
 
 // The Network Information API is missing from TypeScript's DOM types; only some engines have it.
-type NavigatorWithConnection = Navigator & { connection?: { type?: string } };
+type NavigatorWithConnection = Navigator & { connection?: { type?: string } & Partial<EventTarget> };
 
 // The lock call is missing from TypeScript's DOM types because only some engines implement it.
 type LockableOrientation = ScreenOrientation & { lock?: (orientation: string) => Promise<void> };
@@ -58,14 +58,32 @@ class WebConnectivity implements ConnectivityService {
         return 'mobile';
       case 'none':
         return 'none';
-      // Desktop browsers report no type at all (or "unknown"); an online desktop counts as Wi-Fi.
-      case undefined:
-      case 'unknown':
-      case 'wifi':
-        return 'wifi';
+      // Every other connected network counts as Wi-Fi: desktops report none at all, "unknown" or
+      // "ethernet", and a browser on a wire must not be told it is offline.
       default:
-        return 'other';
+        return 'wifi';
     }
+  }
+
+  onChange(listener: (type: ConnectionType) => void): () => void {
+    const report = () => {
+      this.connectionType().then(listener, (error: unknown) =>
+        console.error('Reading the connection type failed', error),
+      );
+    };
+    const target = typeof window === 'undefined' ? null : window;
+    const connection = (globalThis.navigator as NavigatorWithConnection | undefined)?.connection;
+    target?.addEventListener('online', report);
+    target?.addEventListener('offline', report);
+    connection?.addEventListener?.('change', report);
+    let stopped = false;
+    return () => {
+      if (stopped) return;
+      stopped = true;
+      target?.removeEventListener('online', report);
+      target?.removeEventListener('offline', report);
+      connection?.removeEventListener?.('change', report);
+    };
   }
 }
 

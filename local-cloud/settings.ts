@@ -1,0 +1,65 @@
+/**
+ * Every setting of `npm start` and `npm run cloud`, read from the environment here and nowhere else
+ * (the README's "Local cloud" section lists them).
+ */
+
+export interface ServerSettings {
+  /** `npm start`: the app and the cloud on one address. */
+  appPort: number;
+  appHost: string;
+  /** `npm run cloud`: the cloud alone. */
+  cloudPort: number;
+  cloudHost: string;
+  dataDir: string;
+  /** Where password-reset links point; none means the address the server listens on. */
+  publicUrl: string | undefined;
+  /** The `/dev/` routes; even when on, they answer only on a loopback address. */
+  devRoutes: boolean;
+  /** Anonymous sign-up, which the app never uses. */
+  allowAnonymous: boolean;
+}
+
+export function readServerSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  return {
+    appPort: port(env, 'PORT', 8080),
+    appHost: env.HOST ?? '127.0.0.1',
+    cloudPort: port(env, 'LOCAL_CLOUD_PORT', 9099),
+    cloudHost: env.LOCAL_CLOUD_HOST ?? '127.0.0.1',
+    dataDir: env.LOCAL_CLOUD_DATA ?? '.data/cloud',
+    publicUrl: publicUrl(env.LOCAL_CLOUD_PUBLIC_URL),
+    devRoutes: flag(env, 'LOCAL_CLOUD_DEV_ROUTES', true),
+    allowAnonymous: flag(env, 'LOCAL_CLOUD_ANONYMOUS', false),
+  };
+}
+
+function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0 || value > 65535) {
+    throw new Error(`${name} must be a port number, not "${text}".`);
+  }
+  return value;
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const text = env[name]?.trim().toLowerCase();
+  if (text === undefined || text === '') return fallback;
+  if (['1', 'on', 'true', 'yes'].includes(text)) return true;
+  if (['0', 'off', 'false', 'no'].includes(text)) return false;
+  throw new Error(`${name} must be "on" or "off", not "${env[name]}".`);
+}
+
+function publicUrl(text: string | undefined): string | undefined {
+  if (text === undefined || text === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`LOCAL_CLOUD_PUBLIC_URL must be an http(s) address, not "${text}".`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`LOCAL_CLOUD_PUBLIC_URL must be an http(s) address, not "${text}".`);
+  }
+  return url.origin;
+}

@@ -1,0 +1,241 @@
+/**
+ * Every change a screen makes, with the app killed the moment its write is on the way to the cloud
+ * (the caller has moved on), or with that write's request cut: after a restart over the same cache
+ * file, or once the network is back, the cloud has the change. The app runs in a worker of its own
+ * behind the fault proxy; this thread reads the cloud directly, as the same account.
+ */
+import { signInWithEmailAndPassword } from 'firebase/auth';
+import { doc, getDoc, setLogLevel, type DocumentData } from 'firebase/firestore/lite';
+
+import { cloud, initializeCloudServices } from '../platform/firebase';
+import { startFaultBench, type AppInstance, type FaultBench } from '../test/app-instance';
+import { commitWriting, type RequestMatch } from '../test/fault-proxy';
+
+let bench: FaultBench;
+
+/** Photos must look like images to the photo store: JPEG's first bytes, then anything. */
+const jpeg = (...rest: number[]) => new Uint8Array([0xff, 0xd8, 0xff, ...rest]);
+
+beforeAll(async () => {
+  setLogLevel('silent');
+  bench = await startFaultBench();
+  await initializeCloudServices({ firebaseOptions: null, localCloudUrl: bench.cloudUrl });
+});
+
+afterAll(async () => {
+  await bench?.close();
+});
+
+afterEach(() => {
+  bench.proxy.resume();
+  bench.proxy.goOnline();
+});
+
+async function cloudDoc(path: string): Promise<DocumentData | undefined> {
+  return (await getDoc(doc(cloud().firestore, path))).data();
+}
+
+/** What the app has set up before the change: a founded group with the founder's entry, and a guest. */
+interface Scene {
+  app: AppInstance;
+  uid: string;
+  groupId: string;
+  guestId: string;
+}
+
+interface Change {
+  /** Which request carries the change to the cloud. */
+  carries(scene: Scene): RequestMatch;
+  /** The change, as the screen calls it. */
+  run(scene: Scene): Promise<unknown>;
+  /** Holds once the cloud has the change. */
+  check(scene: Scene): Promise<void>;
+  /** Extra set-up the change needs (a report to clear, a ban to lift). */
+  before?(scene: Scene): Promise<unknown>;
+}
+
+const call = (scene: Scene, name: string, ...args: unknown[]) => scene.app.call('controller', name, ...args);
+const member = (scene: Scene, id: string) => cloudDoc(`groups/${scene.groupId}/members/${id}`);
+const upload =
+  (path: RegExp): RequestMatch =>
+  (request) =>
+    request.method === 'POST' && /^upload /.test(request.summary) && path.test(request.summary);
+
+const CHANGES: Record<string, Change> = {
+  'createGroup (wizard)': {
+    carries: () => commitWriting(/^groups\/[^/]+$/),
+    run: (scene) => scene.app.call('foundGroup', 'Started and killed'),
+    async check(scene) {
+      // Founded, and joined too when the founder's entry went through as well.
+      const founded = ((await cloudDoc(`users/${scene.uid}`))?.founded_groups ?? []) as string[];
+      const list = ((await cloudDoc(`users/${scene.uid}/groups/groups`))?.groups ?? []) as { id: string }[];
+      const ids = [...founded, ...list.map((entry) => entry.id)];
+      const created = await Promise.all(ids.map((id) => cloudDoc(`groups/${id}`)));
+      expect(created.map((group) => group?.name)).toContain('Started and killed');
+    },
+  },
+  'updateGroup (advanced settings)': {
+    carries: (scene) => commitWriting(`groups/${scene.groupId}`),
+    run: (scene) => call(scene, 'updateGroup', [{ name: 'Phone Number', isAdminOnly: false }], false, true),
+    async check(scene) {
+      expect(await cloudDoc(`groups/${scene.groupId}`)).toMatchObject({
+        members_can_share: false,
+        new_photo_required: true,
+      });
+    },
+  },
+  'updateDefaultInformation (my info)': {
+    carries: (scene) => commitWriting(`users/${scene.uid}`),
+    run: (scene) =>
+      call(
+        scene,
+        'updateDefaultInformation',
+        { 'First Name': 'Kim', 'Last Name': 'Killed', 'Email Address': '', Address: '', 'Phone Number': '' },
+        jpeg(7, 7, 7),
+      ),
+    async check(scene) {
+      expect((await cloudDoc(`users/${scene.uid}`))?.default_first_name).toBe('Kim');
+    },
+  },
+  'addMemberToGroup (a hand-made entry with its photo)': {
+    carries: () => upload(/members\//),
+    run: (scene) =>
+      call(scene, 'addMemberToGroup', { 'First Name': 'Pia', 'Last Name': 'Photo' }, false, jpeg(1, 2, 3)),
+    async check(scene) {
+      const members = await scene.app.call('user');
+      const pia = members?.groups
+        .find((group) => group.id === scene.groupId)
+        ?.members.find((entry) => entry.name === 'Pia Photo');
+      expect(pia).toBeDefined();
+      expect(await member(scene, pia!.id)).toBeDefined();
+      const { FirebaseStorageService } = await import('../services/firebase-storage');
+      expect(await FirebaseStorageService.getMemberIcon(scene.groupId, pia!.id)).toEqual(jpeg(1, 2, 3));
+    },
+  },
+  'banMember (ban dialog)': {
+    carries: (scene) => commitWriting(`groups/${scene.groupId}/`),
+    run: (scene) => call(scene, 'banMember', scene.guestId, 'Spam'),
+    async check(scene) {
+      expect((await member(scene, scene.guestId))?.is_banned).toBe(true);
+    },
+  },
+  'unbanMember (banned list)': {
+    before: (scene) => call(scene, 'banMember', scene.guestId, 'Spam'),
+    carries: (scene) => commitWriting(`groups/${scene.groupId}/`),
+    run: (scene) => call(scene, 'unbanMember', scene.guestId),
+    async check(scene) {
+      expect((await member(scene, scene.guestId))?.is_banned).toBe(false);
+    },
+  },
+  'flagMember (report dialog)': {
+    carries: (scene) => commitWriting(`groups/${scene.groupId}/`),
+    run: (scene) => call(scene, 'flagMember', scene.guestId, 'Fake'),
+    async check(scene) {
+      expect((await member(scene, scene.guestId))?.is_flagged).toBe(true);
+    },
+  },
+  'unflagMember (clear report)': {
+    before: (scene) => call(scene, 'flagMember', scene.guestId, 'Fake'),
+    carries: (scene) => commitWriting(`groups/${scene.groupId}/`),
+    run: (scene) => call(scene, 'unflagMember', scene.guestId),
+    async check(scene) {
+      expect((await member(scene, scene.guestId))?.is_flagged).toBe(false);
+    },
+  },
+  'makeAdmin (member screen)': {
+    carries: (scene) => commitWriting(`groups/${scene.groupId}/members/`),
+    run: (scene) => call(scene, 'makeAdmin', { id: scene.guestId }),
+    async check(scene) {
+      expect((await member(scene, scene.guestId))?.is_admin).toBe(true);
+      expect((await member(scene, scene.uid))?.is_admin).toBe(false);
+    },
+  },
+  'removeMemberFromGroup (another entry)': {
+    carries: (scene) => commitWriting(`groups/${scene.groupId}/members/${scene.guestId}`),
+    run: (scene) =>
+      call(scene, 'removeMemberFromGroup', {
+        id: scene.guestId,
+        isFlagged: false,
+        memberType: 'MemberType.createdMember',
+      }),
+    async check(scene) {
+      expect(await member(scene, scene.guestId)).toBeUndefined();
+    },
+  },
+  'saveNote (profile tab)': {
+    carries: (scene) => commitWriting(`users/${scene.uid}/notes/`),
+    run: (scene) => call(scene, 'saveNote', scene.guestId, 'kept through a kill'),
+    async check(scene) {
+      expect(await cloudDoc(`users/${scene.uid}/notes/${scene.groupId}`)).toEqual({
+        [scene.guestId]: 'kept through a kill',
+      });
+    },
+  },
+  'removeUserFromGroup (leave)': {
+    carries: (scene) => commitWriting(`users/${scene.uid}/groups/groups`),
+    run: (scene) => call(scene, 'removeUserFromGroup'),
+    async check(scene) {
+      expect(await member(scene, scene.uid)).toBeUndefined();
+      const list = ((await cloudDoc(`users/${scene.uid}/groups/groups`))?.groups ?? []) as { id: string }[];
+      expect(list.map((entry) => entry.id)).not.toContain(scene.groupId);
+    },
+  },
+  'deleteGroup (leave, disbanding)': {
+    carries: (scene) => commitWriting(`groups/${scene.groupId}/members/`),
+    run: (scene) => call(scene, 'deleteGroup', scene.groupId),
+    async check(scene) {
+      expect(await cloudDoc(`groups/${scene.groupId}`)).toBeUndefined();
+      expect(await member(scene, scene.guestId)).toBeUndefined();
+    },
+  },
+};
+
+/** A fresh install that founded a group, added a guest and opened the group. */
+async function scene(): Promise<Scene> {
+  const app = await bench.install('Ann Admin');
+  await signInWithEmailAndPassword(cloud().auth, app.credentials.email, app.credentials.password);
+  const { id: groupId } = await app.call('foundGroup', 'Choir');
+  await app.call('controller', 'setGroup', groupId);
+  const guest = (await app.call('controller', 'addMemberToGroup', { 'First Name': 'Gus' }, false, null)) as {
+    id: string;
+  };
+  return { app, uid: app.uid, groupId, guestId: guest.id };
+}
+
+/** Restarts over the same cache, opens the group again, and waits for the outbox to have sent it all. */
+async function restartAndSend(current: Scene): Promise<Scene> {
+  const app = await current.app.restart();
+  expect(app.startedFrom).toBe('local');
+  await expect(app.call('controller', 'flushWrites')).resolves.toBe(true);
+  return { ...current, app };
+}
+
+describe('killed the moment the caller moves on, restarted', () => {
+  it.each(Object.entries(CHANGES))('%s reaches the cloud', async (_name, change) => {
+    const before = await scene();
+    await change.before?.(before);
+    const hold = bench.proxy.hold(change.carries(before));
+    const running = change.run(before);
+    running.catch(() => {}); // it dies with the app
+    await hold.caught;
+    await before.app.kill();
+    hold.release();
+
+    const after = await restartAndSend(before);
+    await change.check(after);
+    await after.app.kill();
+  });
+});
+
+describe('the request cut on its way, the network back', () => {
+  it.each(Object.entries(CHANGES))('%s reaches the cloud without a restart', async (_name, change) => {
+    const current = await scene();
+    await change.before?.(current);
+    const cut = bench.proxy.cut(change.carries(current), 'before');
+    await change.run(current);
+    await cut.done;
+    await expect(current.app.call('controller', 'flushWrites')).resolves.toBe(true);
+    await change.check(current);
+    await current.app.kill();
+  });
+});

@@ -1,0 +1,681 @@
+/**
+ * The outbox: every cloud change the app makes is written to a table of the local database first,
+ * sent from there one after another in the order it was made, and deleted once the cloud has
+ * acknowledged it. Whatever is still in the table is sent again after the next sign-in, when the
+ * device comes back online, and after a growing pause when a send fails for a passing reason (the
+ * network, a busy server). So closing the app or losing the network never loses a change that a
+ * screen has shown as done.
+ *
+ * Each write is sent again whenever its acknowledgement may have been lost, so every kind below is
+ * safe to run twice: sets and deletes are, list changes check for the id first, transactions read
+ * again. A write the cloud refuses for good (permission denied, the document gone, bad input) is
+ * dropped; `onRefused` tells the user and `onReconcile` later reads what it touched from the cloud.
+ */
+import { errorCode } from '../errors';
+import { Group, Member, User, type CloudData, type FieldValues } from '../model';
+import type { SqlDatabase, SqlValue } from '../platform/sql/sql.port';
+import { FirebaseStorageService } from './firebase-storage';
+import { FirestoreBackend } from './firestore-backend';
+import { LocalStorage } from './local-storage';
+
+/**
+ * The outbox's own table, created on first use in any cache file, old ones included. `seq` is the
+ * sending order; `args` the write as JSON; `photo` the bytes of an upload until it is acknowledged.
+ */
+export const OUTBOX_TABLE =
+  'CREATE TABLE IF NOT EXISTS outbox (seq INTEGER PRIMARY KEY, user_id TEXT NOT NULL, ' +
+  'kind TEXT NOT NULL, group_id TEXT, args TEXT NOT NULL, photo BLOB, attempts INTEGER NOT NULL DEFAULT 0)';
+
+/** The user's defaults as the user document keeps them. */
+export interface DefaultsWrite {
+  id: string;
+  loginEmail: string;
+  defaultInformation: FieldValues;
+  hasDefaultPhoto: boolean;
+}
+
+/**
+ * One cloud change, as plain data that survives a restart: records travel in their cloud encodings.
+ * Writes that touch one group carry its id.
+ */
+export type CloudWrite =
+  | { kind: 'addGroup'; userId: string; groupId: string; group: CloudData }
+  | { kind: 'updateGroup'; groupId: string; group: CloudData }
+  | { kind: 'deleteGroup'; groupId: string }
+  | { kind: 'updateGroupSummary'; userId: string; groupId: string; summary: CloudData }
+  | { kind: 'updateUserUsage'; userId: string; groupId: string; date: Date }
+  | { kind: 'addMember'; groupId: string; member: CloudData }
+  | { kind: 'updateMember'; groupId: string; member: CloudData }
+  | { kind: 'removeMember'; groupId: string; memberId: string; isAccount: boolean }
+  | { kind: 'addUserToGroup'; userId: string; groupId: string; member: CloudData; summary: CloudData }
+  | { kind: 'removeUser'; userId: string; groupId: string }
+  | { kind: 'removeNotesFromGroup'; userId: string; groupId: string }
+  | { kind: 'handOverAdmin'; groupId: string; memberId: string; formerAdminId: string }
+  | {
+      kind: 'flagMember';
+      groupId: string;
+      memberId: string;
+      reason: string;
+      reporterId: string;
+      reporterName: string;
+    }
+  | { kind: 'unflagMember'; groupId: string; memberId: string }
+  | { kind: 'banMember'; groupId: string; memberId: string; reason: string }
+  | { kind: 'unbanMember'; groupId: string; memberId: string }
+  | { kind: 'updateNotes'; userId: string; groupId: string; memberId: string; text: string }
+  | { kind: 'updateUserDefaults'; user: DefaultsWrite }
+  /** The photo's bytes travel beside the write, in the row's BLOB. */
+  | { kind: 'uploadMemberPhoto'; groupId: string; memberId: string }
+  | { kind: 'removeMemberPhoto'; groupId: string; memberId: string }
+  | { kind: 'uploadDefaultPhoto'; userId: string };
+
+export type CloudWriteKind = CloudWrite['kind'];
+
+type WriteOf<K extends CloudWriteKind> = Extract<CloudWrite, { kind: K }>;
+
+/** The group a write touches, or null for the user's own documents. */
+export function groupOfWrite(write: CloudWrite): string | null {
+  return 'groupId' in write ? write.groupId : null;
+}
+
+const groupFrom = (data: CloudData) => Group.fromCloudDocument({ id: String(data.id), data });
+const memberFrom = (data: CloudData, groupId: string) =>
+  Member.fromCloudDocument({ id: String(data.id), data }, groupId);
+
+function photoOf(photo: Uint8Array | null, write: CloudWrite): Uint8Array {
+  if (!photo) throw new Error(`The ${write.kind} write has lost its photo`);
+  return photo;
+}
+
+/** How each kind reaches the cloud. */
+const SENDERS: { [K in CloudWriteKind]: (write: WriteOf<K>, photo: Uint8Array | null) => Promise<void> } = {
+  addGroup: (w) => FirestoreBackend.addGroup(groupFrom(w.group), w.userId),
+  updateGroup: (w) => FirestoreBackend.updateGroup(groupFrom(w.group)),
+  deleteGroup: async (w) => {
+    // Reporters' names and ban reasons must not outlive the group they were given in.
+    await FirestoreBackend.deleteModerationDocuments(w.groupId);
+    await FirestoreBackend.deleteGroup(w.groupId);
+  },
+  updateGroupSummary: (w) => FirestoreBackend.updateGroupSummary(w.userId, Group.fromCloudSummary(w.summary)),
+  updateUserUsage: (w) => FirestoreBackend.updateUserUsage(w.userId, w.groupId, w.date),
+  addMember: (w) => FirestoreBackend.addMember(memberFrom(w.member, w.groupId), w.groupId),
+  updateMember: (w) => FirestoreBackend.updateMember(memberFrom(w.member, w.groupId), w.groupId),
+  removeMember: (w) => FirestoreBackend.removeMember(w.groupId, w.memberId, w.isAccount),
+  addUserToGroup: (w) =>
+    FirestoreBackend.addUserToGroup(
+      w.userId,
+      w.groupId,
+      memberFrom(w.member, w.groupId),
+      Group.fromCloudSummary(w.summary),
+    ),
+  removeUser: (w) => FirestoreBackend.removeUser(w.groupId, w.userId),
+  removeNotesFromGroup: (w) => FirestoreBackend.removeNotesFromGroup(w.userId, w.groupId),
+  handOverAdmin: (w) => FirestoreBackend.handOverAdmin(w.groupId, w.memberId, w.formerAdminId),
+  flagMember: (w) =>
+    FirestoreBackend.flagMember(w.memberId, w.groupId, w.reason, w.reporterId, w.reporterName),
+  unflagMember: (w) => FirestoreBackend.unflagMember(w.memberId, w.groupId),
+  banMember: (w) => FirestoreBackend.banMember(w.memberId, w.groupId, w.reason),
+  unbanMember: (w) => FirestoreBackend.unbanMember(w.memberId, w.groupId),
+  updateNotes: (w) => FirestoreBackend.updateNotes(w.userId, w.groupId, w.memberId, w.text),
+  updateUserDefaults: (w) => FirestoreBackend.updateUserDefaults(new User({ ...w.user })),
+  uploadMemberPhoto: (w, photo) =>
+    FirebaseStorageService.uploadMemberIcon(w.groupId, w.memberId, photoOf(photo, w)),
+  removeMemberPhoto: (w) => FirebaseStorageService.removeMemberIconIfAny(w.groupId, w.memberId),
+  uploadDefaultPhoto: (w, photo) => FirebaseStorageService.uploadDefaultPhoto(w.userId, photoOf(photo, w)),
+};
+
+function send(write: CloudWrite, photo: Uint8Array | null): Promise<void> {
+  const sender = SENDERS[write.kind] as (write: CloudWrite, photo: Uint8Array | null) => Promise<void>;
+  return sender(write, photo);
+}
+
+// Dates are the only values of ours that JSON would not bring back as they were.
+function encode(write: CloudWrite): string {
+  return JSON.stringify(write, function (this: Record<string, unknown>, key: string, value: unknown) {
+    const raw = this[key];
+    return raw instanceof Date ? { $date: raw.getTime() } : value;
+  });
+}
+
+function decode(text: string): CloudWrite {
+  return JSON.parse(text, (_key: string, value: unknown) => {
+    if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
+      const keys = Object.keys(value);
+      const mark = (value as { $date?: unknown }).$date;
+      if (keys.length === 1 && typeof mark === 'number') return new Date(mark);
+    }
+    return value;
+  }) as CloudWrite;
+}
+
+/** The cloud said no and will say no again: sending it later cannot help. */
+const REFUSALS = new Set([
+  // Firestore; the REST client reads every other 4xx answer (bad input, too large) as failed-precondition.
+  'permission-denied',
+  'not-found',
+  'invalid-argument',
+  'failed-precondition',
+  'already-exists',
+  'out-of-range',
+  'unimplemented',
+  'data-loss',
+  // Ours, thrown inside a transaction about what it read or was given.
+  'invalid-document',
+  'invalid-document-id',
+  'invalid-photo-id',
+  // The photo store.
+  'storage/unauthorized',
+  'storage/invalid-argument',
+  'storage/invalid-url',
+  'storage/bucket-not-found',
+  'storage/project-not-found',
+  'storage/quota-exceeded',
+  'storage/server-file-wrong-size',
+]);
+
+/** The network or the server failing for now: sent again as long as it takes. */
+const PASSING = new Set([
+  // A request that never got an answer reads as "unknown" in the REST client.
+  'unknown',
+  'unavailable',
+  'deadline-exceeded',
+  'unauthenticated',
+  'aborted',
+  'resource-exhausted',
+  'cancelled',
+  'internal',
+  'storage/retry-limit-exceeded',
+  'storage/unauthenticated',
+  'storage/canceled',
+]);
+
+/** Failures of no known kind (a bug, a broken row) get this many tries before the write is dropped. */
+export const MAX_UNKNOWN_ATTEMPTS = 5;
+
+type Failure = 'refused' | 'passing' | 'unknown';
+
+function classify(error: unknown): Failure {
+  const code = errorCode(error);
+  if (code === null) return 'unknown';
+  if (code === 'storage/unknown') {
+    // The photo store gives an answer it has no name for this code, with the HTTP status beside it.
+    const status = (error as { status?: unknown }).status;
+    return typeof status === 'number' && status >= 400 && status < 500 ? 'refused' : 'passing';
+  }
+  if (REFUSALS.has(code)) return 'refused';
+  if (PASSING.has(code)) return 'passing';
+  return 'unknown';
+}
+
+/** What the first send of a write came to, as far as the caller waits for it. */
+export type SendOutcome =
+  /** The cloud has it. */
+  | 'sent'
+  /** It is in the outbox and goes later: offline, or the send failed for a passing reason. */
+  | 'queued';
+
+export interface QueuedWrite {
+  /** Resolves once the write is in the outbox table (or in memory only, when no cache is open). */
+  readonly stored: Promise<void>;
+  /**
+   * Resolves once the first send is over: `sent`, or `queued` when it could not go now. Rejects with
+   * the cloud's error when the cloud refused it for good. Nobody needs to handle it.
+   */
+  readonly sent: Promise<SendOutcome>;
+}
+
+interface Entry {
+  seq: number;
+  userId: string;
+  write: CloudWrite;
+  /** The upload's bytes while they are in memory; read from the table for rows of an earlier run. */
+  photo: Uint8Array | null;
+  hasPhoto: boolean;
+  attempts: number;
+  stored: Promise<void>;
+  /** Whether it waits through failures; without a cache a write is sent once, as it was before. */
+  kept: boolean;
+  /** Whether its row is in the table, so that a restart sends it. */
+  durable: boolean;
+  settle: ((outcome: SendOutcome | { refused: unknown }) => void) | null;
+}
+
+/** The first pause before a write that failed for a passing reason is tried again; it doubles. */
+export const FIRST_RETRY_MS = 2_000;
+export const MAX_RETRY_MS = 60_000;
+
+const noop = () => {};
+
+/**
+ * The queue of the signed-in user's cloud writes. An operation that used to complete "when the cloud
+ * has it" now completes once its row is stored and its first send is over: sent, or failed for a
+ * passing reason (offline, no answer, a busy server), after which the outbox keeps trying on its own.
+ * It fails only when the cloud refused the write for good. An operation that used to start its cloud
+ * write without waiting waits for the row alone (a millisecond or two), so that nothing a screen shows
+ * as done depends on the app staying open.
+ */
+export class Outbox {
+  /** Tells the user in one sentence what could not be saved. Set by the controllers. */
+  static onRefused: (write: CloudWrite, error: unknown) => void = noop;
+  /**
+   * Reads again from the cloud what a refused write touched, once nothing else for it is waiting to be
+   * sent (so the reload cannot hide changes still on their way). Set by the controllers.
+   */
+  static onReconcile: (write: CloudWrite) => Promise<void> = async () => {};
+  /** Whether a send is worth trying; the controllers ask the device. Offline, nothing is attempted. */
+  static isOnline: () => Promise<boolean> = async () => true;
+
+  private static entries: Entry[] = [];
+  private static nextSeq = 1;
+  /** Whose writes are sent: the signed-in user. Others' rows wait for their own sign-in. */
+  private static activeUser: string | null = null;
+  /**
+   * The open of the cache the entries belong to (undefined before the first), its connection (null
+   * without a cache), and the binding to a new open while it runs.
+   */
+  private static boundTo: Promise<SqlDatabase> | null | undefined = undefined;
+  private static bound: SqlDatabase | null = null;
+  private static binding: { source: Promise<SqlDatabase> | null; done: Promise<void> } | null = null;
+  /** Adds waiting for a binding; later adds wait behind them, so the order stays the calling order. */
+  private static waitingAdds = 0;
+  private static loop: Promise<void> | null = null;
+  private static again = false;
+  private static retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private static retryDelay = FIRST_RETRY_MS;
+  /** Refused writes whose group (or the user) is to be read again, by target. */
+  private static readonly due = new Map<string, CloudWrite>();
+
+  /**
+   * Puts a change in the outbox for the user and starts sending once it is stored. The row is sent to
+   * the database at once, ahead of whatever the caller writes to the cache next. Never throws.
+   */
+  static add(userId: string, write: CloudWrite, photo: Uint8Array | null = null): QueuedWrite {
+    Outbox.activeUser ??= userId;
+    let settle!: Entry['settle'];
+    const sent = new Promise<SendOutcome>((resolve, reject) => {
+      settle = (outcome) => {
+        if (typeof outcome === 'string') resolve(outcome);
+        else reject(outcome.refused instanceof Error ? outcome.refused : new Error(String(outcome.refused)));
+      };
+    });
+    // A write started without waiting has nobody to hear of a refusal; onRefused tells the user.
+    sent.catch(noop);
+    const entry: Entry = {
+      seq: 0,
+      userId,
+      write,
+      photo,
+      hasPhoto: photo !== null,
+      attempts: 0,
+      stored: Promise.resolve(),
+      kept: false,
+      durable: false,
+      settle,
+    };
+    if (Outbox.waitingAdds === 0 && Outbox.bindsAt(LocalStorage.connection())) {
+      entry.stored = Outbox.store(entry, Outbox.bound);
+    } else {
+      Outbox.waitingAdds += 1;
+      entry.stored = Outbox.whenBound().then(() => {
+        Outbox.waitingAdds -= 1;
+        return Outbox.store(entry, Outbox.bound);
+      });
+    }
+    entry.stored.then(() => {
+      // Behind a write that just failed, this one waits for the retry (or the network) with it.
+      if (Outbox.retryTimer && !Outbox.loop) Outbox.settleEntry(entry, 'queued');
+      else void Outbox.kick();
+    }, noop);
+    return { stored: entry.stored, sent };
+  }
+
+  /** After a sign-in: the user's pending writes go now, those of an earlier run included. */
+  static start(userId: string): void {
+    Outbox.activeUser = userId;
+    void Outbox.kick();
+  }
+
+  /** Sends what is pending, unless a run is already on; resolves when that run ends. Never rejects. */
+  static kick(): Promise<void> {
+    if (Outbox.loop) {
+      Outbox.again = true;
+      return Outbox.loop;
+    }
+    Outbox.clearRetry();
+    const loop = Outbox.run()
+      .catch((error: unknown) => {
+        console.error('The outbox stopped', error);
+        // Nobody may wait for ever on a run that ended this way; the rows stay for the next one.
+        Outbox.holdAll();
+      })
+      .finally(() => {
+        if (Outbox.loop === loop) Outbox.loop = null;
+        if (Outbox.again) void Outbox.kick();
+      });
+    Outbox.loop = loop;
+    return loop;
+  }
+
+  /** Sends what is pending now and waits; true when nothing is left (false offline, or on a failure). */
+  static async flush(): Promise<boolean> {
+    await Outbox.whenBound();
+    await Outbox.kick();
+    while (Outbox.loop) await Outbox.loop;
+    return Outbox.pending() === 0;
+  }
+
+  /** Resolves once every write added so far is in the table (or held in memory without a cache). */
+  static async allStored(): Promise<void> {
+    await Promise.all(Outbox.entries.map((entry) => entry.stored));
+  }
+
+  /** Resolves once the rows of the cache open now are known (`pending` counts them). */
+  static ready(): Promise<void> {
+    return Outbox.whenBound();
+  }
+
+  /** How many writes of the user (the signed-in one by default) wait to be sent. */
+  static pending(userId: string | null = Outbox.activeUser): number {
+    return Outbox.entries.filter((entry) => entry.userId === userId).length;
+  }
+
+  /** Whether a write touching the group (null: the user's own documents) waits to be sent. */
+  static hasPendingFor(groupId: string | null): boolean {
+    return Outbox.entries.some(
+      (entry) => entry.userId === Outbox.activeUser && groupOfWrite(entry.write) === groupId,
+    );
+  }
+
+  /** Forgets the user's pending writes, in memory and in the table: the user chose to lose them. */
+  static async discard(userId: string): Promise<void> {
+    await Outbox.whenBound();
+    const dropped = Outbox.entries.filter((entry) => entry.userId === userId);
+    Outbox.entries = Outbox.entries.filter((entry) => entry.userId !== userId);
+    for (const entry of dropped) Outbox.settleEntry(entry, 'queued');
+    if (Outbox.activeUser === userId) {
+      Outbox.activeUser = null;
+      Outbox.clearRetry();
+    }
+    await Outbox.bound?.execute('DELETE FROM outbox WHERE user_id = ?', [userId]);
+  }
+
+  /** Forgets everything held in memory, as a new start of the app would; the table stays. */
+  static reset(): void {
+    for (const entry of Outbox.entries) Outbox.settleEntry(entry, 'queued');
+    Outbox.entries = [];
+    Outbox.activeUser = null;
+    Outbox.boundTo = undefined;
+    Outbox.bound = null;
+    Outbox.binding = null;
+    Outbox.waitingAdds = 0;
+    Outbox.due.clear();
+    Outbox.clearRetry();
+    Outbox.retryDelay = FIRST_RETRY_MS;
+  }
+
+  // Binding to the cache
+
+  /** Whether the entries already belong to this open of the cache. */
+  private static bindsAt(source: Promise<SqlDatabase> | null): boolean {
+    return Outbox.binding === null && Outbox.boundTo === source;
+  }
+
+  /**
+   * Makes the entries those of the cache that is open now: a new open (a new start, another file in
+   * tests) brings its own table's rows, and the rows of the old one stay where they were.
+   */
+  private static whenBound(): Promise<void> {
+    const source = LocalStorage.connection();
+    if (Outbox.bindsAt(source)) return Promise.resolve();
+    if (Outbox.binding?.source === source) return Outbox.binding.done;
+    const binding = {
+      source,
+      done: Outbox.bind(source).finally(() => {
+        if (Outbox.binding === binding) Outbox.binding = null;
+      }),
+    };
+    Outbox.binding = binding;
+    return binding.done;
+  }
+
+  private static async bind(source: Promise<SqlDatabase> | null): Promise<void> {
+    let db: SqlDatabase | null = null;
+    try {
+      // Screen tests stand in for the cache, and their stand-in answers nothing.
+      db = (await source) ?? null;
+      if (db) {
+        await db.execute(OUTBOX_TABLE);
+      }
+    } catch (error) {
+      console.error('The outbox has no cache to keep writes in', error);
+      db = null;
+    }
+    if (Outbox.boundTo !== undefined && db === Outbox.bound) {
+      // The same connection (or still none) handed out again: the entries stay.
+      if (Outbox.binding?.source === source) Outbox.boundTo = source;
+      return;
+    }
+    const rows = db ? await Outbox.readRows(db) : [];
+    if (Outbox.binding?.source !== source) return; // a newer open came meanwhile
+    for (const entry of Outbox.entries) Outbox.settleEntry(entry, 'queued');
+    Outbox.entries = rows;
+    Outbox.nextSeq = rows.reduce((next, entry) => Math.max(next, entry.seq + 1), 1);
+    Outbox.bound = db;
+    Outbox.boundTo = source;
+  }
+
+  private static async readRows(db: SqlDatabase): Promise<Entry[]> {
+    const entries: Entry[] = [];
+    try {
+      const rows = await db.query(
+        'SELECT seq, user_id, args, photo IS NOT NULL AS has_photo, attempts FROM outbox ORDER BY seq',
+      );
+      for (const row of rows) {
+        const seq = Number(row.seq);
+        try {
+          entries.push({
+            seq,
+            userId: String(row.user_id),
+            write: decode(String(row.args)),
+            photo: null,
+            hasPhoto: Number(row.has_photo) === 1,
+            attempts: Number(row.attempts),
+            stored: Promise.resolve(),
+            kept: true,
+            durable: true,
+            settle: null,
+          });
+        } catch (error) {
+          console.error(`Outbox row ${seq} cannot be read and is dropped`, error);
+          await Outbox.quietly(db, 'DELETE FROM outbox WHERE seq = ?', [seq]);
+        }
+      }
+    } catch (error) {
+      console.error('The outbox table cannot be read', error);
+    }
+    return entries;
+  }
+
+  /** Gives the entry its place in the order and sends its row; a row that cannot be written is only held. */
+  private static async store(entry: Entry, db: SqlDatabase | null): Promise<void> {
+    entry.seq = Outbox.nextSeq++;
+    Outbox.entries.push(entry);
+    if (!db) return;
+    entry.kept = true;
+    const params: SqlValue[] = [
+      entry.seq,
+      entry.userId,
+      entry.write.kind,
+      groupOfWrite(entry.write),
+      encode(entry.write),
+      entry.photo,
+    ];
+    try {
+      await db.execute(
+        'INSERT INTO outbox (seq, user_id, kind, group_id, args, photo) VALUES (?, ?, ?, ?, ?, ?)',
+        params,
+      );
+      entry.durable = true;
+    } catch (error) {
+      // Still sent while the app runs; only a restart would lose it.
+      console.error(`The outbox could not store a ${entry.write.kind} write`, error);
+    }
+  }
+
+  // Sending
+
+  private static async run(): Promise<void> {
+    do {
+      Outbox.again = false;
+      await Outbox.whenBound();
+      await Outbox.drain();
+    } while (Outbox.again);
+    Outbox.reconcile();
+  }
+
+  private static async drain(): Promise<void> {
+    const db = Outbox.bound;
+    if (!Outbox.next()) return;
+    // When the device cannot tell, the send is tried and its own failure tells.
+    const online = await Outbox.isOnline().catch(() => true);
+    if (!online) {
+      Outbox.holdAll();
+      return;
+    }
+    for (let entry = Outbox.next(); entry; entry = Outbox.next()) {
+      await entry.stored;
+      if (!Outbox.entries.includes(entry)) continue; // discarded meanwhile
+      try {
+        await send(entry.write, await Outbox.photoFor(db, entry));
+      } catch (error) {
+        const failure = classify(error);
+        entry.attempts += 1;
+        if (failure === 'refused' || (failure === 'unknown' && entry.attempts >= MAX_UNKNOWN_ATTEMPTS)) {
+          await Outbox.refuse(db, entry, error);
+          continue;
+        }
+        console.log(`Outbox: ${entry.write.kind} not sent yet`, errorCode(error) ?? error);
+        if (failure === 'unknown' && db && entry.durable) {
+          await Outbox.quietly(db, 'UPDATE outbox SET attempts = ? WHERE seq = ?', [
+            entry.attempts,
+            entry.seq,
+          ]);
+        }
+        if (!entry.kept) {
+          // No cache to keep it in: it was sent once, as it would have been without an outbox.
+          Outbox.remove(entry);
+          Outbox.settleEntry(entry, 'queued');
+          continue;
+        }
+        Outbox.holdAll();
+        Outbox.scheduleRetry();
+        return;
+      }
+      await Outbox.acknowledge(db, entry);
+    }
+    Outbox.retryDelay = FIRST_RETRY_MS;
+  }
+
+  /** The oldest write of the signed-in user. */
+  private static next(): Entry | undefined {
+    return Outbox.entries.find((entry) => entry.userId === Outbox.activeUser);
+  }
+
+  private static async photoFor(db: SqlDatabase | null, entry: Entry): Promise<Uint8Array | null> {
+    if (entry.photo || !entry.hasPhoto || !db || !entry.durable) return entry.photo;
+    const rows = await db.query('SELECT photo FROM outbox WHERE seq = ?', [entry.seq]);
+    const photo = rows[0]?.photo;
+    return photo instanceof Uint8Array ? photo : null;
+  }
+
+  private static async acknowledge(db: SqlDatabase | null, entry: Entry): Promise<void> {
+    Outbox.remove(entry);
+    // Gone from the table before the next write goes, so a restart sends at most this one again.
+    if (db && entry.durable) await Outbox.quietly(db, 'DELETE FROM outbox WHERE seq = ?', [entry.seq]);
+    Outbox.settleEntry(entry, 'sent');
+  }
+
+  private static async refuse(db: SqlDatabase | null, entry: Entry, error: unknown): Promise<void> {
+    console.error(`Outbox: the cloud refused a ${entry.write.kind} write`, error);
+    const dropped = [entry];
+    // What was queued for a group the cloud would not create cannot go either.
+    if (entry.write.kind === 'addGroup') {
+      const groupId = entry.write.groupId;
+      dropped.push(
+        ...Outbox.entries.filter(
+          (other) =>
+            other !== entry && other.userId === entry.userId && groupOfWrite(other.write) === groupId,
+        ),
+      );
+    }
+    for (const gone of dropped) {
+      Outbox.remove(gone);
+      if (db && gone.durable) await Outbox.quietly(db, 'DELETE FROM outbox WHERE seq = ?', [gone.seq]);
+      Outbox.settleEntry(gone, { refused: error });
+    }
+    Outbox.due.set(groupOfWrite(entry.write) ?? '', entry.write);
+    try {
+      Outbox.onRefused(entry.write, error);
+    } catch (failure) {
+      console.error('Telling of a refused write failed', failure);
+    }
+  }
+
+  /** Reads again what refused writes touched, once nothing more for it is on its way. */
+  private static reconcile(): void {
+    for (const [target, write] of [...Outbox.due]) {
+      const waiting = Outbox.entries.some(
+        (entry) => entry.userId === Outbox.activeUser && (groupOfWrite(entry.write) ?? '') === target,
+      );
+      if (waiting) continue;
+      Outbox.due.delete(target);
+      // Beside the sending, not in its way: a slow read must not hold up the writes behind it.
+      Outbox.onReconcile(write).catch((error: unknown) =>
+        console.error('Reading back after a refused write failed', error),
+      );
+    }
+  }
+
+  /** Tells every waiting caller that their write is queued; the rows stay for a later run. */
+  private static holdAll(): void {
+    for (const entry of Outbox.entries) {
+      if (entry.userId === Outbox.activeUser) Outbox.settleEntry(entry, 'queued');
+    }
+  }
+
+  private static scheduleRetry(): void {
+    Outbox.clearRetry();
+    const delay = Outbox.retryDelay;
+    Outbox.retryDelay = Math.min(delay * 2, MAX_RETRY_MS);
+    const timer = setTimeout(() => {
+      Outbox.retryTimer = null;
+      void Outbox.kick();
+    }, delay);
+    // A pending retry must not keep a Node process (a test, a tool) alive.
+    (timer as { unref?: () => void }).unref?.();
+    Outbox.retryTimer = timer;
+  }
+
+  private static clearRetry(): void {
+    if (Outbox.retryTimer) clearTimeout(Outbox.retryTimer);
+    Outbox.retryTimer = null;
+  }
+
+  private static remove(entry: Entry): void {
+    Outbox.entries = Outbox.entries.filter((candidate) => candidate !== entry);
+  }
+
+  private static settleEntry(entry: Entry, outcome: SendOutcome | { refused: unknown }): void {
+    const settle = entry.settle;
+    entry.settle = null;
+    settle?.(outcome);
+  }
+
+  private static async quietly(db: SqlDatabase, sql: string, params: SqlValue[]): Promise<void> {
+    try {
+      await db.execute(sql, params);
+    } catch (error) {
+      console.error('Outbox statement failed', sql, error);
+    }
+  }
+}
