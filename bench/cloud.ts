@@ -55,12 +55,16 @@ async function joinTransactions(url: string): Promise<void> {
     const groupId = randomUUID();
     await users[0].send({ op: 'addGroup', groupId, joinCode: 'BENCHJ' });
     await Promise.all(
-      users.map((user) => user.send({ op: 'joinRepeatedly', groupId, times: WARM_UP_JOINS })),
+      users.map((user) =>
+        user.send({ op: 'joinRepeatedly', groupId, times: WARM_UP_JOINS, joinCode: 'BENCHJ' }),
+      ),
     );
 
     const began = performance.now();
     const perUser = await Promise.all(
-      users.map((user) => user.send({ op: 'joinRepeatedly', groupId, times: JOINS_PER_USER })),
+      users.map((user) =>
+        user.send({ op: 'joinRepeatedly', groupId, times: JOINS_PER_USER, joinCode: 'BENCHJ' }),
+      ),
     );
     const seconds = (performance.now() - began) / 1000;
     const latencies = perUser.flat().sort((a, b) => a - b);
@@ -106,9 +110,19 @@ async function groupLoad(url: string): Promise<void> {
         },
       }),
   );
-  await Promise.all(members.map((member) => FirestoreBackend.addMember(member, group.id)));
-  for (const member of members.slice(0, 10)) {
-    await FirestoreBackend.flagMember(member.id, group.id, 'Fake', uid, 'Bench');
+  await Promise.all(members.map((member) => FirestoreBackend.addMember(member, group.id, uid)));
+  // Only members report, and the founder is the group's admin: another user joins to report.
+  const reporter = await CloudUserThread.start(url);
+  try {
+    await reporter.send({ op: 'addUser' });
+    await reporter.send({ op: 'join', groupId: group.id, joinCode: group.joinCode });
+    await reporter.send({
+      op: 'flag',
+      groupId: group.id,
+      memberIds: members.slice(0, 10).map((member) => member.id),
+    });
+  } finally {
+    await reporter.stop();
   }
   const bans = Object.fromEntries(members.slice(10, 15).map((member) => [member.id, 'Spam']));
   await setDoc(doc(cloud().firestore, 'groups', group.id, 'tagged_members', 'banned_members'), bans);
@@ -127,7 +141,10 @@ async function groupLoad(url: string): Promise<void> {
       loaded.members = await FirestoreBackend.getAllMembers(group.id);
       loaded.bannedReports = await FirestoreBackend.getBannedMembers(group.id);
       loaded.reports = await FirestoreBackend.getFlaggedMembers(group.id);
-      if (loaded.members.length !== GROUP_SIZE) throw new Error(`Loaded ${loaded.members.length} members`);
+      // The entries and the reporter's own.
+      if (loaded.members.length !== GROUP_SIZE + 1) {
+        throw new Error(`Loaded ${loaded.members.length} members`);
+      }
     });
     const bareMedian = percentile(bare, 50);
     const loadMedian = percentile(loads, 50);
@@ -157,7 +174,10 @@ const part: BenchPart = {
   async run() {
     setLogLevel('silent');
     const dataDir = mkdtempSync(join(tmpdir(), 'namovex-bench-cloud-'));
-    const server = await startLocalCloud({ port: 0, host: '127.0.0.1', dataDir });
+    // The baseline for what the access checks cost: BENCH_ACCESS_CHECKS=off npm run bench -- cloud
+    const accessChecks = process.env.BENCH_ACCESS_CHECKS !== 'off';
+    console.log(`access checks ${accessChecks ? 'on' : 'off'}`);
+    const server = await startLocalCloud({ port: 0, host: '127.0.0.1', dataDir, accessChecks });
     try {
       await joinTransactions(server.url);
       await groupLoad(server.url);

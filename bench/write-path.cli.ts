@@ -164,7 +164,10 @@ async function run(label: string, roundTripMs: number, samples: number, proxy: F
     const began = performance.now();
     // Before: the document and the cache awaited together, the upload started beside them.
     const upload = FirebaseStorageService.uploadMemberIcon(group.id, member.id, member.photo!);
-    await Promise.all([LocalStorage.insertMember(member), FirestoreBackend.addMember(member, group.id)]);
+    await Promise.all([
+      LocalStorage.insertMember(member),
+      FirestoreBackend.addMember(member, group.id, Singleton.user!.id),
+    ]);
     const returned = performance.now();
     await upload;
     return { began, returned, ackAt: photoAck.at };

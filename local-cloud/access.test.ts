@@ -1,8 +1,18 @@
 import { createUserWithEmailAndPassword } from 'firebase/auth';
-import { collection, deleteDoc, doc, getDoc, getDocs, setDoc } from 'firebase/firestore/lite';
-import { getBytes, ref, uploadBytes } from 'firebase/storage';
+import {
+  collection,
+  deleteDoc,
+  deleteField,
+  doc,
+  getDoc,
+  getDocs,
+  setDoc,
+  updateDoc,
+  writeBatch,
+  type Firestore,
+} from 'firebase/firestore/lite';
+import { deleteObject, getBytes, ref, uploadBytes, type FirebaseStorage } from 'firebase/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { canReadDocument, canWriteDocument, canWriteFile } from './access';
 import {
   codeOf,
   jpeg,
@@ -13,116 +23,455 @@ import {
   type TestCloud,
 } from './test-support';
 
+/**
+ * The access model as a table: every role tries every operation on every kind of path against the
+ * local cloud, and each cell says whether the cloud lets it through. A cell is allowed exactly where
+ * some flow of the app needs it.
+ */
+const ROLES = ['signedOut', 'stranger', 'joiner', 'member', 'admin'] as const;
+type Role = (typeof ROLES)[number];
+
 let cloud: TestCloud;
-let alice: Client;
-let bob: Client;
-let anonymous: Client;
-let aliceId: string;
+const clients = {} as Record<Role, Client>;
+const uids = {} as Record<Role, string>;
+
+interface Scene {
+  g: string;
+  code: string;
+  /** Hand-made entries added by the admin: `reported` has the member's report, `plain` nothing. */
+  reported: string;
+  plain: string;
+  /** A hand-made entry the member added (groups that let members share). */
+  own: string | null;
+}
+
+const user = {
+  type: 'MemberType.user',
+  attributes: { 'First Name': 'Ann' },
+  is_flagged: false,
+  is_banned: false,
+};
+const handMade = (id: string, addedBy: string) => ({
+  id,
+  member_type: 'MemberType.createdMember',
+  attributes: { 'First Name': 'Hal' },
+  is_admin: false,
+  is_flagged: false,
+  is_banned: false,
+  added_by: addedBy,
+});
+const ownEntry = (role: Role, isAdmin = false) => ({
+  id: uids[role],
+  member_type: user.type,
+  attributes: user.attributes,
+  is_admin: isAdmin,
+  is_flagged: false,
+  is_banned: false,
+});
+const report = (reporter: Role) => ({ reason: 'Fake', reporter_id: uids[reporter], reporter_name: reporter });
+
+let sceneCount = 0;
+function freshCode(): string {
+  const n = ++sceneCount + Math.floor(Math.random() * 1e6) * 1000;
+  return Array.from({ length: 6 }, (_, i) => String.fromCharCode(65 + (Math.floor(n / 26 ** i) % 26))).join(
+    '',
+  );
+}
+
+/** A group as the app leaves it: founded and joined by the admin, a joiner, a member, reports, bans. */
+async function scene({ share = false } = {}): Promise<Scene> {
+  const admin = clients.admin.db;
+  const g = `g${++sceneCount}-${Math.random().toString(36).slice(2, 8)}`;
+  const code = freshCode();
+  const at = (db: Firestore, path: string) => doc(db, `groups/${g}${path}`);
+
+  const founding = writeBatch(admin);
+  founding.set(at(admin, ''), {
+    id: g,
+    name: 'Choir',
+    join_code: code,
+    members_can_share: share,
+    attributes: [],
+    founder_id: uids.admin,
+  });
+  founding.set(doc(admin, `join_codes/${code}`), { group_id: g });
+  await founding.commit();
+  const joining = writeBatch(admin);
+  joining.set(at(admin, `/members/${uids.admin}`), ownEntry('admin', true));
+  joining.update(at(admin, ''), { founder_id: deleteField() });
+  await joining.commit();
+
+  const s: Scene = { g, code, reported: `r-${g}`, plain: `p-${g}`, own: null };
+  await setDoc(at(admin, `/members/${s.reported}`), handMade(s.reported, uids.admin));
+  await setDoc(at(admin, `/members/${s.plain}`), handMade(s.plain, uids.admin));
+  await setDoc(at(admin, '/tagged_members/banned_members'), {});
+  await uploadBytes(ref(clients.admin.storage, `groups/${g}/members/${s.reported}/profile.jpg`), jpeg([1]));
+
+  for (const role of ['joiner', 'member'] as const) {
+    await setDoc(at(clients[role].db, `/joiners/${uids[role]}`), { code });
+  }
+  const member = clients.member.db;
+  await setDoc(at(member, `/members/${uids.member}`), ownEntry('member'));
+  await uploadBytes(ref(clients.member.storage, `groups/${g}/members/${uids.member}/profile.jpg`), jpeg([2]));
+  const reporting = writeBatch(member);
+  reporting.set(at(member, '/tagged_members/flagged_members'), { [s.reported]: report('member') });
+  reporting.update(at(member, `/members/${s.reported}`), { is_flagged: true });
+  await reporting.commit();
+  if (share) {
+    s.own = `o-${g}`;
+    await setDoc(at(member, `/members/${s.own}`), handMade(s.own, uids.member));
+  }
+  return s;
+}
+
+interface Act {
+  db: Firestore;
+  storage: FirebaseStorage;
+  me: string;
+  role: Role;
+  s: Scene;
+}
+
+const group = (a: Act, path = '') => doc(a.db, `groups/${a.s.g}${path}`);
+const photo = (a: Act, memberId: string) => ref(a.storage, `groups/${a.s.g}/members/${memberId}/profile.jpg`);
+
+/** Whether the cloud let the attempt through (a missing file after the check counts as let through). */
+async function allowed(attempt: Promise<unknown>): Promise<boolean> {
+  const code = await codeOf(attempt);
+  if (code === 'no error' || code === 'storage/object-not-found') return true;
+  if (code === 'permission-denied' || code === 'storage/unauthorized') return false;
+  throw new Error(`Neither allowed nor refused: ${code}`);
+}
+
+type Cell = 0 | 1;
+/** Expected outcome per role, in the order of ROLES. */
+type Row = [name: string, cells: [Cell, Cell, Cell, Cell, Cell], attempt: (a: Act) => Promise<unknown>];
+
+//                                                        out str joi mem adm
+const READS: Row[] = [
+  ['misc/bad_words: get', [1, 1, 1, 1, 1], (a) => getDoc(doc(a.db, 'misc/bad_words'))],
+  ['misc: list', [1, 1, 1, 1, 1], (a) => getDocs(collection(a.db, 'misc'))],
+  ["the member's user document: get", [0, 0, 0, 1, 0], (a) => getDoc(doc(a.db, `users/${uids.member}`))],
+  [
+    "the member's notes: list",
+    [0, 0, 0, 1, 0],
+    (a) => getDocs(collection(a.db, `users/${uids.member}/notes`)),
+  ],
+  ['groups: list', [0, 0, 0, 0, 0], (a) => getDocs(collection(a.db, 'groups'))],
+  ['join_codes: list', [0, 0, 0, 0, 0], (a) => getDocs(collection(a.db, 'join_codes'))],
+  ['join_codes/{code}: get', [0, 1, 1, 1, 1], (a) => getDoc(doc(a.db, `join_codes/${a.s.code}`))],
+  ['groups/{g}: get', [0, 0, 1, 1, 1], (a) => getDoc(group(a))],
+  ['a group that is not there: get', [0, 1, 1, 1, 1], (a) => getDoc(doc(a.db, 'groups/none-such'))],
+  ['members: list', [0, 0, 1, 1, 1], (a) => getDocs(collection(a.db, `groups/${a.s.g}/members`))],
+  ["another's entry: get", [0, 0, 1, 1, 1], (a) => getDoc(group(a, `/members/${a.s.plain}`))],
+  ['own entry, there or not: get', [0, 1, 1, 1, 1], (a) => getDoc(group(a, `/members/${a.me}`))],
+  ['joiners: get', [0, 0, 0, 0, 0], (a) => getDoc(group(a, `/joiners/${a.me}`))],
+  ['flagged_members: get', [0, 0, 0, 1, 1], (a) => getDoc(group(a, '/tagged_members/flagged_members'))],
+  ['banned_members: get', [0, 0, 1, 1, 1], (a) => getDoc(group(a, '/tagged_members/banned_members'))],
+  [
+    'tagged_members: list',
+    [0, 0, 0, 0, 0],
+    (a) => getDocs(collection(a.db, `groups/${a.s.g}/tagged_members`)),
+  ],
+  ['another top collection: get', [0, 0, 0, 0, 0], (a) => getDoc(doc(a.db, 'things/x'))],
+  ['a member photo: read', [0, 0, 1, 1, 1], (a) => getBytes(photo(a, a.s.reported))],
+  [
+    "the member's default photo: read",
+    [0, 0, 0, 1, 0],
+    (a) => getBytes(ref(a.storage, `users/${uids.member}/profile.jpg`)),
+  ],
+  ['another file: read', [0, 0, 0, 0, 0], (a) => getBytes(ref(a.storage, `groups/${a.s.g}/x.jpg`))],
+];
+
+const WRITES: Row[] = [
+  [
+    'misc: set',
+    [0, 0, 0, 0, 0],
+    (a) => setDoc(doc(a.db, 'misc/obsolete_version'), { obsolete_version: '9' }),
+  ],
+  [
+    "the member's group list: set",
+    [0, 0, 0, 1, 0],
+    (a) => setDoc(doc(a.db, `users/${uids.member}/groups/groups`), { groups: [] }),
+  ],
+  [
+    "the member's notes: set",
+    [0, 0, 0, 1, 0],
+    (a) => setDoc(doc(a.db, `users/${uids.member}/notes/${a.s.g}`), { m: 'x' }),
+  ],
+  [
+    'found a group of his own',
+    [0, 1, 1, 1, 1],
+    (a) => setDoc(doc(a.db, `groups/new-${a.s.g}`), { id: `new-${a.s.g}`, founder_id: a.me }),
+  ],
+  [
+    'found a group in another name',
+    [0, 0, 0, 0, 0],
+    (a) => setDoc(doc(a.db, `groups/new-${a.s.g}`), { id: `new-${a.s.g}`, founder_id: 'someone' }),
+  ],
+  ['change the group', [0, 0, 0, 0, 1], (a) => updateDoc(group(a), { members_can_share: true })],
+  ['name oneself founder', [0, 0, 0, 0, 0], (a) => updateDoc(group(a), { founder_id: a.me })],
+  ['delete the group', [0, 0, 0, 0, 1], (a) => deleteDoc(group(a))],
+  [
+    'change the join code',
+    [0, 0, 0, 0, 1],
+    (a) => {
+      const batch = writeBatch(a.db);
+      batch.set(doc(a.db, 'join_codes/NEWONE'), { group_id: a.s.g });
+      batch.update(group(a), { join_code: 'NEWONE' });
+      batch.delete(doc(a.db, `join_codes/${a.s.code}`));
+      return batch.commit();
+    },
+  ],
+  [
+    'claim a code the group does not hold',
+    [0, 0, 0, 0, 0],
+    (a) => setDoc(doc(a.db, 'join_codes/SPAREQ'), { group_id: a.s.g }),
+  ],
+  [
+    'give up the code the group holds',
+    [0, 0, 0, 0, 0],
+    (a) => deleteDoc(doc(a.db, `join_codes/${a.s.code}`)),
+  ],
+  ['hold the code', [0, 1, 1, 1, 1], (a) => setDoc(group(a, `/joiners/${a.me}`), { code: a.s.code })],
+  ['hold a wrong code', [0, 0, 0, 0, 0], (a) => setDoc(group(a, `/joiners/${a.me}`), { code: 'WRONGQ' })],
+  [
+    "write another's joiner document",
+    [0, 0, 0, 0, 0],
+    (a) => setDoc(group(a, `/joiners/${uids.joiner}x`), { code: a.s.code }),
+  ],
+  [
+    'join with a clean own entry',
+    [0, 0, 1, 1, 1],
+    (a) => setDoc(group(a, `/members/${a.me}`), ownEntry(a.role, a.role === 'admin')),
+  ],
+  ['join as admin', [0, 0, 0, 0, 1], (a) => setDoc(group(a, `/members/${a.me}`), ownEntry(a.role, true))],
+  [
+    'join already banned off',
+    [0, 0, 0, 0, 1],
+    (a) => setDoc(group(a, `/members/${a.me}`), { ...ownEntry(a.role, a.role === 'admin'), is_banned: true }),
+  ],
+  [
+    'change own answers',
+    [0, 0, 0, 1, 1],
+    (a) => setDoc(group(a, `/members/${a.me}`), { attributes: { 'First Name': 'Bo' } }, { merge: true }),
+  ],
+  [
+    'add a hand-made entry (no sharing)',
+    [0, 0, 0, 0, 1],
+    (a) => setDoc(group(a, '/members/added'), handMade('added', a.me)),
+  ],
+  [
+    "change another's answers",
+    [0, 0, 0, 0, 1],
+    (a) => updateDoc(group(a, `/members/${a.s.plain}`), { attributes: {} }),
+  ],
+  [
+    'report another entry in his own name',
+    [0, 0, 0, 1, 1],
+    (a) => {
+      const batch = writeBatch(a.db);
+      batch.set(group(a, '/tagged_members/flagged_members'), {
+        [a.s.reported]: report('member'),
+        [a.s.plain]: report(a.role),
+      });
+      batch.update(group(a, `/members/${a.s.plain}`), { is_flagged: true });
+      return batch.commit();
+    },
+  ],
+  [
+    'report in another name',
+    [0, 0, 0, 0, 0],
+    (a) =>
+      setDoc(group(a, '/tagged_members/flagged_members'), {
+        [a.s.reported]: report('member'),
+        [a.s.plain]: report('joiner'),
+      }),
+  ],
+  [
+    'flag without a report',
+    [0, 0, 0, 0, 1],
+    (a) => updateDoc(group(a, `/members/${a.s.plain}`), { is_flagged: true }),
+  ],
+  ['withdraw a report', [0, 0, 0, 0, 1], (a) => setDoc(group(a, '/tagged_members/flagged_members'), {})],
+  [
+    'ban an entry',
+    [0, 0, 0, 0, 1],
+    (a) => {
+      const batch = writeBatch(a.db);
+      batch.set(group(a, '/tagged_members/banned_members'), { [a.s.plain]: 'Spam' });
+      batch.update(group(a, `/members/${a.s.plain}`), { is_banned: true });
+      return batch.commit();
+    },
+  ],
+  [
+    'hand the admin role over',
+    [0, 0, 0, 0, 1],
+    (a) => {
+      const batch = writeBatch(a.db);
+      batch.update(group(a, `/members/${a.s.plain}`), { is_admin: true });
+      batch.update(group(a, `/members/${uids.admin}`), { is_admin: false });
+      return batch.commit();
+    },
+  ],
+  ['remove another entry', [0, 0, 0, 0, 1], (a) => deleteDoc(group(a, `/members/${a.s.plain}`))],
+  [
+    'leave',
+    [0, 0, 0, 1, 1],
+    (a) => {
+      const batch = writeBatch(a.db);
+      batch.delete(group(a, `/members/${a.me}`));
+      return batch.commit();
+    },
+  ],
+  ['another top collection: set', [0, 0, 0, 0, 0], (a) => setDoc(doc(a.db, 'things/x'), { a: 1 })],
+  [
+    'another tagged_members document: set',
+    [0, 0, 0, 0, 0],
+    (a) => setDoc(group(a, '/tagged_members/other'), { a: 1 }),
+  ],
+  ['own member photo: upload', [0, 0, 0, 1, 1], (a) => uploadBytes(photo(a, a.me), jpeg([3]))],
+  ['own member photo: delete', [0, 1, 1, 1, 1], (a) => deleteObject(photo(a, a.me))],
+  [
+    "the admin's hand-made entry's photo: upload",
+    [0, 0, 0, 0, 1],
+    (a) => uploadBytes(photo(a, a.s.reported), jpeg([4])),
+  ],
+  ["another entry's photo: delete", [0, 0, 0, 0, 1], (a) => deleteObject(photo(a, a.s.reported))],
+  [
+    "the member's default photo: upload",
+    [0, 0, 0, 1, 0],
+    (a) => uploadBytes(ref(a.storage, `users/${uids.member}/profile.jpg`), jpeg([5])),
+  ],
+  [
+    'another file: upload',
+    [0, 0, 0, 0, 0],
+    (a) => uploadBytes(ref(a.storage, `groups/${a.s.g}/x.jpg`), jpeg([6])),
+  ],
+  [
+    'a member photo that is not an image',
+    [0, 0, 0, 0, 0],
+    (a) => uploadBytes(photo(a, a.me), new Uint8Array([1, 2, 3])),
+  ],
+];
+
+/** Where the group lets members share. */
+const SHARING: Row[] = [
+  [
+    'add a hand-made entry',
+    [0, 0, 0, 1, 1],
+    (a) => setDoc(group(a, '/members/added'), handMade('added', a.me)),
+  ],
+  [
+    'add a hand-made entry in another name',
+    [0, 0, 0, 0, 1],
+    (a) => setDoc(group(a, '/members/added'), handMade('added', 'someone')),
+  ],
+  [
+    'add a hand-made admin',
+    [0, 0, 0, 0, 1],
+    (a) => setDoc(group(a, '/members/added'), { ...handMade('added', a.me), is_admin: true }),
+  ],
+  [
+    "the member's hand-made entry's photo: upload",
+    [0, 0, 0, 1, 1],
+    (a) => uploadBytes(photo(a, a.s.own!), jpeg([7])),
+  ],
+];
 
 beforeAll(async () => {
   cloud = await startTestCloud();
-  alice = makeClient(cloud);
-  bob = makeClient(cloud);
-  anonymous = makeClient(cloud);
-  aliceId = (await createUserWithEmailAndPassword(alice.auth, uniqueEmail(), 'secret-1')).user.uid;
-  await createUserWithEmailAndPassword(bob.auth, uniqueEmail(), 'secret-2');
-  await setDoc(doc(alice.db, 'users', aliceId), { id: aliceId, founded_groups: [] });
-  await setDoc(doc(alice.db, `users/${aliceId}/notes/g1`), { m1: 'note' });
-  await uploadBytes(ref(alice.storage, `users/${aliceId}/profile.jpg`), jpeg([1, 2, 3]));
+  for (const role of ROLES) {
+    clients[role] = makeClient(cloud);
+    if (role === 'signedOut') continue;
+    uids[role] = (
+      await createUserWithEmailAndPassword(clients[role].auth, uniqueEmail(), 'secret-1')
+    ).user.uid;
+  }
+  uids.signedOut = 'nobody';
+  const member = clients.member;
+  await setDoc(doc(member.db, `users/${uids.member}`), { id: uids.member, founded_groups: [] });
+  await setDoc(doc(member.db, `users/${uids.member}/notes/g1`), { m1: 'note' });
+  await uploadBytes(ref(member.storage, `users/${uids.member}/profile.jpg`), jpeg([1, 2, 3]));
 });
 
 afterAll(async () => {
-  await Promise.all([alice.close(), bob.close(), anonymous.close()]);
+  await Promise.all(ROLES.map((role) => clients[role].close()));
   await cloud.close();
 });
 
-describe('documents', () => {
-  it('lets a user alone read and write his own user document and private collections', async () => {
-    for (const path of [
-      `users/${aliceId}`,
-      `users/${aliceId}/notes/g1`,
-      `users/${aliceId}/previous_groups/previous_groups`,
-    ]) {
-      expect(await codeOf(getDoc(doc(bob.db, path)))).toBe('permission-denied');
-      expect(await codeOf(setDoc(doc(bob.db, path), { x: 1 }))).toBe('permission-denied');
-    }
-    expect(await codeOf(getDocs(collection(bob.db, `users/${aliceId}/notes`)))).toBe('permission-denied');
-    expect(
-      await codeOf(setDoc(doc(bob.db, `users/${aliceId}/added_contacts/added_contacts`), { c: {} })),
-    ).toBe('permission-denied');
-    expect((await getDocs(collection(alice.db, `users/${aliceId}/notes`))).size).toBe(1);
+const act = (role: Role, s: Scene): Act => ({
+  db: clients[role].db,
+  storage: clients[role].storage,
+  me: uids[role],
+  role,
+  s,
+});
+
+const cells = (rows: Row[]) =>
+  rows.flatMap(([name, expected, attempt]) =>
+    ROLES.map((role, index) => [name, role, expected[index] === 1, attempt] as const),
+  );
+
+describe('the access table', () => {
+  let shared: Scene;
+  beforeAll(async () => {
+    shared = await scene();
   });
 
-  it("lets any signed-in user change another user's group list", async () => {
-    await setDoc(doc(bob.db, `users/${aliceId}/groups/groups`), { groups: [] });
-    expect((await getDoc(doc(alice.db, `users/${aliceId}/groups/groups`))).data()).toEqual({ groups: [] });
+  it.each(cells(READS))('%s, as %s: %s', async (_name, role, expected, attempt) => {
+    expect(await allowed(attempt(act(role, shared)))).toBe(expected);
   });
 
-  it('lets anybody read the reference data and nobody write it', async () => {
-    const words = await getDoc(doc(anonymous.db, 'misc/bad_words'));
-    const list = words.data()!.bad_words as string[];
-    expect(list.length).toBeGreaterThan(0);
-    expect(list.every((w) => /^[A-Z]+$/.test(w))).toBe(true);
-    expect((await getDoc(doc(anonymous.db, 'misc/obsolete_version'))).data()).toEqual({
-      obsolete_version: '0.0.0',
-    });
-    expect(await codeOf(setDoc(doc(alice.db, 'misc/obsolete_version'), { obsolete_version: '9.9.9' }))).toBe(
-      'permission-denied',
+  // Each write gets a group of its own, so that one cell's change cannot decide another's.
+  it.each(cells(WRITES))('%s, as %s: %s', async (_name, role, expected, attempt) => {
+    const s = await scene();
+    expect(await allowed(attempt(act(role, s)))).toBe(expected);
+  });
+
+  it.each(cells(SHARING))('in a sharing group, %s, as %s: %s', async (_name, role, expected, attempt) => {
+    const s = await scene({ share: true });
+    expect(await allowed(attempt(act(role, s)))).toBe(expected);
+  });
+});
+
+describe('what one change does to the roles', () => {
+  it('shuts joiners out when the code changes, and a removed member out of the group', async () => {
+    const s = await scene();
+    const batch = writeBatch(clients.admin.db);
+    batch.set(doc(clients.admin.db, 'join_codes/FRESHQ'), { group_id: s.g });
+    batch.update(doc(clients.admin.db, `groups/${s.g}`), { join_code: 'FRESHQ' });
+    batch.delete(doc(clients.admin.db, `join_codes/${s.code}`));
+    await batch.commit();
+    expect(await allowed(getDoc(doc(clients.joiner.db, `groups/${s.g}`)))).toBe(false);
+    await deleteDoc(doc(clients.admin.db, `groups/${s.g}/members/${uids.member}`));
+    // His joiner document names the old code, so it no longer lets him in either.
+    expect(await allowed(getDoc(doc(clients.member.db, `groups/${s.g}`)))).toBe(false);
+    expect(await allowed(getDoc(doc(clients.member.db, `groups/${s.g}/members/${uids.member}`)))).toBe(true);
+  });
+
+  it('lets the founder act as admin only until his own first entry, which must take his name off', async () => {
+    const db = clients.stranger.db;
+    const g = `founded-${Math.random().toString(36).slice(2)}`;
+    await setDoc(doc(db, `groups/${g}`), { id: g, join_code: 'FOUNDQ', founder_id: uids.stranger });
+    await updateDoc(doc(db, `groups/${g}`), { name: 'Before joining' });
+    const entry = doc(db, `groups/${g}/members/${uids.stranger}`);
+    const admin = { ...ownEntry('stranger', true) };
+    expect(await allowed(setDoc(entry, admin))).toBe(false);
+    const joining = writeBatch(db);
+    joining.set(entry, admin);
+    joining.update(doc(db, `groups/${g}`), { founder_id: deleteField() });
+    await joining.commit();
+    // Demoted and removed, the former founder has no way back in.
+    await updateDoc(entry, { is_admin: false });
+    expect(await allowed(updateDoc(doc(db, `groups/${g}`), { name: 'After' }))).toBe(false);
+  });
+
+  it('keeps a banned member from leaving, which would lift his ban', async () => {
+    const s = await scene();
+    await updateDoc(doc(clients.admin.db, `groups/${s.g}/members/${uids.member}`), { is_banned: true });
+    expect(await allowed(deleteDoc(doc(clients.member.db, `groups/${s.g}/members/${uids.member}`)))).toBe(
+      false,
     );
-    expect(await codeOf(deleteDoc(doc(alice.db, 'misc/bad_words')))).toBe('permission-denied');
-  });
-
-  it('keeps everything else from signed-out callers and open to signed-in ones', async () => {
-    expect(await codeOf(getDoc(doc(anonymous.db, 'groups/g1')))).toBe('permission-denied');
-    expect(await codeOf(setDoc(doc(anonymous.db, 'groups/g1'), { a: 1 }))).toBe('permission-denied');
-    await setDoc(doc(bob.db, 'groups/g1/members/m1'), { a: 1 });
-    expect((await getDoc(doc(alice.db, 'groups/g1/members/m1'))).exists()).toBe(true);
-  });
-});
-
-describe('files', () => {
-  it("keeps a user's files to himself and group photos to signed-in users", async () => {
-    const own = `users/${aliceId}/profile.jpg`;
-    expect(await codeOf(getBytes(ref(bob.storage, own)))).toBe('storage/unauthorized');
-    expect(await codeOf(uploadBytes(ref(bob.storage, own), jpeg([9])))).toBe('storage/unauthorized');
-    expect(await codeOf(getBytes(ref(anonymous.storage, own)))).toBe('storage/unauthorized');
-    expect(new Uint8Array(await getBytes(ref(alice.storage, own)))).toEqual(jpeg([1, 2, 3]));
-
-    const group = 'groups/g1/members/m1/profile.jpg';
-    expect(await codeOf(uploadBytes(ref(anonymous.storage, group), jpeg([1])))).toBe('storage/unauthorized');
-    await uploadBytes(ref(bob.storage, group), jpeg([4]));
-    expect(new Uint8Array(await getBytes(ref(alice.storage, group)))).toEqual(jpeg([4]));
-  });
-});
-
-describe('the decisions themselves', () => {
-  const me = { uid: 'me' };
-  it.each([
-    // path, caller, read, write
-    ['misc/bad_words', null, true, false],
-    ['misc/bad_words', me, true, false],
-    ['users/me', me, true, true],
-    ['users/you', me, false, false],
-    ['users/you/groups/groups', me, true, true],
-    ['users/you/groups/groups', null, false, false],
-    ['users/you/notes/g1', me, false, false],
-    ['users/you/unknown/x', me, false, false],
-    ['groups/g1/tagged_members/banned_members', me, true, true],
-    ['groups/g1', null, false, false],
-  ] as const)('%s for %o: read %s, write %s', (path, caller, read, write) => {
-    const segments = path.split('/');
-    expect(canReadDocument(caller, segments)).toBe(read);
-    expect(canWriteDocument(caller, segments)).toBe(write);
-  });
-
-  it.each([
-    ['users/me/profile.jpg', me, true],
-    ['users/me/contact.jpg', me, true],
-    ['users/you/profile.jpg', me, false],
-    ['users', me, false],
-    ['groups/g/members/m/profile.jpg', me, true],
-    ['groups/g/members/m/profile.jpg', null, false],
-  ] as const)('file %s for %o: %s', (name, caller, allowed) => {
-    expect(canWriteFile(caller, name)).toBe(allowed);
   });
 });

@@ -33,7 +33,7 @@ let client: Client;
 const existing = { email: uniqueEmail(), password: 'correct-horse' };
 
 beforeAll(async () => {
-  cloud = await startTestCloud();
+  cloud = await startTestCloud({ accessChecks: false });
   client = makeClient(cloud);
   await createUserWithEmailAndPassword(client.auth, existing.email, existing.password);
   await signOut(client.auth);

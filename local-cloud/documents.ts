@@ -1,5 +1,6 @@
 /** The document table: one row per document, addressed by its path below the database root. */
 import type Database from 'better-sqlite3';
+import type { DocumentPath, Documents } from './access';
 import type { Fields } from './values';
 
 export interface StoredDocument {
@@ -91,4 +92,19 @@ function fromRow(row: Row): StoredDocument {
     createTime: row.create_time,
     updateTime: row.update_time,
   };
+}
+
+/** The stored documents as one request sees them, each read at most once. */
+export function readView(docs: DocumentTable): Documents {
+  const seen = new Map<string, Fields | null>();
+  const before = (path: DocumentPath): Fields | null => {
+    const key = path.join('/');
+    let fields = seen.get(key);
+    if (fields === undefined) {
+      fields = docs.get(path)?.fields ?? null;
+      seen.set(key, fields);
+    }
+    return fields;
+  };
+  return { before, after: before };
 }

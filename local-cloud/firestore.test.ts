@@ -33,7 +33,7 @@ let cloud: TestCloud;
 let alice: Client;
 
 beforeAll(async () => {
-  cloud = await startTestCloud();
+  cloud = await startTestCloud({ accessChecks: false });
   alice = makeClient(cloud);
   await createUserWithEmailAndPassword(alice.auth, uniqueEmail(), 'secret-1');
 });

@@ -5,8 +5,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import type BetterSqlite3 from 'better-sqlite3';
-import { canListCollection, canReadDocument, canWriteDocument, type Caller } from './access';
-import { DocumentTable, type DocumentHead, type StoredDocument } from './documents';
+import { type Caller, type DocumentDecision, type DocumentPath, type Documents } from './access';
+import { DocumentTable, readView, type DocumentHead, type StoredDocument } from './documents';
 import {
   badRequest,
   CloudError,
@@ -75,7 +75,10 @@ export class Firestore {
   private readerCount = 0;
   private closed = false;
 
-  constructor(private readonly store: CloudStore) {
+  constructor(
+    private readonly store: CloudStore,
+    private readonly allows: DocumentDecision,
+  ) {
     this.docs = new DocumentTable(store.db);
   }
 
@@ -188,10 +191,11 @@ export class Firestore {
     const names = body.documents;
     if (!Array.isArray(names)) throw badRequest('batchGet needs a list of documents.');
     const paths = names.map((name) => parseDocumentName(db, name));
-    if (!paths.every((path) => canReadDocument(caller, path))) throw permissionDenied();
     const transaction = body.newTransaction !== undefined ? randomBytes(16).toString('base64') : undefined;
     const pacer = new Pacer();
     return this.snapshot(async (docs, readTime) => {
+      const view = readView(docs);
+      if (!paths.every((path) => this.allows(caller, 'get', path, view))) throw permissionDenied();
       const entries: Record<string, unknown>[] = [];
       for (let i = 0; i < paths.length; i++) {
         const doc = docs.get(paths[i]);
@@ -212,9 +216,6 @@ export class Firestore {
     const parsed = writes.map((w) => parseWrite(db, w));
     const transformsPerDocument = new Map<string, number>();
     for (const write of parsed) {
-      const allowed =
-        write.kind === 'verify' ? canReadDocument(caller, write.path) : canWriteDocument(caller, write.path);
-      if (!allowed) throw permissionDenied();
       const key = write.path.join('/');
       const count = (transformsPerDocument.get(key) ?? 0) + write.transforms.length;
       if (count > MAX_TRANSFORMS_PER_DOCUMENT) {
@@ -229,6 +230,8 @@ export class Firestore {
       const work = new CommitWork(this.docs);
       const writeResults: Record<string, unknown>[] = [];
       let commitTime = '';
+      // A failed precondition answers before the access check, so that a transaction which lost a
+      // race is told to run again rather than refused for the state the winner left.
       for (const write of parsed) {
         const state = work.state(write.path);
         checkPrecondition(db, write, state.head);
@@ -256,6 +259,7 @@ export class Firestore {
           transformResults.length ? { updateTime: time, transformResults } : { updateTime: time },
         );
       }
+      this.checkCommitAccess(caller, parsed, work);
       for (const state of work.states.values()) {
         if (!state.written) continue;
         const path = [...state.path];
@@ -281,9 +285,9 @@ export class Firestore {
     const query = compileQuery(db, body.structuredQuery);
     const collectionPath = [...parent, query.collectionId];
     checkSegment(query.collectionId);
-    if (!canListCollection(caller, collectionPath)) throw permissionDenied();
     const wanted = query.limit === undefined ? Infinity : query.offset + query.limit;
     return this.snapshot(async (docs, readTime) => {
+      if (!this.allows(caller, 'list', [...collectionPath, '*'], readView(docs))) throw permissionDenied();
       let found: StoredDocument[] = [];
       const rows = docs.list(collectionPath);
       try {
@@ -298,6 +302,33 @@ export class Firestore {
       if (!query.idOrderOnly) found = await sortPaced(found, query.compare, pacer);
       return { documents: found.slice(query.offset, wanted), readTime };
     });
+  }
+
+  /**
+   * Each document the commit touches, judged as the hosted rules judge it: against the stored
+   * documents before the commit and, for `after`, as the whole commit would leave them.
+   */
+  private checkCommitAccess(caller: Caller, parsed: ParsedWrite[], work: CommitWork): void {
+    const before = readView(this.docs).before;
+    const after = (path: DocumentPath): Fields | null => {
+      const state = work.states.get(path.join('/'));
+      if (!state?.written) return before(path);
+      return state.head ? (state.fields ?? {}) : null;
+    };
+    const view: Documents = { before, after };
+    const judged = new Set<string>();
+    for (const write of parsed) {
+      const key = write.path.join('/');
+      if (judged.has(key)) continue;
+      judged.add(key);
+      const state = work.states.get(key);
+      let operation: 'get' | 'create' | 'update' | 'delete' = 'get';
+      if (state?.written) {
+        if (!state.head) operation = 'delete';
+        else operation = before(write.path) === null ? 'create' : 'update';
+      }
+      if (!this.allows(caller, operation, write.path, view)) throw permissionDenied();
+    }
   }
 
   private async runQuery(db: Database, caller: Caller, parent: string[], body: Record<string, unknown>) {

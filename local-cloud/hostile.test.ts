@@ -49,7 +49,7 @@ const b64 = (value: object) => Buffer.from(JSON.stringify(value)).toString('base
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'namovex-hostile-'));
-  cloud = await startLocalCloud({ port: 0, dataDir });
+  cloud = await startLocalCloud({ port: 0, dataDir, accessChecks: false });
   const res = await fetch(`${cloud.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, {
     method: 'POST',
     body: JSON.stringify({ email: 'hostile@example.org', password: 'secret-1', returnSecureToken: true }),

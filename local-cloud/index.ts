@@ -4,6 +4,7 @@
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { isIPv4, isIPv6, type AddressInfo } from 'node:net';
+import { documentAllows, fileAllows, openDocumentAllows, openFileAllows } from './access';
 import { Accounts } from './accounts';
 import { Firestore } from './firestore';
 import {
@@ -33,6 +34,12 @@ export interface LocalCloudOptions {
   devRoutes?: boolean;
   /** Anonymous sign-up; off by default (the app never uses it). */
   allowAnonymous?: boolean;
+  /**
+   * The access model (on by default). Off, any signed-in caller reads and writes everything but the
+   * reference data: only for the bench's baseline and the protocol contract suites. No setting of
+   * `npm start` or `npm run cloud` reaches it.
+   */
+  accessChecks?: boolean;
 }
 
 export interface LocalCloud {
@@ -85,8 +92,9 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
     allowAnonymous: options.allowAnonymous ?? false,
     resetLinkBase: () => options.publicUrl?.replace(/\/+$/, '') ?? listenUrl ?? 'http://localhost',
   });
-  const firestore = new Firestore(store);
-  const storage = new Storage(store);
+  const checks = options.accessChecks ?? true;
+  const firestore = new Firestore(store, checks ? documentAllows : openDocumentAllows);
+  const storage = new Storage(store, checks ? fileAllows : openFileAllows);
   let closed = false;
   let inFlight = 0;
   let drained: (() => void) | null = null;

@@ -24,7 +24,7 @@ let owner: Client;
 let uid: string;
 
 beforeAll(async () => {
-  cloud = await startTestCloud();
+  cloud = await startTestCloud({ accessChecks: false });
   owner = makeClient(cloud);
   uid = (await createUserWithEmailAndPassword(owner.auth, uniqueEmail(), 'secret-1')).user.uid;
 });

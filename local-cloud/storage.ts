@@ -6,7 +6,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { createReadStream, promises as fs, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { canReadFile, canWriteFile, type Caller } from './access';
+import type { Caller, FileDecision, FileOperation } from './access';
+import { DocumentTable, readView } from './documents';
 import {
   badRequest,
   CloudError,
@@ -111,7 +112,13 @@ export class Storage {
   private generationCounter = 0;
   private readonly sweeper: NodeJS.Timeout;
 
-  constructor(private readonly store: CloudStore) {
+  private readonly docs: DocumentTable;
+
+  constructor(
+    private readonly store: CloudStore,
+    private readonly allows: FileDecision,
+  ) {
+    this.docs = new DocumentTable(store.db);
     // Whatever a stopped or crashed server left half-written belongs to no session any more.
     for (const entry of readdirSync(store.filesDir)) {
       if (TEMP_PREFIXES.some((prefix) => entry.startsWith(prefix))) {
@@ -167,13 +174,18 @@ export class Storage {
 
   // ---- reads -------------------------------------------------------------------------------------
 
+  /** Whether the caller may; the group roles come from the documents as they are now. */
+  private may(caller: Caller, operation: FileOperation, name: string): boolean {
+    return this.allows(caller, operation, name, readView(this.docs));
+  }
+
   private row(name: string): ObjectRow | undefined {
     return this.store.db.prepare<[string], ObjectRow>('SELECT * FROM objects WHERE name = ?').get(name);
   }
 
   /** The object, once the caller may read it; the access check comes first, as hosted rules do. */
   private readable(name: string, caller: Caller): ObjectRow {
-    if (!canReadFile(caller, name)) throw permissionDenied('Permission denied.');
+    if (!this.may(caller, 'read', name)) throw permissionDenied('Permission denied.');
     const row = this.row(name);
     if (!row) throw objectNotFound();
     return row;
@@ -285,7 +297,7 @@ export class Storage {
         rows.return?.();
         break;
       }
-      if (!canReadFile(caller, name)) continue;
+      if (!this.may(caller, 'read', name)) continue;
       const rest = name.slice(prefix.length);
       const cut = delimiter ? rest.indexOf(delimiter) : -1;
       const folder = cut >= 0 ? prefix + rest.slice(0, cut + delimiter.length) : null;
@@ -313,7 +325,7 @@ export class Storage {
     const uploadId = query.get('upload_id');
     if (uploadId !== null) return this.continueResumable(req, res, bucket, uploadId, caller);
     const name = checkObjectName(query.get('name') ?? '');
-    if (!canWriteFile(caller, name)) throw permissionDenied('Permission denied.');
+    if (!this.may(caller, 'write', name)) throw permissionDenied('Permission denied.');
     const protocol = String(
       req.headers['x-goog-upload-protocol'] ?? query.get('uploadType') ?? '',
     ).toLowerCase();
@@ -333,7 +345,7 @@ export class Storage {
         typeof declared === 'string' && declared !== '' ? declared : stringOr(metadata.contentType, ''),
       );
       const extra = extraMetadata(metadata);
-      // canWriteFile refuses a caller without an account, so there is always an owner here.
+      // A write is refused a caller without an account, so there is always an owner here.
       const owner = caller!.uid;
       this.dropExpiredSessions();
       this.checkSessionRoom(owner, total);
@@ -408,7 +420,7 @@ export class Storage {
     this.dropExpiredSessions();
     const session = this.sessions.get(id);
     if (!session) throw storageError(404, 'NOT_FOUND', 'No such upload session.');
-    if (!canWriteFile(caller, session.name) || caller?.uid !== session.owner)
+    if (!this.may(caller, 'write', session.name) || caller?.uid !== session.owner)
       throw permissionDenied('Permission denied.');
     const command = String(req.headers['x-goog-upload-command'] ?? '').toLowerCase();
     const commands = command.split(',').map((c) => c.trim());
@@ -525,7 +537,7 @@ export class Storage {
   }
 
   private async remove(res: ServerResponse, name: string, caller: Caller): Promise<void> {
-    if (!canWriteFile(caller, name)) throw permissionDenied('Permission denied.');
+    if (!this.may(caller, 'delete', name)) throw permissionDenied('Permission denied.');
     const row = this.row(name);
     if (!row) throw objectNotFound();
     this.store.db.prepare('DELETE FROM objects WHERE name = ?').run(name);
@@ -541,7 +553,7 @@ export class Storage {
     name: string,
     caller: Caller,
   ): Promise<void> {
-    if (!canWriteFile(caller, name)) throw permissionDenied('Permission denied.');
+    if (!this.may(caller, 'write', name)) throw permissionDenied('Permission denied.');
     const body = parseJsonObject(await readBody(req, 1 * MiB));
     const row = this.row(name);
     if (!row) throw objectNotFound();

@@ -41,10 +41,17 @@ function hostPort(text: string): { host: string; port: number } {
   return { host: text.slice(0, at), port: Number(text.slice(at + 1)) };
 }
 
-export async function startTestCloud(): Promise<TestCloud> {
+/**
+ * `accessChecks: false` opens every path to any signed-in caller: for the suites of the protocol
+ * itself, which use `groups/...` as a playground; `access.test.ts` runs the access model.
+ */
+export async function startTestCloud({
+  accessChecks = true,
+}: { accessChecks?: boolean } = {}): Promise<TestCloud> {
   setLogLevel('silent');
   const dataDir = mkdtempSync(join(tmpdir(), 'namovex-cloud-test-'));
-  let local = isExternal ? null : await startLocalCloud({ port: 0, dataDir, projectId: PROJECT_ID });
+  const settings = { dataDir, projectId: PROJECT_ID, accessChecks };
+  let local = isExternal ? null : await startLocalCloud({ port: 0, ...settings });
   const here = local ? { host: '127.0.0.1', port: local.port } : null;
   const cloud: TestCloud = {
     local,
@@ -58,7 +65,7 @@ export async function startTestCloud(): Promise<TestCloud> {
       await local.close();
       // Let the clients in this process see their kept-alive sockets close before they send again.
       await new Promise((resolve) => setTimeout(resolve, 50));
-      local = await startLocalCloud({ port, dataDir, projectId: PROJECT_ID });
+      local = await startLocalCloud({ port, ...settings });
       cloud.local = local;
     },
     async close() {

@@ -66,7 +66,12 @@ async function uploadPhoto(groupId: string, memberId: string, photo: Uint8Array)
   });
 }
 
-async function addHandMadeEntries(group: Group, count: number, photos: Uint8Array[] | undefined) {
+async function addHandMadeEntries(
+  group: Group,
+  count: number,
+  photos: Uint8Array[] | undefined,
+  addedBy: string,
+) {
   const members = Array.from(
     { length: count },
     (_, index) =>
@@ -85,7 +90,7 @@ async function addHandMadeEntries(group: Group, count: number, photos: Uint8Arra
   for (let start = 0; start < members.length; start += 10) {
     await Promise.all(
       members.slice(start, start + 10).map(async (member, offset) => {
-        await FirestoreBackend.addMember(member, group.id);
+        await FirestoreBackend.addMember(member, group.id, addedBy);
         if (photos && photos.length > 0) {
           await uploadPhoto(group.id, member.id, photos[(start + offset) % photos.length]);
         }
@@ -108,7 +113,7 @@ export async function seedAccount(spec: SeedAccount): Promise<SeededAccount> {
       if (given.joined) {
         await MasterController.addMemberToGroup({ [FIRST_NAME]: 'Sam', [LAST_NAME]: 'Seed' }, true, null);
         if (spec.photos && spec.photos.length > 0) await uploadPhoto(group.id, account.uid, spec.photos[0]);
-        await addHandMadeEntries(group, given.extraMembers ?? 0, spec.photos);
+        await addHandMadeEntries(group, given.extraMembers ?? 0, spec.photos, account.uid);
         // A separate, strictly later use time for each group, in the order given.
         await new Promise((resolve) => setTimeout(resolve, 5));
         await MasterController.updateUserUsage(group.id);

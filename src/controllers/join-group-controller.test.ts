@@ -1,4 +1,4 @@
-import { doc, setDoc, writeBatch } from 'firebase/firestore/lite';
+import { doc, setDoc, updateDoc, writeBatch } from 'firebase/firestore/lite';
 
 import { Group, Member, MemberType, randomId } from '../model';
 import type { MemoryDevice } from '../platform/device/memory-device.adapter';
@@ -68,9 +68,16 @@ async function seedGroup(entries: number, extra: Member[] = []): Promise<Group> 
   ];
   const batch = writeBatch(cloud().firestore);
   for (const member of members) {
-    batch.set(doc(cloud().firestore, `groups/${group.id}/members/${member.id}`), member.toCloudDocument());
+    // An entry starts clean; a ban comes after, as an admin (here the founder) gives it.
+    batch.set(doc(cloud().firestore, `groups/${group.id}/members/${member.id}`), {
+      ...member.toCloudDocument(),
+      is_banned: false,
+    });
   }
   await batch.commit();
+  for (const member of members.filter((candidate) => candidate.isBanned === true)) {
+    await updateDoc(doc(cloud().firestore, `groups/${group.id}/members/${member.id}`), { is_banned: true });
+  }
   return group;
 }
 
@@ -99,7 +106,7 @@ describe('JoinGroupController.isValidScan', () => {
     const { controller, accepted } = await attempt(group.joinCode.toLowerCase());
     expect(accepted).toBe(false);
     expect(controller.message).toBe(INVALID_CODE);
-    expect(lookup).toHaveBeenCalledWith(group.joinCode.toLowerCase());
+    expect(lookup).toHaveBeenCalledWith(group.joinCode.toLowerCase(), Singleton.user!.id);
   });
 
   it('refuses a user of 30 groups before any lookup, even for a group they are in', async () => {

@@ -51,7 +51,7 @@ export class JoinGroupController {
     if (!JOIN_CODE_FORMAT.test(this.code)) return this.refuse(INVALID_CODE);
     if (user.groups.length >= MAX_GROUPS_PER_USER) return this.refuse(MAX_GROUPS_REACHED);
 
-    const group = await FirestoreBackend.getGroupByCode(this.code);
+    const group = await FirestoreBackend.getGroupByCode(this.code, user.id);
     if (!group) return this.refuse(INVALID_CODE);
     this.group = group;
     group.members = await FirestoreBackend.getAllMembers(group.id);

@@ -185,7 +185,8 @@ const CHANGES: Record<string, Change> = {
     run: (scene) => call(scene, 'deleteGroup', scene.groupId),
     async check(scene) {
       expect(await cloudDoc(`groups/${scene.groupId}`)).toBeUndefined();
-      expect(await member(scene, scene.guestId)).toBeUndefined();
+      // Nobody may read the entries of a group gone: the database file tells.
+      expect(bench.server.storedPaths(`groups/${scene.groupId}/members/`)).toEqual([]);
     },
   },
 };

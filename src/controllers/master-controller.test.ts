@@ -387,9 +387,9 @@ describe('groups and entries', () => {
 
     expect(user.groups.some((listed) => listed.id === group.id)).toBe(false);
     expect(await FirestoreBackend.getGroupById(group.id)).toBeNull();
-    expect(await FirestoreBackend.getAllMembers(group.id)).toEqual([]);
-    expect(await cloudDoc(`groups/${group.id}/tagged_members/flagged_members`)).toBeUndefined();
-    expect(await cloudDoc(`groups/${group.id}/tagged_members/banned_members`)).toBeUndefined();
+    // Entries, reports, bans and the join code, none left; the group's readers are gone with it.
+    expect(server.storedPaths(`groups/${group.id}`)).toEqual([]);
+    expect(server.storedPaths(`join_codes/${group.joinCode}`)).toEqual([]);
     const summaries = (await cloudDoc(`users/${user.id}/groups/groups`))?.groups as { id: string }[];
     expect(summaries.some((summary) => summary.id === group.id)).toBe(false);
     await expect(LocalStorage.getGroup(group.id)).rejects.toMatchObject({ code: 'no-element' });

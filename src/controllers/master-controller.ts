@@ -148,6 +148,7 @@ export function refusalSentence(write: CloudWrite): string | null {
     // Side effects of something the user did, already told, or nothing they chose.
     case 'updateUserUsage':
     case 'removeNotesFromGroup':
+    case 'forgetGroup':
     case 'removeMemberPhoto':
       return null;
   }
@@ -399,6 +400,7 @@ export class MasterController {
 
     user.notes = notes;
     Singleton.user = user;
+    for (const groupId of gone) MasterController._forgetGroup(user.id, groupId);
     for (const groupId of gone) await LocalStorage.removeUser(groupId);
     // Each refreshed group is deleted before the notes are written again, since deleting takes its notes.
     for (const group of loaded) await LocalStorage.deleteGroup(group.id);
@@ -418,6 +420,7 @@ export class MasterController {
     const { message, fresh } = await MasterController._fetchGroup(group, user.id);
     if (message === GROUP_NOT_FOUND || message === REMOVED_FROM_GROUP) {
       removeWhere(user.groups, (candidate) => candidate.id === group.id);
+      MasterController._forgetGroup(user.id, group.id);
       return message;
     }
     Object.assign(group, fresh);
@@ -433,7 +436,13 @@ export class MasterController {
     // A group read from the cache carries its cached creation date, which would hide that the document
     // is gone; only the document may set it again.
     const fresh = new Group({ ...group, createDate: null });
-    await FirestoreBackend.populateGroup(fresh);
+    try {
+      await FirestoreBackend.populateGroup(fresh);
+    } catch (error) {
+      // The cloud shows a group only to those in it; one that is gone answers as gone.
+      if (errorCode(error) === 'permission-denied') return { message: REMOVED_FROM_GROUP, fresh };
+      throw error;
+    }
     if (!fresh.createDate) return { message: GROUP_NOT_FOUND, fresh };
     fresh.members = await FirestoreBackend.getAllMembers(group.id);
     const own = fresh.members.find((member) => member.id === userId);
@@ -442,6 +451,14 @@ export class MasterController {
     fresh.bannedReports = await FirestoreBackend.getBannedMembers(group.id);
     fresh.reports = await FirestoreBackend.getFlaggedMembers(group.id);
     return { message: null, fresh };
+  }
+
+  /**
+   * Queues taking a group the user lost off his own cloud list. Nobody else writes that list: whoever
+   * removed him, or deleted the group, left it to his own app, which does it when it finds out.
+   */
+  private static _forgetGroup(userId: string, groupId: string): void {
+    Outbox.add(userId, { kind: 'forgetGroup', userId, groupId });
   }
 
   /**
@@ -625,6 +642,7 @@ export class MasterController {
     }
     const { message, fresh } = await MasterController._fetchGroup(group, user.id);
     if (message !== null) {
+      if (message !== BANNED_FROM_GROUP) MasterController._forgetGroup(user.id, group.id);
       await MasterController._removeUserFromGroupLocally(group.id);
       return message;
     }
@@ -732,16 +750,20 @@ export class MasterController {
   }
 
   /**
-   * Deletes the current group for everybody: each entry one after another, then the group itself. The
-   * whole deletion goes into the outbox before any of it is sent, so an app closed half-way still
-   * deletes the rest at its next start instead of leaving half a group.
+   * Deletes the current group for everybody: each other entry one after another, then the group itself
+   * with the user's own entry (until then he is its admin). The whole deletion goes into the outbox
+   * before any of it is sent, so an app closed half-way still deletes the rest at its next start
+   * instead of leaving half a group.
    */
   static async deleteGroup(groupId: string): Promise<void> {
     const user = signedInUser();
-    const memberIds = Singleton.getGroup().members.map((member) => member.id);
+    const current = Singleton.getGroup();
+    const memberIds = current.members.map((member) => member.id).filter((id) => id !== user.id);
     const removals = memberIds.map((memberId) => MasterController._removeMember(memberId));
-    // With the group document go its report and ban documents.
-    const written = queue({ kind: 'deleteGroup', groupId });
+    removeWhere(current.members, (member) => member.id === user.id);
+    queue({ kind: 'removeMemberPhoto', groupId, memberId: user.id });
+    // With the group document go its report and ban documents and its join code.
+    const written = queue({ kind: 'deleteGroup', groupId, userId: user.id });
     await Promise.all(removals);
     removeWhere(user.groups, (group) => group.id === groupId);
     Singleton.refreshUser?.();
@@ -833,11 +855,18 @@ export class MasterController {
   ): Promise<Member> {
     const group = Singleton.getGroup();
     const member = MemberController.createMember(values, isOwnEntry, photo);
-    if (group.members.length === 0) member.isAdmin = true;
+    // The first entry of a group its founder fills is the admin; joining by a code never makes one
+    // (the cloud takes an admin's first entry from the founder alone).
+    if (group.members.length === 0 && Singleton.joiningGroup !== group) member.isAdmin = true;
     group.members.push(member);
 
     if (!isOwnEntry) {
-      const written = queue({ kind: 'addMember', groupId: group.id, member: member.toCloudDocument() });
+      const written = queue({
+        kind: 'addMember',
+        groupId: group.id,
+        member: member.toCloudDocument(),
+        addedBy: signedInUser().id,
+      });
       queueMemberPhoto(group.id, member.id, photo);
       await Promise.all([LocalStorage.insertMember(member), delivered(written)]);
       MasterController.refreshGroup();

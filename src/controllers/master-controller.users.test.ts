@@ -2,10 +2,8 @@
  * Two people on two phones: the admin here, the other member in a worker thread with services of their
  * own, both against one local cloud.
  */
-import { doc, setDoc } from 'firebase/firestore/lite';
 
 import type { Group } from '../model';
-import { cloud } from '../platform/firebase';
 import { FirestoreBackend } from '../services/firestore-backend';
 import { LocalStorage } from '../services/local-storage';
 import { Singleton } from '../services/singleton';
@@ -175,17 +173,15 @@ describe('two members of one group', () => {
 
   it('a member whose list lost the group is told she is in it and gets it back', async () => {
     const group = await groupWithBea();
-    const listPath = `users/${bea.uid}/groups/groups`;
-    const others = ((await cloudDoc(listPath))?.groups as { id: string }[]).filter((s) => s.id !== group.id);
-    await setDoc(doc(cloud().firestore, listPath), { groups: others });
+    await bea.call('loseFromList', group.id);
     await bea.call('refreshUser');
     expect(await beaListsGroup(group)).toBe(false);
 
     expect(await bea.call('scan', group.joinCode)).toEqual({ accepted: false, message: ALREADY_IN_GROUP });
     expect(await beaListsGroup(group)).toBe(true);
     await vi.waitFor(async () => {
-      const summaries = (await cloudDoc(listPath))?.groups as { id: string }[];
-      expect(summaries.filter((summary) => summary.id === group.id)).toHaveLength(1);
+      const listed = await bea.call('cloudList');
+      expect(listed.filter((id) => id === group.id)).toHaveLength(1);
     });
   });
 

@@ -117,7 +117,11 @@ describe('refusals', () => {
     // Someone else's group, known to this phone only by its code.
     const group = newGroup('Book Club');
     await FirestoreBackend.addGroup(group, account().uid);
-    await FirestoreBackend.addMember(new Member({ id: randomUUID(), groupId: group.id }), group.id);
+    await FirestoreBackend.addMember(
+      new Member({ id: randomUUID(), groupId: group.id }),
+      group.id,
+      account().uid,
+    );
     expect(await new JoinGroupController(group.joinCode).isValidScan()).toBe(true);
 
     vi.spyOn(FirestoreBackend, 'addUserToGroup').mockRejectedValueOnce(failure('permission-denied'));

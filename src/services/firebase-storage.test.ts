@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 
 import { createUserWithEmailAndPassword } from 'firebase/auth';
+import { doc, setDoc } from 'firebase/firestore/lite';
 import { deleteObject, getBytes, ref, uploadBytes } from 'firebase/storage';
 
 import { startLocalCloud } from '../../local-cloud';
@@ -54,6 +55,10 @@ beforeAll(async () => {
     randomUUID(),
   );
   uid = credential.user.uid;
+  // The account founded every group used here, so it is their admin and may set any member photo.
+  for (const groupId of ['g1', 'g2', 'g3', 'g4', 'g5', 'big', 'none', 'g-empty']) {
+    await setDoc(doc(cloud().firestore, `groups/${groupId}`), { id: groupId, founder_id: uid });
+  }
 });
 
 afterAll(async () => {

@@ -63,11 +63,23 @@ async function downloadAtMost(path: string, max: number): Promise<Uint8Array> {
  */
 export const UPLOAD_RETRY_MS = 15_000;
 
+/**
+ * The image type by the first bytes. The hosted store takes only uploads declared as images, and bare
+ * bytes would be declared as anything at all.
+ */
+export function imageTypeOf(photo: Uint8Array): string {
+  const starts = (...bytes: number[]) => bytes.every((byte, index) => photo[index] === byte);
+  if (starts(0x89, 0x50, 0x4e, 0x47)) return 'image/png';
+  const riff = starts(0x52, 0x49, 0x46, 0x46);
+  if (riff && String.fromCharCode(...photo.subarray(8, 12)) === 'WEBP') return 'image/webp';
+  return 'image/jpeg';
+}
+
 async function upload(path: () => string, photo: Uint8Array): Promise<UploadResult> {
   const { uploadBytes } = await storageSdk();
   const file = await fileAt(path());
   file.storage.maxUploadRetryTime = UPLOAD_RETRY_MS;
-  return uploadBytes(file, photo);
+  return uploadBytes(file, photo, { contentType: imageTypeOf(photo) });
 }
 
 /** Starts an upload; the returned promise already has a logging handler, so nobody has to await it. */

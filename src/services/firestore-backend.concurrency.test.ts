@@ -36,7 +36,10 @@ describe('users at the same moment', () => {
     const groupId = randomUUID();
     await founder.send({ op: 'addGroup', groupId, joinCode: 'JOINUS' });
 
-    await Promise.all([founder.send({ op: 'join', groupId }), joiner.send({ op: 'join', groupId })]);
+    await Promise.all([
+      founder.send({ op: 'join', groupId }),
+      joiner.send({ op: 'join', groupId, joinCode: 'JOINUS' }),
+    ]);
 
     for (const thread of [founder, joiner]) {
       expect(await thread.send({ op: 'state', groupId })).toEqual({

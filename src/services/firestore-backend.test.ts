@@ -40,14 +40,20 @@ const ref = (path: string) => doc(cloud().firestore, path);
 const raw = async (path: string): Promise<DocumentData | undefined> => (await getDoc(ref(path))).data();
 const put = (path: string, data: DocumentData) => setDoc(ref(path), data);
 /** A group document as a group's creation writes it. */
-const storeGroup = (group: Group) => put(`groups/${group.id}`, group.toCloudDocument());
+const storeGroup = async (group: Group) => {
+  await put(`groups/${group.id}`, group.toCloudDocument());
+  await put(`join_codes/${group.joinCode}`, { group_id: group.id });
+};
 const day = (d: number) => new Date(Date.UTC(2024, 0, d, 12, 30, 15, 250));
 
 beforeAll(async () => {
   // The client logs every refused commit; the refusals here are the point of the tests.
   setLogLevel('silent');
   dataDir = mkdtempSync(join(tmpdir(), 'namovex-firestore-'));
-  server = await startLocalCloud({ port: 0, host: '127.0.0.1', dataDir });
+  // Encodings and operations, on documents set up raw in states no client could write (a user without
+  // founded groups, a member of no known type): the access model has its own table, and the
+  // controller tests run every flow with it on.
+  server = await startLocalCloud({ port: 0, host: '127.0.0.1', dataDir, accessChecks: false });
   await initializeCloudServices({ firebaseOptions: null, localCloudUrl: server.url });
   const account = await createUserWithEmailAndPassword(
     cloud().auth,
@@ -174,7 +180,7 @@ describe('encodings through the server', () => {
   it('round-trips members with their type text and fails unreadable ones', async () => {
     const groupId = newId();
     const written = member(groupId, { isAdmin: true, attributes: { 'First Name': 'Bo', Address: 'Elm 1' } });
-    await FirestoreBackend.addMember(written, groupId);
+    await FirestoreBackend.addMember(written, groupId, uid);
     expect(await raw(`groups/${groupId}/members/${written.id}`)).toEqual({
       attributes: { 'First Name': 'Bo', Address: 'Elm 1' },
       member_type: 'MemberType.createdMember',
@@ -182,6 +188,7 @@ describe('encodings through the server', () => {
       is_admin: true,
       is_flagged: false,
       is_banned: false,
+      added_by: uid,
     });
     const [read] = await FirestoreBackend.getAllMembers(groupId);
     expect(read).toEqual(written);
@@ -292,8 +299,8 @@ describe('photos of decoded records', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const groupId = newId();
     const [withPhoto, without] = [member(groupId), member(groupId)];
-    await FirestoreBackend.addMember(withPhoto, groupId);
-    await FirestoreBackend.addMember(without, groupId);
+    await FirestoreBackend.addMember(withPhoto, groupId, uid);
+    await FirestoreBackend.addMember(without, groupId, uid);
     // JPEG's first bytes: the photo store takes images only.
     const photo = new Uint8Array([0xff, 0xd8, 0xff, 9, 8, 7, 6]);
     const upload = (path: string) => uploadBytes(fileRef(cloud().storage, path), photo);
@@ -317,9 +324,14 @@ describe('groups', () => {
   it('finds a group by its exact join code only', async () => {
     const group = storedGroup({ joinCode: 'PLMOKN' });
     await storeGroup(group);
-    expect((await FirestoreBackend.getGroupByCode('PLMOKN'))?.id).toBe(group.id);
-    expect(await FirestoreBackend.getGroupByCode('plmokn')).toBeNull();
-    expect(await FirestoreBackend.getGroupByCode('ZZZZZQ')).toBeNull();
+    expect((await FirestoreBackend.getGroupByCode('PLMOKN', uid))?.id).toBe(group.id);
+    // Holding the code is on record, for the group's readers to see.
+    expect(await raw(`groups/${group.id}/joiners/${uid}`)).toEqual({ code: 'PLMOKN' });
+    expect(await FirestoreBackend.getGroupByCode('plmokn', uid)).toBeNull();
+    expect(await FirestoreBackend.getGroupByCode('ZZZZZQ', uid)).toBeNull();
+    // A code the group has given up finds nothing, even where its document lingers.
+    await put(`join_codes/OLDONE`, { group_id: group.id });
+    expect(await FirestoreBackend.getGroupByCode('OLDONE', uid)).toBeNull();
   });
 
   it('records a created group among the founded groups, and writes nothing for a user without a document', async () => {
@@ -341,13 +353,29 @@ describe('groups', () => {
     expect(await raw(`groups/${orphan.id}`)).toBeUndefined();
   });
 
-  it('deletes the group document and leaves its members', async () => {
-    const group = storedGroup();
+  it("deletes the group with its reports, bans, join code and the admin's own entry, and only that", async () => {
+    await resetUser();
+    const group = storedGroup({ joinCode: 'GONEQQ' });
     const kept = member(group.id);
     await storeGroup(group);
-    await FirestoreBackend.addMember(kept, group.id);
-    await FirestoreBackend.deleteGroup(group.id);
-    expect(await raw(`groups/${group.id}`)).toBeUndefined();
+    await FirestoreBackend.addMember(kept, group.id, uid);
+    await FirestoreBackend.addUserToGroup(uid, group.id, member(group.id, { id: uid }), group);
+    await put(`groups/${group.id}/tagged_members/banned_members`, { [kept.id]: 'Spam' });
+    await put(`groups/${group.id}/tagged_members/flagged_members`, { [kept.id]: { reason: 'x' } });
+
+    await FirestoreBackend.deleteGroup(group.id, uid);
+    // Sent again after a lost answer: the group is gone, and nothing fails.
+    await FirestoreBackend.deleteGroup(group.id, uid);
+    for (const path of [
+      '',
+      `/members/${uid}`,
+      '/tagged_members/banned_members',
+      '/tagged_members/flagged_members',
+    ]) {
+      expect(await raw(`groups/${group.id}${path}`)).toBeUndefined();
+    }
+    expect(await raw('join_codes/GONEQQ')).toBeUndefined();
+    expect((await FirestoreBackend.getUser(uid))?.groups).toEqual([]);
     expect(await raw(`groups/${group.id}/members/${kept.id}`)).toBeDefined();
   });
 
@@ -372,7 +400,7 @@ describe('groups', () => {
   it("updates only a member's answers, keeping the flags the cloud has", async () => {
     const groupId = newId();
     const edited = member(groupId);
-    await FirestoreBackend.addMember(edited, groupId);
+    await FirestoreBackend.addMember(edited, groupId, uid);
     await put(`groups/${groupId}/members/${edited.id}`, { ...edited.toCloudDocument(), is_banned: true });
     edited.attributes = { 'First Name': 'Annie', 'Last Name': 'Lee' };
     await FirestoreBackend.updateMember(edited, groupId);
@@ -398,7 +426,7 @@ describe('groups', () => {
       member(groupId, { attributes: names('ann', 'Lee') }),
       member(groupId, { attributes: names('Ann', 'Lee'), memberType: MemberType.user }),
     ];
-    for (const m of [copy, ...others]) await FirestoreBackend.addMember(m, groupId);
+    for (const m of [copy, ...others]) await FirestoreBackend.addMember(m, groupId, uid);
     const account = member(groupId, { attributes: names('Ann', 'Lee'), memberType: MemberType.user });
     expect(await FirestoreBackend.getDuplicateMemberIds(groupId, account)).toEqual([copy.id]);
   });
@@ -410,7 +438,7 @@ describe('groups', () => {
       member(groupId, { attributes: { 'First Name': 'Ann', 'Last Name': 'Lee' } }),
       member(groupId, { attributes: { 'First Name': 'Bea' } }),
     ];
-    for (const m of [copy, ...others]) await FirestoreBackend.addMember(m, groupId);
+    for (const m of [copy, ...others]) await FirestoreBackend.addMember(m, groupId, uid);
     const account = member(groupId, { attributes: { 'First Name': 'Ann' }, memberType: MemberType.user });
     expect(await FirestoreBackend.getDuplicateMemberIds(groupId, account)).toEqual([copy.id]);
   });
@@ -461,27 +489,30 @@ describe('joining and leaving', () => {
     await resetUser();
   });
 
-  it('removes a hand-made member with one delete, and an account holder from the group and their list', async () => {
+  it("removes hand-made entries and account holders with one delete each, leaving the holder's list to him", async () => {
     const groupId = newId();
     const handMade = member(groupId);
     const holder = member(groupId, { id: `holder-${newId()}`, memberType: MemberType.user });
-    await FirestoreBackend.addMember(handMade, groupId);
-    await FirestoreBackend.addMember(holder, groupId);
+    await FirestoreBackend.addMember(handMade, groupId, uid);
+    await FirestoreBackend.addMember(holder, groupId, uid);
     await put(`users/${holder.id}/groups/groups`, { groups: [{ id: groupId }, { id: 'stays' }] });
 
-    await FirestoreBackend.removeMember(groupId, handMade.id, false);
-    await FirestoreBackend.removeMember(groupId, holder.id, true);
+    await FirestoreBackend.removeMember(groupId, handMade.id);
+    await FirestoreBackend.removeMember(groupId, holder.id);
     expect(await raw(`groups/${groupId}/members/${handMade.id}`)).toBeUndefined();
     expect(await raw(`groups/${groupId}/members/${holder.id}`)).toBeUndefined();
-    expect(await raw(`users/${holder.id}/groups/groups`)).toEqual({ groups: [{ id: 'stays' }] });
+    expect(await raw(`users/${holder.id}/groups/groups`)).toEqual({
+      groups: [{ id: groupId }, { id: 'stays' }],
+    });
   });
 
-  it('keeps an account holder in the group when their group list is missing', async () => {
-    const groupId = newId();
-    const holder = member(groupId, { id: `holder-${newId()}`, memberType: MemberType.user });
-    await FirestoreBackend.addMember(holder, groupId);
-    await expect(FirestoreBackend.removeMember(groupId, holder.id, true)).rejects.toThrow(/group list/);
-    expect(await raw(`groups/${groupId}/members/${holder.id}`)).toBeDefined();
+  it('takes a lost group off the own list only, and writes nothing when it is not there', async () => {
+    await put(`users/${uid}/groups/groups`, { groups: [{ id: 'lost' }, { id: 'stays' }, { id: 'lost' }] });
+    await FirestoreBackend.forgetGroup(uid, 'lost');
+    expect(await raw(`users/${uid}/groups/groups`)).toEqual({ groups: [{ id: 'stays' }] });
+    await FirestoreBackend.forgetGroup(uid, 'lost');
+    expect(await raw(`users/${uid}/groups/groups`)).toEqual({ groups: [{ id: 'stays' }] });
+    await resetUser();
   });
 
   it('lets the user leave, taking only their own report and ban entries with them', async () => {
@@ -491,7 +522,7 @@ describe('joining and leaving', () => {
     await storeGroup(group);
     await FirestoreBackend.addUserToGroup(uid, group.id, member(group.id, { id: uid }), group);
     const other = member(group.id);
-    await FirestoreBackend.addMember(other, group.id);
+    await FirestoreBackend.addMember(other, group.id, uid);
     await FirestoreBackend.flagMember(uid, group.id, 'Fake', other.id, 'Ann Lee');
     await FirestoreBackend.flagMember(other.id, group.id, 'Duplicate', uid, 'Me');
     await put(`groups/${group.id}/tagged_members/banned_members`, { [uid]: 'Spam', [other.id]: 'Rude' });
@@ -517,7 +548,7 @@ describe('joining and leaving', () => {
   ])('reads the status of a member who is %s', async (_case, flags, othersStay, status) => {
     const groupId = newId();
     if (flags) await put(`groups/${groupId}/members/${uid}`, { id: uid, attributes: {}, ...flags });
-    if (othersStay) await FirestoreBackend.addMember(member(groupId), groupId);
+    if (othersStay) await FirestoreBackend.addMember(member(groupId), groupId, uid);
     expect(await FirestoreBackend.isUserRemovedOrBanned(uid, groupId)).toBe(status);
   });
 });
@@ -526,7 +557,7 @@ describe('moderation', () => {
   async function groupWith(count: number): Promise<{ groupId: string; members: Member[] }> {
     const groupId = newId();
     const members = Array.from({ length: count }, () => member(groupId));
-    for (const m of members) await FirestoreBackend.addMember(m, groupId);
+    for (const m of members) await FirestoreBackend.addMember(m, groupId, uid);
     return { groupId, members };
   }
 

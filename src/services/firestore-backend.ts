@@ -17,7 +17,7 @@ import {
   type CloudDocument,
   type CloudValue,
 } from '../model';
-import { CodedError } from '../errors';
+import { CodedError, errorCode } from '../errors';
 import { FirebaseStorageService } from './firebase-storage';
 import { cloudPaths } from './firestore-paths';
 import {
@@ -31,6 +31,11 @@ import {
   type FirestoreSdk,
 } from './firestore-sdk';
 import { Singleton } from './singleton';
+
+/** A code that can name its document (the app's codes are six letters; older data may hold others). */
+function isJoinCodeName(code: string): boolean {
+  return /^[A-Za-z0-9]{1,64}$/.test(code);
+}
 
 /** Draws of a join code before the search gives up; a real search needs a handful. */
 export const MAX_JOIN_CODE_DRAWS = 1000;
@@ -104,17 +109,25 @@ export class FirestoreBackend {
   // Groups
 
   /**
-   * Stores a new group and records it among the creator's founded groups. Safe to run again: a group
-   * document already there is left as it is, and the id goes into the founded groups only once.
+   * Stores a new group, claims its join code and records it among the creator's founded groups. The
+   * group names its founder, who is its admin until his own first entry. Safe to run again: a group
+   * document already there is left as it is, and the id goes into the founded groups only once. A
+   * code another group holds stays unclaimed (the caller draws a free one).
    */
   static async addGroup(group: Group, userId: string): Promise<void> {
+    const document = { ...group.toCloudDocument(), founder_id: userId };
     await inTransaction(async (tx, at, sdk) => {
       // The client wants every read before the first staged write; the staged order is unchanged.
       const userRef = at(cloudPaths.user(userId));
       const groupRef = at(cloudPaths.group(group.id));
+      const codeRef = isJoinCodeName(group.joinCode) ? at(cloudPaths.joinCode(group.joinCode)) : null;
       const founded = foundedGroupsOf(dataOf(sdk, await tx.get(userRef)), userId);
       const existing = await tx.get(groupRef);
-      if (!existing.exists()) tx.set(groupRef, toFirestore(sdk, group.toCloudDocument()));
+      const holder = codeRef ? await tx.get(codeRef) : null;
+      if (!existing.exists()) {
+        tx.set(groupRef, toFirestore(sdk, document));
+        if (codeRef && holder && !holder.exists()) tx.set(codeRef, { group_id: group.id });
+      }
       if (!founded.includes(group.id)) tx.update(userRef, { founded_groups: [...founded, group.id] });
     });
   }
@@ -125,15 +138,21 @@ export class FirestoreBackend {
     return document === null ? null : Group.fromCloudDocument(document);
   }
 
-  /** The group holding exactly this join code; null when none does. */
-  static async getGroupByCode(code: string): Promise<Group | null> {
+  /**
+   * The group holding exactly this join code; null when none does. Nobody may list groups: the code
+   * names one document, which names the group, and the user's joiner document holding the code is
+   * what then lets him read that group and its members.
+   */
+  static async getGroupByCode(code: string, userId: string): Promise<Group | null> {
+    if (!isJoinCodeName(code)) return null;
+    const holder = await read(cloudPaths.joinCode(code));
+    const groupId = holder?.data.group_id;
+    if (typeof groupId !== 'string') return null;
     const { sdk, db } = await database();
-    const groups = collectionAt(sdk, db, cloudPaths.groups());
-    const found = await sdk.getDocs(sdk.query(groups, sdk.where('join_code', '==', code), sdk.limit(1)));
-    const first = found.docs[0];
-    if (!first) return null;
-    const document = documentOf(sdk, first);
-    return document === null ? null : Group.fromCloudDocument(document);
+    await sdk.setDoc(docAt(sdk, db, cloudPaths.joiner(groupId, userId)), { code });
+    const document = await read(cloudPaths.group(groupId));
+    if (document === null || document.data.join_code !== code) return null;
+    return Group.fromCloudDocument(document);
   }
 
   /** Refreshes the group from its document; a group whose document is gone keeps an unset creation date. */
@@ -154,47 +173,54 @@ export class FirestoreBackend {
     );
   }
 
-  /** Deletes the group document only; the caller removes the members first. */
-  static async deleteGroup(groupId: string): Promise<void> {
-    const { sdk, db } = await database();
-    await sdk.deleteDoc(docAt(sdk, db, cloudPaths.group(groupId)));
+  /**
+   * Ends the group, in one commit: its report and ban documents (reporters' names and reasons go with
+   * it), its join code, the admin's own entry and the group document, and the group leaves the admin's
+   * list. The caller removes the other entries first; the admin's own goes last, since until then he
+   * is the one allowed to. Safe to run again: a group already gone only leaves the list.
+   */
+  static async deleteGroup(groupId: string, userId: string): Promise<void> {
+    await inTransaction(async (tx, at, sdk) => {
+      const groupRef = at(cloudPaths.group(groupId));
+      const listRef = at(cloudPaths.groupList(userId));
+      const group = dataOf(sdk, await tx.get(groupRef));
+      const list = dataOf(sdk, await tx.get(listRef));
+      const code = group?.join_code;
+      const codeRef = typeof code === 'string' && isJoinCodeName(code) ? at(cloudPaths.joinCode(code)) : null;
+      const holder = codeRef ? dataOf(sdk, await tx.get(codeRef)) : null;
+      if (group !== null) {
+        tx.delete(at(cloudPaths.flaggedMembers(groupId)));
+        tx.delete(at(cloudPaths.bannedMembers(groupId)));
+        if (codeRef && holder?.group_id === groupId) tx.delete(codeRef);
+        tx.delete(at(cloudPaths.member(groupId, userId)));
+        tx.delete(groupRef);
+      }
+      const groups = list === null ? [] : listAt(list, 'groups', 'empty', 'The group list');
+      if (groups.some((entry) => summaryId(entry) === groupId)) {
+        tx.set(listRef, toFirestore(sdk, { groups: groups.filter((entry) => summaryId(entry) !== groupId) }));
+      }
+    });
   }
 
-  /** Deletes the group's report and ban documents together, so reporters' names and reasons go with it. */
-  static async deleteModerationDocuments(groupId: string): Promise<void> {
-    const { sdk, db } = await database();
-    const batch = sdk.writeBatch(db);
-    batch.delete(docAt(sdk, db, cloudPaths.flaggedMembers(groupId)));
-    batch.delete(docAt(sdk, db, cloudPaths.bannedMembers(groupId)));
-    await batch.commit();
-  }
-
-  /** Whether the code holds no listed word and no group but this one has it. */
+  /** Whether the code holds no listed word and no group but this one has claimed it. */
   static async joinCodeIsFree(groupId: string, code: string): Promise<boolean> {
     if (FirestoreBackend.containsBadWord(code, await FirestoreBackend._getBadWords())) return false;
-    const { sdk, db } = await database();
-    const groups = collectionAt(sdk, db, cloudPaths.groups());
-    const holders = await sdk.getDocs(sdk.query(groups, sdk.where('join_code', '==', code), sdk.limit(2)));
-    return holders.docs.every((holder) => holder.id === groupId);
+    if (!isJoinCodeName(code)) return false;
+    const holder = await read(cloudPaths.joinCode(code));
+    return holder?.data.group_id === groupId;
   }
 
   /**
    * Gives the group a new join code that no group holds and that contains no listed word, and answers
-   * it. The client cannot query inside a transaction, so the code is looked up first and then written
-   * in a transaction; after the commit a second lookup catches a concurrent change that took the same
-   * code in between, and the search goes on (whichever commits later always sees the other, so at most
-   * one of them keeps the code). Gives up after `MAX_JOIN_CODE_DRAWS` draws.
+   * it. Each code is claimed by its own document, in the transaction that writes it into the group and
+   * gives up the old one, so two groups drawing the same code at once cannot both keep it. Gives up
+   * after `MAX_JOIN_CODE_DRAWS` draws.
    */
   static async updateShareCode(
     groupId: string,
     drawCode: () => string = () => Singleton.getRandomCode(),
   ): Promise<string> {
     const words = await FirestoreBackend._getBadWords();
-    const { sdk, db } = await database();
-    const groups = collectionAt(sdk, db, cloudPaths.groups());
-    const groupRef = docAt(sdk, db, cloudPaths.group(groupId));
-    const holders = async (code: string, max: number) =>
-      (await sdk.getDocs(sdk.query(groups, sdk.where('join_code', '==', code), sdk.limit(max)))).docs;
 
     let draws = 0;
     const nextCode = (): string => {
@@ -212,16 +238,25 @@ export class FirestoreBackend {
     };
 
     for (;;) {
-      let code = nextCode();
-      // Taken by any group, this one included.
-      while ((await holders(code, 1)).length > 0) code = nextCode();
-      await sdk.runTransaction(db, async (tx) => {
-        const group = await tx.get(groupRef);
-        if (!group.exists()) throw new CodedError('not-found', `The group ${groupId} does not exist`);
+      const code = nextCode();
+      // A code seen taken needs no transaction; one that looks free is claimed in one.
+      if ((await read(cloudPaths.joinCode(code))) !== null) continue;
+      const claimed = await inTransaction(async (tx, at, sdk) => {
+        const groupRef = at(cloudPaths.group(groupId));
+        const codeRef = at(cloudPaths.joinCode(code));
+        const group = dataOf(sdk, await tx.get(groupRef));
+        if (group === null) throw new CodedError('not-found', `The group ${groupId} does not exist`);
+        // Taken by any group, this one included.
+        if ((await tx.get(codeRef)).exists()) return false;
+        const old = group.join_code;
+        const oldRef = typeof old === 'string' && isJoinCodeName(old) ? at(cloudPaths.joinCode(old)) : null;
+        const oldHolder = oldRef ? dataOf(sdk, await tx.get(oldRef)) : null;
+        tx.set(codeRef, { group_id: groupId });
         tx.update(groupRef, { join_code: code });
+        if (oldRef && oldHolder?.group_id === groupId) tx.delete(oldRef);
+        return true;
       });
-      const others = (await holders(code, 2)).filter((holder) => holder.id !== groupId);
-      if (others.length === 0) return code;
+      if (claimed) return code;
     }
   }
 
@@ -241,12 +276,15 @@ export class FirestoreBackend {
     return members;
   }
 
-  /** A member created by hand: writes the whole member document. The caller uploads the photo. */
-  static async addMember(member: Member, groupId: string): Promise<void> {
+  /**
+   * A member created by hand: writes the whole member document, naming who added it (who may then set
+   * its photo). The caller uploads the photo.
+   */
+  static async addMember(member: Member, groupId: string, addedBy: string): Promise<void> {
     const { sdk, db } = await database();
     await sdk.setDoc(
       docAt(sdk, db, cloudPaths.member(groupId, member.id)),
-      toFirestore(sdk, member.toCloudDocument()),
+      toFirestore(sdk, { ...member.toCloudDocument(), added_by: addedBy }),
     );
   }
 
@@ -292,7 +330,9 @@ export class FirestoreBackend {
 
   /**
    * The join step: in one transaction writes the member document and the user's history, group list
-   * (one summary for this group) and founded groups (without this group). Safe to run again: a member
+   * (one summary for this group) and founded groups (without this group), and drops the user's joiner
+   * document, so that a removal later shuts him out. The founder's first entry, as admin, takes his
+   * name off the group: from then on only the entry makes him admin. Safe to run again: a member
    * document already there (the first run's) is kept, flags and all. The caller uploads the photo.
    */
   static async addUserToGroup(userId: string, groupId: string, member: Member, group: Group): Promise<void> {
@@ -318,7 +358,13 @@ export class FirestoreBackend {
       const others = groups.filter((entry) => summaryId(entry) !== groupId);
       tx.set(listRef, toFirestore(sdk, { groups: [...others, summary] }));
       tx.update(userRef, { founded_groups: founded });
-      if (!existing.exists()) tx.set(memberRef, toFirestore(sdk, memberDocument));
+      if (!existing.exists()) {
+        tx.set(memberRef, toFirestore(sdk, memberDocument));
+        if (memberDocument.is_admin === true) {
+          tx.update(at(cloudPaths.group(groupId)), { founder_id: sdk.deleteField() });
+        }
+      }
+      tx.delete(at(cloudPaths.joiner(groupId, userId)));
     });
   }
 
@@ -334,46 +380,51 @@ export class FirestoreBackend {
   }
 
   /**
-   * Removes a member. A hand-made entry is one delete; an account holder also loses the group from their
-   * list, in the same transaction. The caller removes the photo.
+   * Removes a member: one delete, for hand-made entries and account holders alike. No user writes
+   * another user's documents: a removed account holder's own app takes the group off his list when
+   * it next finds itself shut out. The caller removes the photo.
    */
-  static async removeMember(groupId: string, memberId: string, isAccount: boolean): Promise<void> {
+  static async removeMember(groupId: string, memberId: string): Promise<void> {
     console.log('Firebase removeMember ');
-    if (!isAccount) {
-      const { sdk, db } = await database();
-      await sdk.deleteDoc(docAt(sdk, db, cloudPaths.member(groupId, memberId)));
-      return;
-    }
+    const { sdk, db } = await database();
+    await sdk.deleteDoc(docAt(sdk, db, cloudPaths.member(groupId, memberId)));
+  }
+
+  /** Takes the group off the user's own list, for a group he was removed from or that is gone. */
+  static async forgetGroup(userId: string, groupId: string): Promise<void> {
     await inTransaction(async (tx, at, sdk) => {
-      const listRef = at(cloudPaths.groupList(memberId));
-      const groups = requiredGroupList(dataOf(sdk, await tx.get(listRef)), memberId);
-      tx.update(
-        listRef,
-        toFirestore(sdk, { groups: groups.filter((entry) => summaryId(entry) !== groupId) }),
-      );
-      tx.delete(at(cloudPaths.member(groupId, memberId)));
+      const listRef = at(cloudPaths.groupList(userId));
+      const list = dataOf(sdk, await tx.get(listRef));
+      const groups = list === null ? [] : listAt(list, 'groups', 'empty', 'The group list');
+      if (!groups.some((entry) => summaryId(entry) === groupId)) return;
+      tx.set(listRef, toFirestore(sdk, { groups: groups.filter((entry) => summaryId(entry) !== groupId) }));
     });
   }
 
   /**
    * The signed-in user leaves the group: the group leaves their list and their member document goes, in
    * one transaction. Of the group's reports and bans only the user's own entries go: others' reports
-   * and bans must outlive one member leaving. The caller removes the photo and the notes there.
+   * and bans must outlive one member leaving. Without an entry (removed already, or a second run) only
+   * the list changes: the group's documents are no longer his to read. The caller removes the photo
+   * and the notes there.
    */
   static async removeUser(groupId: string, userId: string): Promise<void> {
     await inTransaction(async (tx, at, sdk) => {
       const listRef = at(cloudPaths.groupList(userId));
+      const memberRef = at(cloudPaths.member(groupId, userId));
       const flaggedRef = at(cloudPaths.flaggedMembers(groupId));
       const bannedRef = at(cloudPaths.bannedMembers(groupId));
       const groups = requiredGroupList(dataOf(sdk, await tx.get(listRef)), userId);
-      const flagged = dataOf(sdk, await tx.get(flaggedRef));
-      const banned = dataOf(sdk, await tx.get(bannedRef));
+      const isMember = (await tx.get(memberRef)).exists();
+      const flagged = isMember ? dataOf(sdk, await tx.get(flaggedRef)) : null;
+      const banned = isMember ? dataOf(sdk, await tx.get(bannedRef)) : null;
 
       tx.update(
         listRef,
         toFirestore(sdk, { groups: groups.filter((entry) => summaryId(entry) !== groupId) }),
       );
-      tx.delete(at(cloudPaths.member(groupId, userId)));
+      if (!isMember) return;
+      tx.delete(memberRef);
       if (flagged !== null && userId in flagged) {
         tx.set(flaggedRef, toFirestore(sdk, withoutEntry(flagged, userId, 'The flagged members')));
       }
@@ -383,14 +434,22 @@ export class FirestoreBackend {
     });
   }
 
-  /** Banned when the user's member document says so; removed when it is gone but others remain. */
+  /**
+   * Banned when the user's member document says so; removed when it is gone but others remain. Only
+   * those in the group (or its founder) may look at its entries, so a refusal also means removed.
+   */
   static async isUserRemovedOrBanned(userId: string, groupId: string): Promise<UserStatus> {
     const member = await read(cloudPaths.member(groupId, userId));
     if (member !== null) return member.data.is_banned === true ? UserStatus.banned : UserStatus.neither;
     const { sdk, db } = await database();
     const members = collectionAt(sdk, db, cloudPaths.members(groupId));
-    const anyone = await sdk.getDocs(sdk.query(members, sdk.limit(1)));
-    return anyone.empty ? UserStatus.neither : UserStatus.removed;
+    try {
+      const anyone = await sdk.getDocs(sdk.query(members, sdk.limit(1)));
+      return anyone.empty ? UserStatus.neither : UserStatus.removed;
+    } catch (error) {
+      if (errorCode(error) === 'permission-denied') return UserStatus.removed;
+      throw error;
+    }
   }
 
   // Moderation

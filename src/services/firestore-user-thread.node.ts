@@ -23,10 +23,15 @@ export interface CloudUserStart {
 export type CloudUserCommand =
   | { op: 'addUser' }
   | { op: 'addGroup'; groupId: string; joinCode: string }
-  /** Joins the group and answers the join transaction's milliseconds. */
-  | { op: 'join'; groupId: string }
+  /**
+   * Joins the group and answers the join transaction's milliseconds. With `joinCode` the group is
+   * looked up by its code, as a joiner does; without, by its id, as its founder may.
+   */
+  | { op: 'join'; groupId: string; joinCode?: string }
   /** Reads the group once, then joins it `times` times; answers each join's milliseconds. */
-  | { op: 'joinRepeatedly'; groupId: string; times: number }
+  | { op: 'joinRepeatedly'; groupId: string; times: number; joinCode?: string }
+  /** Reports each of the members, as a member of the group. */
+  | { op: 'flag'; groupId: string; memberIds: string[] }
   /**
    * Draws `codes` first, then codes from a generator seeded with `seed`. With `meet`, the thread waits
    * on drawing `meet.code` until `meet.parties` threads have drawn it, so that they look it up together.
@@ -85,8 +90,13 @@ export class CloudUserThread {
     return thread;
   }
 
-  send(command: { op: 'join'; groupId: string }): Promise<number>;
-  send(command: { op: 'joinRepeatedly'; groupId: string; times: number }): Promise<number[]>;
+  send(command: { op: 'join'; groupId: string; joinCode?: string }): Promise<number>;
+  send(command: {
+    op: 'joinRepeatedly';
+    groupId: string;
+    times: number;
+    joinCode?: string;
+  }): Promise<number[]>;
   send(command: { op: 'state'; groupId: string }): Promise<CloudUserState>;
   send(command: { op: 'badWords' }): Promise<string[]>;
   send(command: CloudUserCommand): Promise<string>;

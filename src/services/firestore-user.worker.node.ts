@@ -41,9 +41,11 @@ function arriveAndWait(meet: Meeting): void {
 
 let uid = '';
 
-async function groupToJoin(groupId: string): Promise<Group> {
-  const group = await FirestoreBackend.getGroupById(groupId);
-  if (!group) throw new Error(`No group ${groupId}`);
+async function groupToJoin(groupId: string, joinCode: string | undefined): Promise<Group> {
+  const group = joinCode
+    ? await FirestoreBackend.getGroupByCode(joinCode, uid)
+    : await FirestoreBackend.getGroupById(groupId);
+  if (!group || group.id !== groupId) throw new Error(`No group ${groupId}`);
   return group;
 }
 
@@ -71,9 +73,9 @@ async function run(command: CloudUserCommand): Promise<unknown> {
       return group.id;
     }
     case 'join':
-      return join(await groupToJoin(command.groupId));
+      return join(await groupToJoin(command.groupId, command.joinCode));
     case 'joinRepeatedly': {
-      const group = await groupToJoin(command.groupId);
+      const group = await groupToJoin(command.groupId, command.joinCode);
       const latencies: number[] = [];
       for (let i = 0; i < command.times; i++) latencies.push(await join(group));
       return latencies;
@@ -93,6 +95,11 @@ async function run(command: CloudUserCommand): Promise<unknown> {
       };
       return FirestoreBackend.updateShareCode(command.groupId, draw);
     }
+    case 'flag':
+      for (const memberId of command.memberIds) {
+        await FirestoreBackend.flagMember(memberId, command.groupId, 'Fake', uid, 'Bench');
+      }
+      return null;
     case 'badWords':
       return FirestoreBackend._getBadWords();
     case 'state': {

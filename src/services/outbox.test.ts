@@ -223,12 +223,13 @@ describe('sending', () => {
       kind: 'addMember',
       groupId: group.id,
       member: member.toCloudDocument(),
+      addedBy: uid,
     });
     const unrelated = Outbox.add(uid, note(other, 'm1', 'unrelated'));
     await expect(created.sent).rejects.toMatchObject({ code: 'permission-denied' });
     await expect(dependent.sent).rejects.toMatchObject({ code: 'permission-denied' });
     await expect(unrelated.sent).resolves.toBe('sent');
-    expect(await cloudDoc(`groups/${group.id}/members/${member.id}`)).toBeUndefined();
+    expect(server.storedPaths(`groups/${group.id}`)).toEqual([]);
     expect(Outbox.onRefused).toHaveBeenCalledTimes(1);
   });
 });
@@ -315,7 +316,7 @@ describe('a write whose answer was lost, sent again', () => {
   async function withGuest(): Promise<{ group: Group; guest: Member }> {
     const { group } = await joinedGroup();
     const guest = handMade(group.id);
-    await FirestoreBackend.addMember(guest, group.id);
+    await FirestoreBackend.addMember(guest, group.id, uid);
     return { group, guest };
   }
 
@@ -446,7 +447,7 @@ describe('a write whose answer was lost, sent again', () => {
       method: 'deleteGroup',
       async setup() {
         const { group } = await withGuest();
-        return { kind: 'deleteGroup', groupId: group.id };
+        return { kind: 'deleteGroup', groupId: group.id, userId: uid };
       },
       async check(write) {
         expect(await cloudDoc(`groups/${(write as { groupId: string }).groupId}`)).toBeUndefined();

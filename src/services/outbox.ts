@@ -41,15 +41,18 @@ export interface DefaultsWrite {
 export type CloudWrite =
   | { kind: 'addGroup'; userId: string; groupId: string; group: CloudData }
   | { kind: 'updateGroup'; groupId: string; group: CloudData }
-  | { kind: 'deleteGroup'; groupId: string }
+  /** `userId` is the admin deleting it, whose own entry goes last, with the group. */
+  | { kind: 'deleteGroup'; groupId: string; userId: string }
   | { kind: 'updateGroupSummary'; userId: string; groupId: string; summary: CloudData }
   | { kind: 'updateUserUsage'; userId: string; groupId: string; date: Date }
-  | { kind: 'addMember'; groupId: string; member: CloudData }
+  | { kind: 'addMember'; groupId: string; member: CloudData; addedBy: string }
   | { kind: 'updateMember'; groupId: string; member: CloudData }
   | { kind: 'removeMember'; groupId: string; memberId: string; isAccount: boolean }
   | { kind: 'addUserToGroup'; userId: string; groupId: string; member: CloudData; summary: CloudData }
   | { kind: 'removeUser'; userId: string; groupId: string }
   | { kind: 'removeNotesFromGroup'; userId: string; groupId: string }
+  /** The group leaves the user's own list: he was removed from it, or it is gone. */
+  | { kind: 'forgetGroup'; userId: string; groupId: string }
   | { kind: 'handOverAdmin'; groupId: string; memberId: string; formerAdminId: string }
   | {
       kind: 'flagMember';
@@ -91,16 +94,13 @@ function photoOf(photo: Uint8Array | null, write: CloudWrite): Uint8Array {
 const SENDERS: { [K in CloudWriteKind]: (write: WriteOf<K>, photo: Uint8Array | null) => Promise<void> } = {
   addGroup: (w) => FirestoreBackend.addGroup(groupFrom(w.group), w.userId),
   updateGroup: (w) => FirestoreBackend.updateGroup(groupFrom(w.group)),
-  deleteGroup: async (w) => {
-    // Reporters' names and ban reasons must not outlive the group they were given in.
-    await FirestoreBackend.deleteModerationDocuments(w.groupId);
-    await FirestoreBackend.deleteGroup(w.groupId);
-  },
+  // Reporters' names and ban reasons go with the group they were given in.
+  deleteGroup: (w) => FirestoreBackend.deleteGroup(w.groupId, w.userId),
   updateGroupSummary: (w) => FirestoreBackend.updateGroupSummary(w.userId, Group.fromCloudSummary(w.summary)),
   updateUserUsage: (w) => FirestoreBackend.updateUserUsage(w.userId, w.groupId, w.date),
-  addMember: (w) => FirestoreBackend.addMember(memberFrom(w.member, w.groupId), w.groupId),
+  addMember: (w) => FirestoreBackend.addMember(memberFrom(w.member, w.groupId), w.groupId, w.addedBy),
   updateMember: (w) => FirestoreBackend.updateMember(memberFrom(w.member, w.groupId), w.groupId),
-  removeMember: (w) => FirestoreBackend.removeMember(w.groupId, w.memberId, w.isAccount),
+  removeMember: (w) => FirestoreBackend.removeMember(w.groupId, w.memberId),
   addUserToGroup: (w) =>
     FirestoreBackend.addUserToGroup(
       w.userId,
@@ -110,6 +110,7 @@ const SENDERS: { [K in CloudWriteKind]: (write: WriteOf<K>, photo: Uint8Array | 
     ),
   removeUser: (w) => FirestoreBackend.removeUser(w.groupId, w.userId),
   removeNotesFromGroup: (w) => FirestoreBackend.removeNotesFromGroup(w.userId, w.groupId),
+  forgetGroup: (w) => FirestoreBackend.forgetGroup(w.userId, w.groupId),
   handOverAdmin: (w) => FirestoreBackend.handOverAdmin(w.groupId, w.memberId, w.formerAdminId),
   flagMember: (w) =>
     FirestoreBackend.flagMember(w.memberId, w.groupId, w.reason, w.reporterId, w.reporterName),

@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import Database from 'better-sqlite3';
 import { createUserWithEmailAndPassword } from 'firebase/auth';
 import { doc, getDoc, setLogLevel, type DocumentData } from 'firebase/firestore/lite';
 
@@ -27,6 +28,11 @@ export { clearSharedState };
 
 export interface CloudServer {
   url: string;
+  /**
+   * The paths of every stored document starting with `prefix`, read from the cloud's database file
+   * itself: what a test checks is gone, where no signed-in user may look any more.
+   */
+  storedPaths(prefix: string): string[];
   close(): Promise<void>;
 }
 
@@ -36,6 +42,19 @@ export async function startCloudServer(): Promise<CloudServer> {
   const server = await startLocalCloud({ port: 0, host: '127.0.0.1', dataDir });
   return {
     url: server.url,
+    storedPaths(prefix) {
+      const db = new Database(join(dataDir, 'cloud.sqlite'), { readonly: true });
+      try {
+        const rows = db
+          .prepare<[number, string], { path: string }>(
+            'SELECT path FROM documents WHERE substr(path, 1, ?) = ?',
+          )
+          .all(prefix.length, prefix);
+        return rows.map((row) => row.path);
+      } finally {
+        db.close();
+      }
+    },
     async close() {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });

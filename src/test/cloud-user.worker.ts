@@ -6,6 +6,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 
 import { JoinGroupController } from '../controllers/join-group-controller';
 import { MasterController } from '../controllers/master-controller';
+import { FirestoreBackend } from '../services/firestore-backend';
 import type { MemberValues } from '../model';
 import { Singleton } from '../services/singleton';
 import { connectServices, signUpAndLogin } from './cloud-fixture';
@@ -50,6 +51,14 @@ export const commands = {
     return groupsOfUser();
   },
   groups: async () => groupsOfUser(),
+  /** Takes the group off the user's own cloud list behind the app's back, as a lost write would. */
+  async loseFromList(groupId: string) {
+    await FirestoreBackend.forgetGroup(Singleton.user!.id, groupId);
+  },
+  /** The group ids of the user's own cloud list, as stored (repeats included). */
+  async cloudList(): Promise<string[]> {
+    return ((await FirestoreBackend.getUser(Singleton.user!.id))?.groups ?? []).map((group) => group.id);
+  },
   async members(groupId: string) {
     MasterController.setGroup(groupId);
     return MasterController.getGroupMembers().map(({ id, fullName, isAdmin, isBanned }) => ({
