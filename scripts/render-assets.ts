@@ -40,6 +40,7 @@ export const renderings: readonly Rendering[] = [
   { source: 'salt.svg', file: 'salt.png', width: 720, palette: true },
   { source: 'pepper.svg', file: 'pepper.png', width: 720, palette: true },
   { source: 'opening_page_background.svg', file: 'opening_page_background.png', width: 1080 },
+  { source: 'opening_owl.svg', file: 'opening_owl.png', width: 1260 },
   { source: 'namovex.svg', file: 'namovex.png', width: 750 },
   { source: 'namovex_white.svg', file: 'namovex_white.png', width: 750 },
   { source: 'google_icon.svg', file: 'google_icon.png', width: 54 },

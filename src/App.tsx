@@ -9,24 +9,26 @@ import '@ionic/react/css/typography.css';
 import './theme';
 
 import { MasterController } from './controllers/master-controller';
-import { NavigationTracker } from './navigation/navigation';
+import { NavigationTracker, setLeaveApp } from './navigation/navigation';
 import { OverlayHost, showBanner } from './navigation/overlays';
 import { appRoutes } from './navigation/route-table';
 import { paths } from './navigation/routes';
 import { rememberStartLocation } from './navigation/start-location';
+import { Singleton } from './services/singleton';
 import { Widgets } from './widgets/widgets';
 
 export const APP_TITLE = 'NamoVex';
 
 /**
- * Every start goes through the splash screen, which decides the first real screen; a start on a
- * group's screen is remembered, for the splash screen to land there when the user is signed in.
+ * Every start goes through the splash screen, which decides the first real screen; where the app was
+ * opened is remembered, for the splash screen to land there. The entry keeps its state: the router's
+ * index in it tells the entries of an earlier start, below this one, which the way back does not reach.
  */
 function startAtSplash(): void {
   const { location, history } = window;
   rememberStartLocation(location.pathname);
   if (location.pathname !== paths.splash) {
-    history.replaceState(null, '', `${paths.splash}${location.search}${location.hash}`);
+    history.replaceState(history.state, '', `${paths.splash}${location.search}${location.hash}`);
   }
 }
 
@@ -55,6 +57,22 @@ function WriteRefusalBanners() {
   return null;
 }
 
+/** The system's back goes to the router, which leaves the app from its bottom screen. */
+function SystemBack() {
+  useEffect(() => {
+    const { systemBack } = Singleton.device;
+    const giveBack = systemBack.takeOver();
+    setLeaveApp(() => {
+      systemBack.leaveApp().catch((error: unknown) => console.error('Leaving the app failed', error));
+    });
+    return () => {
+      setLeaveApp(null);
+      giveBack();
+    };
+  }, []);
+  return null;
+}
+
 /** The application object: the route table with the splash screen first, and the overlay layer. */
 export function MyApp() {
   // Before the first control draws: the look and the icon set decide how every control looks.
@@ -66,6 +84,7 @@ export function MyApp() {
         <IonRouterOutlet>{appRoutes()}</IonRouterOutlet>
         <OverlayHost />
         <WriteRefusalBanners />
+        <SystemBack />
       </IonReactRouter>
     </IonApp>
   );

@@ -59,7 +59,9 @@ function requestPortrait(device: Device): void {
 function runApp(): Root {
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element to run the app in');
-  setupIonicReact();
+  // Ionic hears the system's back (the document's `backbutton`) wherever one is sent, not only where
+  // it sees a phone's shell: the navigation decides what it does.
+  setupIonicReact({ hardwareBackButton: true });
   const root = createRoot(container);
   root.render(createElement(MyApp));
   return root;

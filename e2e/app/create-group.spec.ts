@@ -139,8 +139,15 @@ test('the name screen refuses a blank name; the fields screen keeps its list rul
     'Email Address',
     'Address',
     'Custom',
+    'Cancel',
   ]);
+  await expect(dialog(page)).toHaveAccessibleName('Add field');
+  await expect(dialog(page).getByText('Add field', { exact: true })).toBeVisible();
   await checkScreen(page, 'create-group-field-choice');
+  await dialog(page).getByRole('button', { name: 'Cancel' }).click();
+  await expect(dialog(page)).toHaveCount(0);
+  await expect(fieldRows(fields)).toHaveText(['First Name']);
+  await fields.getByRole('button', { name: 'Add field' }).click();
   await dialog(page).getByRole('button', { name: 'Phone Number' }).click();
   await expect(dialog(page)).toHaveCount(0);
   await addField(page, fields, 'Last Name');

@@ -17,6 +17,7 @@ import {
   lockNavigationAt,
   NavigationTracker,
   RoutedPage,
+  setLeaveApp,
   stackPaths,
   useNavigation,
   useRouteArgs,
@@ -164,6 +165,66 @@ describe('useNavigation', () => {
       await waitFor(() => expect(stackPaths()).toEqual(['/d']));
     } finally {
       unlock();
+    }
+  });
+
+  it("keeps the browser's back and forward from crossing a cleared stack, and lets them move above it", async () => {
+    await renderApp();
+    await go(() => navigation.replace('Home'), ['/home']);
+    await go(() => navigation.push('/a'), ['/home', '/a']);
+    await go(() => navigation.push('/c'), ['/home', '/a', '/c']);
+    // The browser keeps /c ahead, for its forward.
+    await go(() => navigation.pop(), ['/home', '/a']);
+    await go(() => navigation.clearStackTo('/d'), ['/d']);
+    window.history.forward();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await go(() => {}, ['/d']);
+    await go(() => navigation.push('/b'), ['/d', '/b']);
+    await go(() => window.history.back(), ['/d']);
+    await go(() => window.history.forward(), ['/d', '/b']);
+    await go(() => window.history.back(), ['/d']);
+    window.history.back();
+    // The entries below the new root are still in the browser's history: each back returns to it.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await go(() => {}, ['/d']);
+    expect(screen.getAllByText('D')[0]).toBeVisible();
+    expect(navigation.canGoBack()).toBe(false);
+  });
+
+  it("makes the system's back go back a screen, and leave the app on the bottom one", async () => {
+    await renderApp();
+    const leave = vi.fn();
+    setLeaveApp(leave);
+    // Ionic's own dispatch: handlers register by priority, the highest runs and may pass it on.
+    const systemBack = () => {
+      const handlers: { priority: number; handler: (next: () => void) => void }[] = [];
+      document.dispatchEvent(
+        new CustomEvent('ionBackButton', {
+          detail: {
+            register: (priority: number, handler: (next: () => void) => void) =>
+              handlers.push({ priority, handler }),
+          },
+        }),
+      );
+      const [top, ...rest] = handlers.sort((a, b) => b.priority - a.priority);
+      let passedOn = false;
+      top.handler(() => {
+        passedOn = true;
+        rest[0]?.handler(() => {});
+      });
+      return passedOn;
+    };
+    try {
+      await go(() => navigation.replace('Home'), ['/home']);
+      await go(() => navigation.push('/a'), ['/home', '/a']);
+      expect(systemBack()).toBe(true);
+      await go(() => {}, ['/home']);
+      expect(leave).not.toHaveBeenCalled();
+      expect(systemBack()).toBe(false);
+      expect(leave).toHaveBeenCalledTimes(1);
+      expect(stackPaths()).toEqual(['/home']);
+    } finally {
+      setLeaveApp(null);
     }
   });
 

@@ -1,7 +1,15 @@
 import { useIonRouter } from '@ionic/react';
 import type { RouteInfo } from '@ionic/react';
 import { useLocation } from 'react-router-dom';
-import { createContext, useContext, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useState,
+  type ReactNode,
+} from 'react';
 
 import { openForResult, useModal, type ModalOptions } from './overlays';
 import {
@@ -126,7 +134,89 @@ function follow(info: RouteInfo): void {
   } else {
     stack = [...stack.slice(0, Math.max(0, stack.length - 2)), entry];
   }
+  followHistory(info);
   for (const listener of stackListeners) listener();
+}
+
+// A new root only replaces the browser's current entry: the entries below it, and those ahead of it
+// that the browser's forward would reach, stay. They are the other side of the sign-in, or screens the
+// stack has dropped: the browser's back stops at the bottom screen, its forward at the latest one.
+let bottomEntry: number | null = null;
+let latestEntry: number | null = null;
+let currentEntry: number | null = null;
+let returningTo: number | null = null;
+let historyGuarded = false;
+
+/** The router's index of a history entry, which it keeps in the entry's state. */
+function historyIndex(state: unknown): number | null {
+  if (typeof state !== 'object' || state === null || !('idx' in state)) return null;
+  return typeof state.idx === 'number' ? state.idx : null;
+}
+
+function followHistory(info: RouteInfo): void {
+  const index = historyIndex(window.history.state);
+  currentEntry = index;
+  if (index === null) return;
+  if (stack.length === 1 && (info.routeDirection === 'root' || !info.routeAction)) {
+    bottomEntry = index;
+    latestEntry = index;
+  } else if (info.routeAction === 'push' && info.routeDirection !== 'back') {
+    // A new entry: the browser has dropped every entry ahead of it.
+    latestEntry = index;
+  } else {
+    latestEntry = Math.max(latestEntry ?? index, index);
+  }
+}
+
+/**
+ * Turns a history move outside the stack's entries into a return to where the app was, unseen by the
+ * router. It must hear each move before the router does, so it is installed before the router listens.
+ */
+function guardHistoryEnds(): void {
+  if (historyGuarded) return;
+  historyGuarded = true;
+  window.addEventListener('popstate', (event: PopStateEvent) => {
+    const index = historyIndex(event.state);
+    if (returningTo !== null) {
+      const expected = returningTo;
+      returningTo = null;
+      if (index === expected) {
+        event.stopImmediatePropagation();
+        return;
+      }
+    }
+    if (index === null || bottomEntry === null || latestEntry === null || currentEntry === null) return;
+    if (index >= bottomEntry && index <= latestEntry) return;
+    event.stopImmediatePropagation();
+    returningTo = currentEntry;
+    window.history.go(currentEntry - index);
+  });
+}
+
+// Leaving the app from its bottom screen (Android's back): the platform's, given at start-up.
+let leaveApp: (() => void) | null = null;
+
+/** What the system's back does on the bottom screen; without one, it does nothing there. */
+export function setLeaveApp(leave: (() => void) | null): void {
+  leaveApp = leave;
+}
+
+// Above the router's own handler (0), below menus (99) and overlays (100), which close first.
+const BOTTOM_BACK_PRIORITY = 1;
+
+interface BackButtonDetail {
+  register(priority: number, handler: (processNextHandler: () => void) => void): void;
+}
+
+/**
+ * The system's back (Ionic's `ionBackButton`, raised for the document's `backbutton` that the phone's
+ * shell sends): on the bottom screen it leaves the app, as native apps do; elsewhere the router goes back.
+ */
+function onSystemBack(event: Event): void {
+  (event as CustomEvent<BackButtonDetail>).detail.register(BOTTOM_BACK_PRIORITY, (processNextHandler) => {
+    if (stack.length > 1) processNextHandler();
+    else leaveApp?.();
+  });
 }
 
 // A screen that may not be left (the obsolete-version notice): any route away from it comes back.
@@ -142,8 +232,14 @@ export function lockNavigationAt(path: string): () => void {
 
 /** Keeps the stack mirror in step with the router; the application object renders one. */
 export function NavigationTracker() {
+  // During the first drawing: the router starts listening to the history after its children have drawn.
+  useState(guardHistoryEnds);
   const router = useIonRouter();
   const { routeInfo } = router;
+  useEffect(() => {
+    document.addEventListener('ionBackButton', onSystemBack);
+    return () => document.removeEventListener('ionBackButton', onSystemBack);
+  }, []);
   useLayoutEffect(() => {
     follow(routeInfo);
     if (lockedPath !== null && routeInfo.pathname !== lockedPath) router.navigateRoot(lockedPath);
@@ -172,6 +268,11 @@ function untilTop(test: (top: StackEntry) => boolean): Promise<void> {
     stackListeners.add(check);
     check();
   });
+}
+
+/** Resolves once the screen at this path is the current one: a screen opened above it goes on top. */
+export function untilShown(pathname: string): Promise<void> {
+  return untilTop((top) => top.pathname === pathname);
 }
 
 // Objects handed to a screen, by its path, until the screen has taken them.

@@ -1,17 +1,60 @@
-import { groupIdOf } from './routes';
+import { groupIdOf, paths } from './routes';
 
-// Every start shows the splash screen first, which loads the user; a start on a group's screen (a
-// reload, a link) is remembered here so that the splash screen can land there once the user is in.
+// Every start shows the splash screen first, which loads the user; where the app was opened (a reload,
+// a link) is remembered here so that the splash screen can land there once it knows who is in.
 let remembered: string | null = null;
 
-/** Remembers where the app was opened, when it is a screen of a group; anything else is forgotten. */
+/** Remembers where the app was opened; the splash screen itself is nowhere to come back to. */
 export function rememberStartLocation(pathname: string): void {
-  remembered = groupIdOf(pathname) ? pathname : null;
+  remembered = pathname === paths.splash ? null : pathname;
 }
 
-/** The remembered screen of a group, once: taking it forgets it. */
+/** The remembered location, once: taking it forgets it. */
 export function takeStartLocation(): string | null {
   const location = remembered;
   remembered = null;
   return location;
+}
+
+// Screens of a signed-out user, reopened above the opening screen. The password reset works on the
+// sign-in screen's account service, which a reload does not keep: it is not reopened.
+const signedOutScreens: readonly string[] = [paths.createAccount, paths.login];
+
+// Never reopened: the splash screen decides these itself, or they are only shown above the opening
+// screen or home.
+const notResumed: readonly string[] = [
+  paths.splash,
+  paths.opening,
+  paths.forgotPassword,
+  paths.home,
+  paths.offline,
+  paths.obsoleteVersion,
+];
+
+// The wizard's later screens work on the group in progress, held in memory only: it starts again.
+const wizardRestarts: readonly string[] = [paths.createGroupFields, paths.createGroupRequired];
+
+// "Group Created!" and its advanced settings work on the group just founded, which is the current
+// group only until the app starts again: a reload lands on home, where the group is listed.
+const foundingScreens: readonly string[] = [paths.createGroupComplete, paths.createGroupPreferences];
+
+const screenPaths: readonly string[] = Object.values(paths);
+
+/**
+ * The screen to reopen above home for a signed-in user opened at this location, or null for home
+ * itself. Group screens are reopened whatever group they name; the group screen sees to a group that
+ * is gone.
+ */
+export function signedInResume(location: string | null): string | null {
+  if (location === null) return null;
+  if (groupIdOf(location) !== null) return location;
+  if (wizardRestarts.includes(location)) return paths.createGroupName;
+  if (!screenPaths.includes(location) || notResumed.includes(location)) return null;
+  if (foundingScreens.includes(location)) return null;
+  return signedOutScreens.includes(location) ? null : location;
+}
+
+/** The screen to reopen above the opening screen for a signed-out user, or null for none. */
+export function signedOutResume(location: string | null): string | null {
+  return location !== null && signedOutScreens.includes(location) ? location : null;
 }

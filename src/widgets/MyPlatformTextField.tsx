@@ -54,6 +54,13 @@ export interface MyPlatformTextFieldProps {
   inputFormatters?: InputFormatter[];
   capitalization?: 'none' | 'sentences' | 'words' | 'characters';
   suggestions?: boolean;
+  /**
+   * What the text is, for autofill and password managers ("username", "current-password", ...);
+   * without one, the browser offers nothing.
+   */
+  autocomplete?: 'off' | 'email' | 'username' | 'current-password' | 'new-password' | 'name';
+  /** The field's name in its form; autofill matches fields by it too. */
+  name?: string;
   /** Accessible name when there is no label. */
   ariaLabel?: string;
   className?: string;
@@ -97,6 +104,7 @@ export function MyPlatformTextField({ focusRef, ...props }: MyPlatformTextFieldP
     autocorrect: props.autocorrect ?? true,
     spellcheck: props.suggestions ?? true,
     autofocus: props.autofocus,
+    name: props.name,
     enterkeyhint: props.keyboardAction,
     fill: ios || border === 'outline' ? ('outline' as const) : undefined,
     'aria-label': props.ariaLabel ?? props.label,
@@ -137,6 +145,7 @@ export function MyPlatformTextField({ focusRef, ...props }: MyPlatformTextFieldP
           {...common}
           ref={focusRef}
           type={props.hiddenText ? 'password' : inputType(props.keyboardKind)}
+          autocomplete={props.autocomplete ?? 'off'}
           inputmode={inputMode(props.keyboardKind)}
           onIonInput={(event) => onInput(event.detail.value ?? '', event.target)}
           onKeyDown={(event) => {

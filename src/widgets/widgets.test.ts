@@ -9,6 +9,8 @@ describe('Widgets.accountExceptionToText', () => {
     ['weak-password', 'Password must be at least 6 characters.'],
     ['invalid-credential', 'Invalid email or password.'],
     ['invalid-email', 'Invalid email or password.'],
+    ['missing-email', 'Invalid email or password.'],
+    ['missing-password', 'Invalid email or password.'],
     ['wrong-password', 'Invalid email or password.'],
     ['user-not-found', 'Invalid email or password.'],
     ['user-disabled', 'Your account is disabled.'],

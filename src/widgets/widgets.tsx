@@ -159,6 +159,10 @@ export class Widgets {
         return 'This email address is already in use.';
       case 'weak-password':
         return 'Password must be at least 6 characters.';
+      // An empty field (or one of spaces, sent trimmed) is refused like a wrong one: the sign-in form
+      // checks nothing itself.
+      case 'missing-email':
+      case 'missing-password':
       case 'invalid-credential':
       case 'invalid-email':
       case 'wrong-password':

@@ -11,7 +11,7 @@ import { PlatformFlatButton } from '../../widgets/PlatformFlatButton';
 import { ProgressIndicator } from '../../widgets/ProgressIndicator';
 import { Widgets } from '../../widgets/widgets';
 import type { LoginPageArgs } from './LoginPage';
-import { EmailPasswordFields, submitSignIn } from './sign-in-form';
+import { EmailPasswordFields, submitSignIn, useSubmittedForm } from './sign-in-form';
 import { passwordValidator, SignInStrings } from './sign-in-strings';
 import './sign-in.css';
 
@@ -39,6 +39,8 @@ export function CreateAccountPage() {
     }).catch((error: unknown) => console.log('Create Account failed', error));
   };
 
+  const { formProps, submit } = useSubmittedForm(createAccount);
+
   const goToSignIn = () => {
     form.reset();
     setErrorMessage('');
@@ -51,17 +53,22 @@ export function CreateAccountPage() {
       appBar={Widgets.centeredAppBar(SignInStrings.signUpTitle)}
       overlay={busy && <ProgressIndicator showCover />}
     >
-      <div className="sign-in-form">
+      <form className="sign-in-form" {...formProps}>
         <div className="sign-in-error text-body-medium" role={errorMessage ? 'alert' : undefined}>
           {errorMessage}
         </div>
-        <EmailPasswordFields email={email} password={password} onSubmitted={createAccount} />
+        <EmailPasswordFields
+          email={email}
+          password={password}
+          passwordKind="new-password"
+          onSubmitted={submit}
+        />
         <div className="sign-in-spacer" />
-        <MyPlatformRaisedButton margin="8px 0" onClick={createAccount}>
+        <MyPlatformRaisedButton margin="8px 0" onClick={submit}>
           {SignInStrings.createAccount}
         </MyPlatformRaisedButton>
         <PlatformFlatButton onClick={goToSignIn}>{SignInStrings.alreadyHaveAccount}</PlatformFlatButton>
-      </div>
+      </form>
     </MyPlatformScaffold>
   );
 }

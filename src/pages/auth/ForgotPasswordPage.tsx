@@ -65,6 +65,8 @@ export function ForgotPasswordPage() {
           focusRef={input}
           label={SignInStrings.emailAddress}
           keyboardKind="email"
+          name="email"
+          autocomplete="email"
           keyboardAction="send"
           prefixIcon={mailOutline}
           maxLength={SIGN_IN_FIELD_MAX_LENGTH}

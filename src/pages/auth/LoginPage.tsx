@@ -11,7 +11,7 @@ import { PlatformFlatButton } from '../../widgets/PlatformFlatButton';
 import { ProgressIndicator } from '../../widgets/ProgressIndicator';
 import { Widgets } from '../../widgets/widgets';
 import type { ForgotPasswordPageArgs } from './ForgotPasswordPage';
-import { EmailPasswordFields, submitSignIn } from './sign-in-form';
+import { EmailPasswordFields, submitSignIn, useSubmittedForm } from './sign-in-form';
 import { SignInStrings } from './sign-in-strings';
 import './sign-in.css';
 
@@ -46,6 +46,8 @@ export function LoginPage() {
     }).catch((error: unknown) => console.log('Sign In failed', error));
   };
 
+  const { formProps, submit } = useSubmittedForm(signIn);
+
   const forgotPassword = () => {
     const resetArgs: ForgotPasswordPageArgs = { auth, email: email.value };
     navigation.push(paths.forgotPassword, { args: resetArgs });
@@ -56,18 +58,23 @@ export function LoginPage() {
       appBar={Widgets.centeredAppBar(SignInStrings.signInTitle)}
       overlay={busy && <ProgressIndicator showCover />}
     >
-      <div className="sign-in-form">
+      <form className="sign-in-form" {...formProps}>
         <div className="sign-in-error text-body-medium" role={errorMessage ? 'alert' : undefined}>
           {errorMessage}
         </div>
-        <EmailPasswordFields email={email} password={password} onSubmitted={signIn} />
+        <EmailPasswordFields
+          email={email}
+          password={password}
+          passwordKind="current-password"
+          onSubmitted={submit}
+        />
         <PlatformFlatButton className="sign-in-forgot text-body-medium" onClick={forgotPassword}>
           {SignInStrings.forgotPassword}
         </PlatformFlatButton>
-        <MyPlatformRaisedButton margin="8px 0" onClick={signIn}>
+        <MyPlatformRaisedButton margin="8px 0" onClick={submit}>
           {SignInStrings.signIn}
         </MyPlatformRaisedButton>
-      </div>
+      </form>
     </MyPlatformScaffold>
   );
 }

@@ -6,6 +6,7 @@ import { MasterController } from '../../controllers/master-controller';
 import { useNavigation } from '../../navigation/navigation';
 import { paths } from '../../navigation/routes';
 import { MyPlatformRaisedButton } from '../../widgets/MyPlatformRaisedButton';
+import { OpeningHero } from '../../widgets/OpeningHero';
 import { MyPlatformScaffold } from '../../widgets/MyPlatformScaffold';
 import { ProgressIndicator } from '../../widgets/ProgressIndicator';
 import { Widgets } from '../../widgets/widgets';
@@ -33,28 +34,31 @@ export function OpeningPage() {
       scrollY={false}
       overlay={busy && <ProgressIndicator showCover />}
     >
-      <div className="opening-page-buttons">
-        <MyPlatformRaisedButton
-          color="secondary"
-          className="opening-email-button"
-          margin={0}
-          onClick={() => navigation.push(paths.createAccount)}
-        >
-          {SignInStrings.continueWithEmail}
-        </MyPlatformRaisedButton>
-        {!Widgets.isIOS && (
+      <div className="opening-sky">
+        <OpeningHero />
+        <div className="opening-page-buttons">
           <MyPlatformRaisedButton
-            color="#ffffff"
-            className="namovex-white-button opening-google-button"
+            color="secondary"
+            className="opening-email-button"
             margin={0}
-            onClick={() => {
-              continueWithGoogle().catch((error: unknown) => console.log('Google sign-in failed', error));
-            }}
+            onClick={() => navigation.push(paths.createAccount)}
           >
-            <img className="opening-google-icon" src="/assets/graphics/google_icon.png" alt="" />
-            {SignInStrings.continueWithGoogle}
+            {SignInStrings.continueWithEmail}
           </MyPlatformRaisedButton>
-        )}
+          {!Widgets.isIOS && (
+            <MyPlatformRaisedButton
+              color="#ffffff"
+              className="namovex-white-button opening-google-button"
+              margin={0}
+              onClick={() => {
+                continueWithGoogle().catch((error: unknown) => console.log('Google sign-in failed', error));
+              }}
+            >
+              <img className="opening-google-icon" src="/assets/graphics/google_icon.png" alt="" />
+              {SignInStrings.continueWithGoogle}
+            </MyPlatformRaisedButton>
+          )}
+        </div>
       </div>
     </MyPlatformScaffold>
   );

@@ -1,6 +1,6 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useRef, useState, type FormEvent } from 'react';
 import type { User } from 'firebase/auth';
 
 import { AuthenticationError, type BasicAuth } from '../../controllers/authentication';
@@ -15,11 +15,41 @@ import { SIGN_IN_FIELD_MAX_LENGTH, SignInStrings } from './sign-in-strings';
 export interface EmailPasswordFieldsProps {
   email: FormFieldState;
   password: FormFieldState;
+  /** A password made now (Sign Up), or the one the account has (Sign In): password managers tell. */
+  passwordKind: 'new-password' | 'current-password';
   onSubmitted: () => void;
 }
 
+/**
+ * A real form around the fields, submitted by the screen's button and by the password's Enter: a
+ * password manager offers and saves passwords on a form's submission. Without a form (in a test's
+ * bare render) the action runs at once.
+ */
+export function useSubmittedForm(onSubmitted: () => void) {
+  const ref = useRef<HTMLFormElement>(null);
+  return {
+    formProps: {
+      ref,
+      noValidate: true,
+      onSubmit: (event: FormEvent) => {
+        event.preventDefault();
+        onSubmitted();
+      },
+    },
+    submit: () => {
+      if (ref.current) ref.current.requestSubmit();
+      else onSubmitted();
+    },
+  };
+}
+
 /** The e-mail and password fields of the account and sign-in forms. */
-export function EmailPasswordFields({ email, password, onSubmitted }: EmailPasswordFieldsProps) {
+export function EmailPasswordFields({
+  email,
+  password,
+  passwordKind,
+  onSubmitted,
+}: EmailPasswordFieldsProps) {
   const [showPassword, setShowPassword] = useState(false);
   const passwordInput = useRef<HTMLIonInputElement>(null);
   const toggleLabel = showPassword ? SignInStrings.hidePassword : SignInStrings.showPassword;
@@ -29,6 +59,8 @@ export function EmailPasswordFields({ email, password, onSubmitted }: EmailPassw
         field={email}
         label={SignInStrings.email}
         keyboardKind="email"
+        name="username"
+        autocomplete="username"
         keyboardAction="next"
         prefixIcon={mailOutline}
         maxLength={SIGN_IN_FIELD_MAX_LENGTH}
@@ -43,6 +75,8 @@ export function EmailPasswordFields({ email, password, onSubmitted }: EmailPassw
         label={SignInStrings.password}
         focusRef={passwordInput}
         hiddenText={!showPassword}
+        name="password"
+        autocomplete={passwordKind}
         keyboardAction="done"
         prefixIcon={lockClosedOutline}
         maxLength={SIGN_IN_FIELD_MAX_LENGTH}

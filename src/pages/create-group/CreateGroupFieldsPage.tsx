@@ -137,15 +137,16 @@ function FieldsScreen({ group }: { group: Group }) {
     }
     const { button } = await presentAlert({
       cssClass: 'field-choice-dialog',
-      label: CreateGroupStrings.addField,
+      header: CreateGroupStrings.addField,
       inputs: [],
       buttons: [
         ...offered.map((name) => ({ text: name })),
         { text: CreateGroupStrings.custom, cssClass: 'field-choice-custom' },
+        { text: CreateGroupStrings.cancel, role: 'cancel' },
       ],
     });
     if (button === CreateGroupStrings.custom) await openCustomFieldDialog();
-    else if (button !== undefined) addName(button);
+    else if (button !== undefined && button !== CreateGroupStrings.cancel) addName(button);
   };
 
   const next = () =>

@@ -1,3 +1,4 @@
+import { useIonViewDidEnter } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 
 import type { Group } from '../../model';
@@ -40,6 +41,12 @@ export function CreateGroupNamePage() {
       element.removeEventListener('ionBlur', onBlur);
     };
   }, []);
+
+  // `autofocus` alone does not open the keyboard on a screen that slides in: the focus is moved once
+  // it has arrived.
+  useIonViewDidEnter(() => {
+    input.current?.setFocus().catch((error: unknown) => console.log('Focus failed', error));
+  });
 
   const next = () => {
     if (leaving.left() || !form.validate() || !leaving.leave()) return;

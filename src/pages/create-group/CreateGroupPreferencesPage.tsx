@@ -69,7 +69,7 @@ export function CreateGroupPreferencesPage() {
     <MyPlatformScaffold appBar={Widgets.centeredAppBar(CreateGroupStrings.preferencesTitle)} scrollY={false}>
       <div className="create-group-column create-group-fill">
         <div className="create-group-scroll">
-          <IonList lines="none" className="create-group-preferences">
+          <IonList lines="none" inset={Widgets.isIOS} className="create-group-preferences">
             <IonItem>
               <IonIcon slot="start" icon={MyPlatformIcons.share} aria-hidden="true" />
               <IonToggle
@@ -96,7 +96,7 @@ export function CreateGroupPreferencesPage() {
               {Widgets.softDivider()}
               {Widgets.title()}
               {Widgets.info(CreateGroupStrings.adminHint)}
-              <IonList lines="none" className="create-group-preferences">
+              <IonList lines="none" inset={Widgets.isIOS} className="create-group-preferences">
                 {fields.map((field) => (
                   <IonItem key={field.name}>
                     <IonToggle

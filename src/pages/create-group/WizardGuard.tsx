@@ -11,8 +11,8 @@ export interface WizardGuardProps {
 }
 
 /**
- * Wizard screens live on the group handed over in memory. Reached without one (a reload of the
- * page), there is nothing to build on, so the user goes back to the home screen.
+ * Wizard screens live on the group handed over in memory. Reached without one, there is nothing to
+ * build on, so the user goes back to the home screen.
  */
 export function WizardGuard({ group, children }: WizardGuardProps) {
   const navigation = useNavigation();

@@ -147,7 +147,14 @@ describe('CreateGroupFieldsPage', () => {
       'Email Address',
       'Address',
       'Custom',
+      'Cancel',
     ]);
+    expect(vi.mocked(presentAlert).mock.calls[1][0].header).toBe('Add field');
+
+    // Cancel adds nothing.
+    choose('Cancel');
+    await tap('Add field');
+    expect(fieldRows()).toEqual(['First Name', 'Phone Number', 'Last Name']);
 
     await tap('Next');
     expect(group.attributes.map((attribute) => attribute.name)).toEqual([

@@ -122,14 +122,20 @@ export function GroupContainerPage({ routes }: GroupContainerPageProps) {
         ))}
         <Route index element={<Navigate to={FIRST_GROUP_TAB} replace />} />
       </IonRouterOutlet>
-      <IonTabBar slot="bottom" className="group-tab-bar">
-        {groupTabs.map((tab) => (
-          <IonTabButton key={tab} tab={tab} href={pathTo.group(groupId, tab)}>
-            <IonIcon aria-hidden="true" icon={Widgets.isIOS ? TAB_LOOKS[tab].ios : TAB_LOOKS[tab].android} />
-            <IonLabel>{TAB_LOOKS[tab].label}</IonLabel>
-          </IonTabButton>
-        ))}
-      </IonTabBar>
+      {/* A landmark of its own, so the tab labels are not loose on the page. */}
+      <nav slot="bottom">
+        <IonTabBar className="group-tab-bar">
+          {groupTabs.map((tab) => (
+            <IonTabButton key={tab} tab={tab} href={pathTo.group(groupId, tab)}>
+              <IonIcon
+                aria-hidden="true"
+                icon={Widgets.isIOS ? TAB_LOOKS[tab].ios : TAB_LOOKS[tab].android}
+              />
+              <IonLabel>{TAB_LOOKS[tab].label}</IonLabel>
+            </IonTabButton>
+          ))}
+        </IonTabBar>
+      </nav>
     </IonTabs>
   );
 }

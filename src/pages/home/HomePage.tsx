@@ -17,6 +17,7 @@ import { PopupMenuItemData, type Group } from '../../model';
 import { useNavigation, useRouteArgs } from '../../navigation/navigation';
 import { paths, pathTo } from '../../navigation/routes';
 import { showConfirmationDialog, showYesNoDialog } from '../../widgets/ConfirmationDialog';
+import { destructive } from '../../widgets/HamburgerMenu';
 import { MyPlatformScaffold } from '../../widgets/MyPlatformScaffold';
 import { graphic, Widgets } from '../../widgets/widgets';
 import { useCloudAction } from '../cloud-action';
@@ -127,12 +128,14 @@ export function HomePage() {
       action: () => navigation.push(paths.editDefaultInfo),
     }),
     new PopupMenuItemData({ label: HomeStrings.aboutUs, action: () => navigation.push(paths.about) }),
-    new PopupMenuItemData({
-      label: HomeStrings.logOut,
-      action: () => {
-        logOut().catch(logFailure('Log Out'));
-      },
-    }),
+    destructive(
+      new PopupMenuItemData({
+        label: HomeStrings.logOut,
+        action: () => {
+          logOut().catch(logFailure('Log Out'));
+        },
+      }),
+    ),
   ];
 
   const groups = homeGroups();
@@ -150,7 +153,7 @@ export function HomePage() {
       appBar={
         <>
           {Widgets.centeredAppBar(logo, { options: menu })}
-          <div className="home-header">
+          <section className="home-header" aria-label={HomeStrings.myGroups}>
             <IonButton
               fill="clear"
               className="home-refresh"
@@ -164,7 +167,7 @@ export function HomePage() {
               </span>
             </IonButton>
             <h1 className="text-title-large home-title">{HomeStrings.myGroups}</h1>
-          </div>
+          </section>
           {Widgets.divider()}
           {Widgets.divider()}
         </>

@@ -54,7 +54,7 @@ function LicenseList() {
           </div>
         )}
         {licenses && (
-          <IonList>
+          <IonList className="about-license-list">
             {licenses.map((entry) => {
               const key = `${entry.name}@${entry.version}`;
               return (
@@ -104,6 +104,7 @@ function AboutCard({ close }: { close: (viewLicenses?: boolean) => void }) {
 export async function showAboutDialog(): Promise<void> {
   const viewLicenses = await openForResult<boolean>((close) => <AboutCard close={close} />, {
     cssClass: 'about-dialog-modal',
+    label: InfoStrings.appName,
   });
-  if (viewLicenses) await openForResult<void>(() => <LicenseList />);
+  if (viewLicenses) await openForResult<void>(() => <LicenseList />, { label: InfoStrings.licenses });
 }

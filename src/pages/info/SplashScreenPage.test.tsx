@@ -6,8 +6,15 @@ import { paths } from '../../navigation/routes';
 import { rememberStartLocation, takeStartLocation } from '../../navigation/start-location';
 import { SplashScreenPage, VERSION_CHECK_TIMEOUT_MS } from './SplashScreenPage';
 
-const navigation = vi.hoisted(() => ({ replace: vi.fn(), pushAboveHome: vi.fn(async () => {}) }));
-vi.mock('../../navigation/navigation', () => ({ useNavigation: () => navigation }));
+const navigation = vi.hoisted(() => ({
+  replace: vi.fn(),
+  push: vi.fn(),
+  pushAboveHome: vi.fn(async () => {}),
+}));
+vi.mock('../../navigation/navigation', () => ({
+  useNavigation: () => navigation,
+  untilShown: async () => {},
+}));
 vi.mock('../../platform/firebase', () => ({ cloud: () => ({ auth: {} }) }));
 
 const account = { uid: 'user-1', email: 'robin@example.com', displayName: 'Robin Carter' };
@@ -34,6 +41,7 @@ afterEach(() => {
   vi.restoreAllMocks();
   navigation.replace.mockReset();
   navigation.pushAboveHome.mockClear();
+  navigation.push.mockClear();
   takeStartLocation();
 });
 
@@ -174,16 +182,34 @@ describe('SplashScreenPage', () => {
     expect(logs.filter((line) => line === 'Already loading data')).toHaveLength(2);
   });
 
-  it('lands on the group screen the app was opened on, above home, once the user is loaded', async () => {
-    rememberStartLocation('/group/g1/quiz/question');
+  it.each([
+    ['a group screen', '/group/g1/quiz/question', '/group/g1/quiz/question'],
+    ['a screen outside a group', paths.about, paths.about],
+    ['the wizard at its start', paths.createGroupFields, paths.createGroupName],
+  ])(
+    'lands on %s the app was opened on, above home, once the user is loaded',
+    async (_case, opened, lands) => {
+      rememberStartLocation(opened);
+      await start();
+      await act(() => vi.advanceTimersByTimeAsync(1000));
+      expect(navigation.pushAboveHome.mock.calls).toEqual([[lands, { animated: false }]]);
+      expect(navigation.replace).not.toHaveBeenCalled();
+    },
+  );
+
+  it('lands on Sign In above the opening screen for a signed-out start there', async () => {
+    rememberStartLocation(paths.login);
+    vi.mocked(BasicAuth.prototype.getCurrentUser).mockReturnValue(null);
     await start();
     await act(() => vi.advanceTimersByTimeAsync(1000));
-    expect(navigation.pushAboveHome.mock.calls).toEqual([['/group/g1/quiz/question', { animated: false }]]);
-    expect(navigation.replace).not.toHaveBeenCalled();
+    expect(navigation.replace.mock.calls).toEqual([[paths.opening, { animated: false }]]);
+    expect(navigation.push.mock.calls).toEqual([[paths.login, { animated: false }]]);
   });
 
   it.each([
-    ['a start outside a group', '/about', () => {}],
+    ['a signed-in start on a sign-in screen', paths.createAccount, () => {}],
+    ['a start on a path of no screen', '/no-such-screen', () => {}],
+    ['a start on the screen of a group just founded', paths.createGroupComplete, () => {}],
     [
       'a signed-out start',
       '/group/g1/members',
@@ -195,6 +221,7 @@ describe('SplashScreenPage', () => {
     await start();
     await act(() => vi.advanceTimersByTimeAsync(1000));
     expect(navigation.pushAboveHome).not.toHaveBeenCalled();
+    expect(navigation.push).not.toHaveBeenCalled();
     expect(takeStartLocation()).toBeNull();
   });
 });

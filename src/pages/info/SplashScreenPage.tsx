@@ -3,10 +3,10 @@ import { useEffect, useRef, useState } from 'react';
 
 import { BasicAuth, isAccountFailure } from '../../controllers/authentication';
 import { MasterController } from '../../controllers/master-controller';
-import { useNavigation, type Navigation } from '../../navigation/navigation';
+import { untilShown, useNavigation, type Navigation } from '../../navigation/navigation';
 import { paths } from '../../navigation/routes';
-import { takeStartLocation } from '../../navigation/start-location';
-import { graphic } from '../../widgets/widgets';
+import { signedInResume, signedOutResume, takeStartLocation } from '../../navigation/start-location';
+import { OpeningHero } from '../../widgets/OpeningHero';
 
 /** The splash screen stays up at least this long when the user comes from the local cache. */
 const MINIMUM_DISPLAY_US = 1_000_000;
@@ -57,18 +57,27 @@ export function SplashScreenPage() {
 
   // One continuation per drawing of the screen; the loading flag lets only the first one work.
   useEffect(() => {
-    // A start on a group's screen lands there, above home, so the way back from the group is home.
-    const goHome = (resume: string | null) => {
+    // A start on a screen of a signed-in user lands there, above home, so the way back from it is home.
+    const goHome = (opened: string | null) => {
       console.log('showHome');
       if (homeShown.current) return;
       homeShown.current = true;
+      const resume = signedInResume(opened);
       if (resume === null) latestNavigation.current.replace('Home');
       else
         latestNavigation.current
           .pushAboveHome(resume, { animated: false })
           .catch((error: unknown) => console.error('Opening the start screen failed', error));
     };
-    const showOpening = () => latestNavigation.current.replace(paths.opening, { animated: false });
+    // A start on Sign Up or Sign In lands there, above the opening screen.
+    const showOpening = (opened: string | null = null) => {
+      latestNavigation.current.replace(paths.opening, { animated: false });
+      const resume = signedOutResume(opened);
+      if (resume === null) return;
+      untilShown(paths.opening)
+        .then(() => latestNavigation.current.push(resume, { animated: false }))
+        .catch((error: unknown) => console.error('Opening the start screen failed', error));
+    };
 
     const proceed = async (obsolete: boolean) => {
       if (loading.current) {
@@ -77,7 +86,7 @@ export function SplashScreenPage() {
       }
       loading.current = true;
       console.log('both are done');
-      // Taken on every way out, so that only a signed-in start resumes where the app was opened.
+      // Taken on every way out, so that a later start does not land there again.
       const resume = takeStartLocation();
       const auth = new BasicAuth();
       const account = auth.getCurrentUser();
@@ -86,7 +95,7 @@ export function SplashScreenPage() {
         return;
       }
       if (!account) {
-        showOpening();
+        showOpening(resume);
         return;
       }
       try {
@@ -132,11 +141,9 @@ export function SplashScreenPage() {
   return (
     <IonPage className="namovex-splash">
       <IonContent fullscreen scrollY={false}>
-        <img
-          src={graphic('opening_page_background.png')}
-          alt=""
-          style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
-        />
+        <div className="opening-sky">
+          <OpeningHero />
+        </div>
       </IonContent>
     </IonPage>
   );

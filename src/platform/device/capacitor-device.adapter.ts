@@ -11,6 +11,7 @@ import type {
   HapticsService,
   OrientationService,
   UrlOpenerService,
+  SystemBackService,
 } from './device.port';
 import { isWebAddress, mailtoLink } from './mail-links';
 import { listMediaCameras } from './media-cameras';
@@ -118,6 +119,32 @@ class CapacitorUrlOpener implements UrlOpenerService {
   }
 }
 
+class CapacitorSystemBack implements SystemBackService {
+  // With a listener, the App plugin stops going back in the web view's history and raises the
+  // document's `backbutton`, which the router hears.
+  takeOver(): () => void {
+    let stopped = false;
+    let remove: (() => Promise<void>) | undefined;
+    import('@capacitor/app')
+      .then(({ App }) => App.addListener('backButton', () => {}))
+      .then((handle) => {
+        remove = () => handle.remove();
+        if (stopped) return remove();
+      })
+      .catch((error: unknown) => console.error('Taking over the back button failed', error));
+    return () => {
+      if (stopped) return;
+      stopped = true;
+      remove?.().catch((error: unknown) => console.error('Giving back the back button failed', error));
+    };
+  }
+
+  async leaveApp(): Promise<void> {
+    const { App } = await import('@capacitor/app');
+    await App.exitApp();
+  }
+}
+
 /** The device services of Android and iOS phones. */
 export class CapacitorDevice implements Device {
   readonly cameras = new CapacitorCameras();
@@ -128,4 +155,5 @@ export class CapacitorDevice implements Device {
   readonly deviceInfo = new CapacitorDeviceInfo();
   readonly email = new CapacitorEmailComposer();
   readonly urls = new CapacitorUrlOpener();
+  readonly systemBack = new CapacitorSystemBack();
 }

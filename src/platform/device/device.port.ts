@@ -127,6 +127,21 @@ export interface UrlOpenerService {
   openInBrowser(url: string): Promise<void>;
 }
 
+/** The system's back action (Android's back key) and leaving the application. */
+export interface SystemBackService {
+  /**
+   * Hands the system's back to the page, as a `backbutton` event on the document, in place of the
+   * system's own (a web view's history). A browser has its own back button: nothing changes there.
+   * Answers the function that gives it back. Never throws.
+   */
+  takeOver(): () => void;
+  /**
+   * Leaves the application, as the system's back does on a first screen. A browser cannot: it does
+   * nothing and resolves. Rejects only when the platform's call fails.
+   */
+  leaveApp(): Promise<void>;
+}
+
 /** Every phone service the application uses, chosen once at start-up for the running platform. */
 export interface Device {
   /** Camera discovery. */
@@ -145,4 +160,6 @@ export interface Device {
   readonly email: EmailComposerService;
   /** The browser, for web addresses. */
   readonly urls: UrlOpenerService;
+  /** The system's back and leaving the application. */
+  readonly systemBack: SystemBackService;
 }

@@ -11,6 +11,7 @@ import type {
   HapticsService,
   OrientationService,
   UrlOpenerService,
+  SystemBackService,
 } from './device.port';
 
 /** What a test device offers. */
@@ -144,6 +145,23 @@ class MemoryUrlOpener implements UrlOpenerService {
   }
 }
 
+/** Records whether the back is taken over and how often the app was left. */
+class MemorySystemBack implements SystemBackService {
+  takenOver = false;
+  leftApp = 0;
+
+  takeOver(): () => void {
+    this.takenOver = true;
+    return () => {
+      this.takenOver = false;
+    };
+  }
+
+  async leaveApp(): Promise<void> {
+    this.leftApp++;
+  }
+}
+
 /**
  * A device for tests: configurable cameras, connection type and version, and a record of every haptic
  * and orientation request.
@@ -157,6 +175,7 @@ export class MemoryDevice implements Device {
   readonly deviceInfo: MemoryDeviceInfo;
   readonly email = new MemoryEmailComposer();
   readonly urls: MemoryUrlOpener;
+  readonly systemBack = new MemorySystemBack();
 
   constructor(options: MemoryDeviceOptions = {}) {
     this.deviceInfo = new MemoryDeviceInfo(options.systemVersion ?? '17.0');

@@ -12,6 +12,7 @@ import type {
   HapticsService,
   OrientationService,
   UrlOpenerService,
+  SystemBackService,
 } from './device.port';
 import { isWebAddress, mailtoLink, systemVersionFromUserAgent } from './mail-links';
 import { listMediaCameras } from './media-cameras';
@@ -118,6 +119,14 @@ class WebUrlOpener implements UrlOpenerService {
   }
 }
 
+class WebSystemBack implements SystemBackService {
+  takeOver(): () => void {
+    return () => {};
+  }
+
+  async leaveApp(): Promise<void> {}
+}
+
 /** The device services of a browser. */
 export class WebDevice implements Device {
   readonly cameras = new WebCameras();
@@ -128,4 +137,5 @@ export class WebDevice implements Device {
   readonly deviceInfo = new WebDeviceInfo();
   readonly email = new WebEmailComposer();
   readonly urls = new WebUrlOpener();
+  readonly systemBack = new WebSystemBack();
 }
