@@ -108,7 +108,8 @@ export function presentAlert(options: AlertOptions): Promise<AlertResult> {
         isOpen
         header={options.header}
         message={options.message}
-        inputs={options.inputs}
+        // An alert handed `inputs={undefined}` fails to open; no inputs is an empty list.
+        inputs={options.inputs ?? []}
         htmlAttributes={options.header ? undefined : { 'aria-label': options.label ?? options.message }}
         cssClass={options.cssClass}
         backdropDismiss={options.backdropDismiss ?? true}

@@ -56,8 +56,6 @@ export async function showYesNoDialog(options: YesNoOptions): Promise<boolean> {
     header: options.header,
     message: options.message,
     cssClass: options.headerInRed ? 'namovex-warning-dialog' : undefined,
-    // An alert handed no inputs at all fails to open; none is an empty list.
-    inputs: [],
     buttons: [
       { text: no, role: 'cancel' },
       { text: yes, role: 'confirm' },

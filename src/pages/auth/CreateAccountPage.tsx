@@ -6,12 +6,9 @@ import { paths } from '../../navigation/routes';
 import { useBusy } from '../../widgets/busy';
 import { useForm, useFormField } from '../../widgets/form';
 import { MyPlatformRaisedButton } from '../../widgets/MyPlatformRaisedButton';
-import { MyPlatformScaffold } from '../../widgets/MyPlatformScaffold';
 import { PlatformFlatButton } from '../../widgets/PlatformFlatButton';
-import { ProgressIndicator } from '../../widgets/ProgressIndicator';
-import { Widgets } from '../../widgets/widgets';
 import type { LoginPageArgs } from './LoginPage';
-import { EmailPasswordFields, submitSignIn, useSubmittedForm } from './sign-in-form';
+import { SignInScreen, submitSignIn } from './sign-in-form';
 import { passwordValidator, SignInStrings } from './sign-in-strings';
 import './sign-in.css';
 
@@ -39,8 +36,6 @@ export function CreateAccountPage() {
     }).catch((error: unknown) => console.log('Create Account failed', error));
   };
 
-  const { formProps, submit } = useSubmittedForm(createAccount);
-
   const goToSignIn = () => {
     form.reset();
     setErrorMessage('');
@@ -49,26 +44,24 @@ export function CreateAccountPage() {
   };
 
   return (
-    <MyPlatformScaffold
-      appBar={Widgets.centeredAppBar(SignInStrings.signUpTitle)}
-      overlay={busy && <ProgressIndicator showCover />}
+    <SignInScreen
+      title={SignInStrings.signUpTitle}
+      busy={busy}
+      errorMessage={errorMessage}
+      email={email}
+      password={password}
+      passwordKind="new-password"
+      onSubmit={createAccount}
     >
-      <form className="sign-in-form" {...formProps}>
-        <div className="sign-in-error text-body-medium" role={errorMessage ? 'alert' : undefined}>
-          {errorMessage}
-        </div>
-        <EmailPasswordFields
-          email={email}
-          password={password}
-          passwordKind="new-password"
-          onSubmitted={submit}
-        />
-        <div className="sign-in-spacer" />
-        <MyPlatformRaisedButton margin="8px 0" onClick={submit}>
-          {SignInStrings.createAccount}
-        </MyPlatformRaisedButton>
-        <PlatformFlatButton onClick={goToSignIn}>{SignInStrings.alreadyHaveAccount}</PlatformFlatButton>
-      </form>
-    </MyPlatformScaffold>
+      {(submit) => (
+        <>
+          <div className="sign-in-spacer" />
+          <MyPlatformRaisedButton margin="8px 0" onClick={submit}>
+            {SignInStrings.createAccount}
+          </MyPlatformRaisedButton>
+          <PlatformFlatButton onClick={goToSignIn}>{SignInStrings.alreadyHaveAccount}</PlatformFlatButton>
+        </>
+      )}
+    </SignInScreen>
   );
 }

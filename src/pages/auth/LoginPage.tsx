@@ -6,12 +6,9 @@ import { paths } from '../../navigation/routes';
 import { useBusy } from '../../widgets/busy';
 import { useForm, useFormField } from '../../widgets/form';
 import { MyPlatformRaisedButton } from '../../widgets/MyPlatformRaisedButton';
-import { MyPlatformScaffold } from '../../widgets/MyPlatformScaffold';
 import { PlatformFlatButton } from '../../widgets/PlatformFlatButton';
-import { ProgressIndicator } from '../../widgets/ProgressIndicator';
-import { Widgets } from '../../widgets/widgets';
 import type { ForgotPasswordPageArgs } from './ForgotPasswordPage';
-import { EmailPasswordFields, submitSignIn, useSubmittedForm } from './sign-in-form';
+import { SignInScreen, submitSignIn } from './sign-in-form';
 import { SignInStrings } from './sign-in-strings';
 import './sign-in.css';
 
@@ -46,35 +43,31 @@ export function LoginPage() {
     }).catch((error: unknown) => console.log('Sign In failed', error));
   };
 
-  const { formProps, submit } = useSubmittedForm(signIn);
-
   const forgotPassword = () => {
     const resetArgs: ForgotPasswordPageArgs = { auth, email: email.value };
     navigation.push(paths.forgotPassword, { args: resetArgs });
   };
 
   return (
-    <MyPlatformScaffold
-      appBar={Widgets.centeredAppBar(SignInStrings.signInTitle)}
-      overlay={busy && <ProgressIndicator showCover />}
+    <SignInScreen
+      title={SignInStrings.signInTitle}
+      busy={busy}
+      errorMessage={errorMessage}
+      email={email}
+      password={password}
+      passwordKind="current-password"
+      onSubmit={signIn}
     >
-      <form className="sign-in-form" {...formProps}>
-        <div className="sign-in-error text-body-medium" role={errorMessage ? 'alert' : undefined}>
-          {errorMessage}
-        </div>
-        <EmailPasswordFields
-          email={email}
-          password={password}
-          passwordKind="current-password"
-          onSubmitted={submit}
-        />
-        <PlatformFlatButton className="sign-in-forgot text-body-medium" onClick={forgotPassword}>
-          {SignInStrings.forgotPassword}
-        </PlatformFlatButton>
-        <MyPlatformRaisedButton margin="8px 0" onClick={submit}>
-          {SignInStrings.signIn}
-        </MyPlatformRaisedButton>
-      </form>
-    </MyPlatformScaffold>
+      {(submit) => (
+        <>
+          <PlatformFlatButton className="sign-in-forgot text-body-medium" onClick={forgotPassword}>
+            {SignInStrings.forgotPassword}
+          </PlatformFlatButton>
+          <MyPlatformRaisedButton margin="8px 0" onClick={submit}>
+            {SignInStrings.signIn}
+          </MyPlatformRaisedButton>
+        </>
+      )}
+    </SignInScreen>
   );
 }

@@ -1,13 +1,15 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline } from 'ionicons/icons';
-import { useRef, useState, type FormEvent } from 'react';
+import { useRef, useState, type FormEvent, type ReactNode } from 'react';
 import type { User } from 'firebase/auth';
 
 import { AuthenticationError, type BasicAuth } from '../../controllers/authentication';
 import { MasterController } from '../../controllers/master-controller';
 import { showConfirmationDialog } from '../../widgets/ConfirmationDialog';
 import type { FormFieldState, FormState } from '../../widgets/form';
+import { MyPlatformScaffold } from '../../widgets/MyPlatformScaffold';
 import { MyPlatformTextField } from '../../widgets/MyPlatformTextField';
+import { ProgressIndicator } from '../../widgets/ProgressIndicator';
 import { Widgets } from '../../widgets/widgets';
 import { UNKNOWN_ERROR } from '../page-strings';
 import { SIGN_IN_FIELD_MAX_LENGTH, SignInStrings } from './sign-in-strings';
@@ -41,6 +43,43 @@ export function useSubmittedForm(onSubmitted: () => void) {
       else onSubmitted();
     },
   };
+}
+
+export interface SignInScreenProps extends Omit<EmailPasswordFieldsProps, 'onSubmitted'> {
+  title: string;
+  busy: boolean;
+  /** The server's answer above the fields; empty when there is none. */
+  errorMessage: string;
+  /** Sends the form: the screen's button and the password's Enter. */
+  onSubmit: () => void;
+  /** The buttons under the fields; they receive `submit` to send the form. */
+  children: (submit: () => void) => ReactNode;
+}
+
+/** The frame of the account and sign-in screens: bar, busy veil, form, error line and the two fields. */
+export function SignInScreen({
+  title,
+  busy,
+  errorMessage,
+  onSubmit,
+  children,
+  ...fields
+}: SignInScreenProps) {
+  const { formProps, submit } = useSubmittedForm(onSubmit);
+  return (
+    <MyPlatformScaffold
+      appBar={Widgets.centeredAppBar(title)}
+      overlay={busy && <ProgressIndicator showCover />}
+    >
+      <form className="sign-in-form" {...formProps}>
+        <div className="sign-in-error text-body-medium" role={errorMessage ? 'alert' : undefined}>
+          {errorMessage}
+        </div>
+        <EmailPasswordFields {...fields} onSubmitted={submit} />
+        {children(submit)}
+      </form>
+    </MyPlatformScaffold>
+  );
 }
 
 /** The e-mail and password fields of the account and sign-in forms. */

@@ -11,7 +11,6 @@ import { useBusy } from '../../widgets/busy';
 import { showConfirmationDialog } from '../../widgets/ConfirmationDialog';
 import { useFormField, type FormFieldState } from '../../widgets/form';
 import { ListContainer } from '../../widgets/ListContainer';
-import { MyPlatformRaisedButton } from '../../widgets/MyPlatformRaisedButton';
 import { MyPlatformScaffold } from '../../widgets/MyPlatformScaffold';
 import { MyPlatformTextField } from '../../widgets/MyPlatformTextField';
 import { PlatformFlatButton } from '../../widgets/PlatformFlatButton';
@@ -28,6 +27,7 @@ import {
 } from './create-group-wizard';
 import { useLeaveOnce } from '../leave-once';
 import { UNKNOWN_ERROR } from '../page-strings';
+import { WizardButton } from './WizardButton';
 import { WizardGuard } from './WizardGuard';
 import './create-group.css';
 
@@ -205,14 +205,9 @@ function FieldsScreen({ group }: { group: Group }) {
             </IonButton>
           </div>
         </ListContainer>
-        <MyPlatformRaisedButton
-          margin="16px 24px"
-          onClick={() => {
-            next().catch((error: unknown) => console.log('Next failed', error));
-          }}
-        >
+        <WizardButton what="Next" action={next}>
           {CreateGroupStrings.next}
-        </MyPlatformRaisedButton>
+        </WizardButton>
       </div>
     </MyPlatformScaffold>
   );

@@ -7,7 +7,6 @@ import { Attribute } from '../../model';
 import { useNavigation } from '../../navigation/navigation';
 import { showBanner } from '../../navigation/overlays';
 import { useBusy } from '../../widgets/busy';
-import { MyPlatformRaisedButton } from '../../widgets/MyPlatformRaisedButton';
 import { MyPlatformScaffold } from '../../widgets/MyPlatformScaffold';
 import { MyPlatformIcons } from '../../widgets/MyPlatformIcons';
 import { Widgets } from '../../widgets/widgets';
@@ -15,6 +14,7 @@ import { CreateGroupStrings } from './create-group-strings';
 import { useLeaveOnce } from '../leave-once';
 import { UNKNOWN_ERROR } from '../page-strings';
 import './create-group.css';
+import { WizardButton } from './WizardButton';
 
 interface Settings {
   membersCanShare: boolean;
@@ -115,14 +115,9 @@ export function CreateGroupPreferencesPage() {
             </>
           )}
         </div>
-        <MyPlatformRaisedButton
-          margin="16px 24px"
-          onClick={() => {
-            save().catch((error: unknown) => console.log('Save failed', error));
-          }}
-        >
+        <WizardButton what="Save" action={save}>
           {CreateGroupStrings.save}
-        </MyPlatformRaisedButton>
+        </WizardButton>
       </div>
     </MyPlatformScaffold>
   );

@@ -6,7 +6,6 @@ import { useNavigation, useRouteArgs } from '../../navigation/navigation';
 import { paths } from '../../navigation/routes';
 import { useBusy } from '../../widgets/busy';
 import { ListContainer } from '../../widgets/ListContainer';
-import { MyPlatformRaisedButton } from '../../widgets/MyPlatformRaisedButton';
 import { MyPlatformScaffold } from '../../widgets/MyPlatformScaffold';
 import { SwitchList } from '../../widgets/SwitchList';
 import { Widgets } from '../../widgets/widgets';
@@ -14,6 +13,7 @@ import { useLeaveOnce } from '../leave-once';
 import { createGroupInBackground } from './CreateGroupFieldsPage';
 import { CreateGroupStrings } from './create-group-strings';
 import { applyRequiredSwitches, requiredSwitches } from './create-group-wizard';
+import { WizardButton } from './WizardButton';
 import { WizardGuard } from './WizardGuard';
 import './create-group.css';
 
@@ -49,14 +49,9 @@ function RequiredScreen({ group }: { group: Group }) {
         <ListContainer>
           <SwitchList switches={switches} onChange={change} />
         </ListContainer>
-        <MyPlatformRaisedButton
-          margin="16px 24px"
-          onClick={() => {
-            next().catch((error: unknown) => console.log('Next failed', error));
-          }}
-        >
+        <WizardButton what="Next" action={next}>
           {CreateGroupStrings.next}
-        </MyPlatformRaisedButton>
+        </WizardButton>
       </div>
     </MyPlatformScaffold>
   );
