@@ -3,9 +3,11 @@ import { createElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 
 import { MyApp } from './App';
+import { CameraController } from './controllers/camera-controller';
 import { ContactsController } from './controllers/contacts-controller';
 import { setGoogleSignInClient } from './controllers/google-sign-in';
 import { MasterController } from './controllers/master-controller';
+import { PreferencesController } from './controllers/preferences-controller';
 import { DefaultFirebaseOptions } from './firebase-options';
 import { platformAdapters, type PlatformAdapters } from './platform/adapters';
 import type { Device } from './platform/device/device.port';
@@ -25,6 +27,8 @@ async function bindPlatform(): Promise<PlatformAdapters> {
   const adapters = platformAdapters();
   Singleton.useDevice(adapters.device);
   ContactsController.initialize(adapters.addressBook);
+  CameraController.initialize(adapters.camera);
+  PreferencesController.initialize(adapters.preferences);
   setGoogleSignInClient(adapters.googleSignIn);
   return adapters;
 }

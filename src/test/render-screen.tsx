@@ -15,7 +15,11 @@ import {
 } from '../navigation/navigation';
 import { openOverlayCount, OverlayHost } from '../navigation/overlays';
 import { paths } from '../navigation/routes';
+import { CameraController } from '../controllers/camera-controller';
+import { PreferencesController } from '../controllers/preferences-controller';
+import { MemoryCamera } from '../platform/camera/memory-camera.adapter';
 import { MemoryDevice } from '../platform/device/memory-device.adapter';
+import { MemoryPreferences } from '../platform/preferences/memory-preferences.adapter';
 import { FirebaseStorageService } from '../services/firebase-storage';
 import { FirestoreBackend } from '../services/firestore-backend';
 import { LocalStorage } from '../services/local-storage';
@@ -102,6 +106,10 @@ export interface ScreenOptions {
 export interface ShownScreen {
   /** The device the app runs on; `setOnline` changes its connection. */
   device: MemoryDevice;
+  /** The camera and photo library. */
+  camera: MemoryCamera;
+  /** The device's key-value settings. */
+  preferences: MemoryPreferences;
   /** The stand-ins of the stores. */
   stores: StubbedStores;
   setOnline(online: boolean): void;
@@ -153,6 +161,10 @@ export async function renderScreen(page: ReactElement, options: ScreenOptions): 
   const device = new MemoryDevice({ connectionType: options.online === false ? 'none' : 'wifi' });
   // eslint-disable-next-line react-hooks/rules-of-hooks -- the shared state's device setter, not a React hook
   Singleton.useDevice(device);
+  const camera = new MemoryCamera();
+  CameraController.initialize(camera);
+  const preferences = new MemoryPreferences();
+  PreferencesController.initialize(preferences);
   const stores = stubStores();
 
   let mounted = false;
@@ -204,6 +216,8 @@ export async function renderScreen(page: ReactElement, options: ScreenOptions): 
 
   return {
     device,
+    camera,
+    preferences,
     stores,
     setOnline: (online) => {
       device.connectivity.type = online ? 'wifi' : 'none';

@@ -75,11 +75,18 @@ export class FormFieldState {
   }
 }
 
+/** What a form validates and resets: a text field, or a field of another kind (a photo). */
+export interface FormMember {
+  /** Shows the field's own message; true when valid. */
+  validate(): boolean;
+  reset(): void;
+}
+
 /** A group of fields validated together. */
 export class FormState {
-  private readonly fields = new Set<FormFieldState>();
+  private readonly fields = new Set<FormMember>();
 
-  add(field: FormFieldState): () => void {
+  add(field: FormMember): () => void {
     this.fields.add(field);
     return () => this.fields.delete(field);
   }
