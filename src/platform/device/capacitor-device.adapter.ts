@@ -10,6 +10,7 @@ import type {
   EmailDraft,
   HapticsService,
   OrientationService,
+  ShareService,
   UrlOpenerService,
   SystemBackService,
 } from './device.port';
@@ -146,6 +147,32 @@ class CapacitorSystemBack implements SystemBackService {
 }
 
 /** The device services of Android and iOS phones. */
+class CapacitorShare implements ShareService {
+  async canShare(): Promise<boolean> {
+    return true;
+  }
+
+  async shareText(text: string): Promise<void> {
+    const { Share } = await import('@capacitor/share');
+    try {
+      await Share.share({ text });
+    } catch (error) {
+      // Closing the sheet without a target rejects with "Share canceled": the user's choice, not a failure.
+      if (error instanceof Error && /cancel/i.test(error.message)) return;
+      throw error;
+    }
+  }
+
+  async copyText(text: string): Promise<boolean> {
+    try {
+      await navigator.clipboard.writeText(text);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}
+
 export class CapacitorDevice implements Device {
   readonly cameras = new CapacitorCameras();
   readonly haptics = new CapacitorHaptics();
@@ -155,5 +182,6 @@ export class CapacitorDevice implements Device {
   readonly deviceInfo = new CapacitorDeviceInfo();
   readonly email = new CapacitorEmailComposer();
   readonly urls = new CapacitorUrlOpener();
+  readonly share = new CapacitorShare();
   readonly systemBack = new CapacitorSystemBack();
 }

@@ -119,6 +119,22 @@ export interface EmailComposerService {
   compose(draft: EmailDraft): Promise<void>;
 }
 
+/** The system's share sheet. */
+export interface ShareService {
+  /**
+   * Whether a share sheet exists here. Phones have one; a browser only where it offers the Web Share
+   * API for text. Never rejects.
+   */
+  canShare(): Promise<boolean>;
+  /**
+   * Opens the share sheet with one plain text. Resolves once the user has chosen a target or closed
+   * the sheet (closing is not a failure). Rejects when no sheet can be opened.
+   */
+  shareText(text: string): Promise<void>;
+  /** Puts the text on the clipboard; false where the platform refuses. Never rejects. */
+  copyText(text: string): Promise<boolean>;
+}
+
 /** Opens web addresses outside the application. */
 export interface UrlOpenerService {
   /** Whether the address can be opened here: an absolute http or https address. Never rejects. */
@@ -160,6 +176,8 @@ export interface Device {
   readonly email: EmailComposerService;
   /** The browser, for web addresses. */
   readonly urls: UrlOpenerService;
+  /** The share sheet. */
+  readonly share: ShareService;
   /** The system's back and leaving the application. */
   readonly systemBack: SystemBackService;
 }

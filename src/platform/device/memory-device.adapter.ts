@@ -10,6 +10,7 @@ import type {
   EmailDraft,
   HapticsService,
   OrientationService,
+  ShareService,
   UrlOpenerService,
   SystemBackService,
 } from './device.port';
@@ -145,6 +146,30 @@ class MemoryUrlOpener implements UrlOpenerService {
   }
 }
 
+class MemoryShare implements ShareService {
+  /** Whether a share sheet exists. */
+  available = true;
+  /** Every text shared, in order. */
+  readonly shared: string[] = [];
+
+  async canShare(): Promise<boolean> {
+    return this.available;
+  }
+
+  async shareText(text: string): Promise<void> {
+    if (!this.available) throw new Error('No share sheet');
+    this.shared.push(text);
+  }
+
+  /** What was last put on the clipboard. */
+  clipboard: string | null = null;
+
+  async copyText(text: string): Promise<boolean> {
+    this.clipboard = text;
+    return true;
+  }
+}
+
 /** Records whether the back is taken over and how often the app was left. */
 class MemorySystemBack implements SystemBackService {
   takenOver = false;
@@ -176,6 +201,7 @@ export class MemoryDevice implements Device {
   readonly email = new MemoryEmailComposer();
   readonly urls: MemoryUrlOpener;
   readonly systemBack = new MemorySystemBack();
+  readonly share = new MemoryShare();
 
   constructor(options: MemoryDeviceOptions = {}) {
     this.deviceInfo = new MemoryDeviceInfo(options.systemVersion ?? '17.0');

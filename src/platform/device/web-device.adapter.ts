@@ -11,6 +11,7 @@ import type {
   EmailDraft,
   HapticsService,
   OrientationService,
+  ShareService,
   UrlOpenerService,
   SystemBackService,
 } from './device.port';
@@ -127,6 +128,34 @@ class WebSystemBack implements SystemBackService {
   async leaveApp(): Promise<void> {}
 }
 
+class WebShare implements ShareService {
+  async canShare(): Promise<boolean> {
+    const nav = globalThis.navigator as Navigator | undefined;
+    if (typeof nav?.share !== 'function') return false;
+    return typeof nav.canShare !== 'function' || nav.canShare({ text: 'x' });
+  }
+
+  async shareText(text: string): Promise<void> {
+    if (!(await this.canShare())) throw new Error('This browser has no share sheet');
+    try {
+      await navigator.share({ text });
+    } catch (error) {
+      // Closing the sheet is the user's choice, not a failure.
+      if (error instanceof DOMException && error.name === 'AbortError') return;
+      throw error;
+    }
+  }
+
+  async copyText(text: string): Promise<boolean> {
+    try {
+      await navigator.clipboard.writeText(text);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}
+
 /** The device services of a browser. */
 export class WebDevice implements Device {
   readonly cameras = new WebCameras();
@@ -137,5 +166,6 @@ export class WebDevice implements Device {
   readonly deviceInfo = new WebDeviceInfo();
   readonly email = new WebEmailComposer();
   readonly urls = new WebUrlOpener();
+  readonly share = new WebShare();
   readonly systemBack = new WebSystemBack();
 }

@@ -1,0 +1,96 @@
+import { IonIcon } from '@ionic/react';
+import { personAdd, shareOutline, shareSocial } from 'ionicons/icons';
+import { useParams } from 'react-router-dom';
+
+import { JoinGroupController } from '../../controllers/join-group-controller';
+import { MasterController } from '../../controllers/master-controller';
+import { ShareController } from '../../controllers/share-controller';
+import { useNavigation } from '../../navigation/navigation';
+import { pathTo } from '../../navigation/routes';
+import { showConfirmationDialog } from '../../widgets/ConfirmationDialog';
+import { PlatformFlatButton } from '../../widgets/PlatformFlatButton';
+import { QrCode } from '../../widgets/QrCode';
+import { Widgets } from '../../widgets/widgets';
+import { useLeaveOnce } from '../leave-once';
+import { UNKNOWN_ERROR } from '../page-strings';
+import { useGroupVersion } from '../shared-state';
+import { InvitationStrings, establishedOn, invitationText, shownCode } from './invitation-strings';
+
+const logFailure = (what: string) => (error: unknown) => console.error(`${what} failed`, error);
+
+/** The invitation tab: the group's code as text and QR code, the share sheet, and adding a person by hand. */
+export function GroupInvitationTab() {
+  useGroupVersion();
+  const { groupId = '' } = useParams();
+  const navigation = useNavigation();
+  const leaving = useLeaveOnce();
+  const group = MasterController.getSimpleGroup();
+
+  if (!group) return Widgets.circularProgressIndicator();
+  if (!MasterController.userCanShare()) {
+    return (
+      <div className="group-invitation group-invitation-refused">
+        {Widgets.prompt(InvitationStrings.notPermitted)}
+      </div>
+    );
+  }
+
+  const code = MasterController.getJoinCode();
+  const createDate = MasterController.getCreateDate();
+
+  const share = async () => {
+    const text = invitationText(MasterController.getGroupName(), code);
+    const outcome = await ShareController.shareText(text);
+    if (outcome === 'copied') await showConfirmationDialog(InvitationStrings.copied);
+    if (outcome === 'unavailable')
+      await showConfirmationDialog(InvitationStrings.cannotShare(shownCode(code)));
+  };
+
+  const addMember = async () => {
+    const refusal = await JoinGroupController.canAddInternalMember();
+    if (refusal !== null) return showConfirmationDialog(refusal);
+    if (leaving.leave()) navigation.push(pathTo.addNewMember(groupId));
+  };
+
+  return (
+    <div className="group-invitation">
+      <section className="group-invitation-block">
+        {createDate && <p className="text-title-medium">{establishedOn(createDate)}</p>}
+        <QrCode data={code} size={200} padding={10} label={InvitationStrings.qrLabel} />
+      </section>
+      <section className="group-invitation-block">
+        <p className="text-title-medium">{InvitationStrings.groupCode}</p>
+        <p className="group-invitation-code text-display-small" aria-label={code.split('').join(' ')}>
+          {shownCode(code)}
+        </p>
+      </section>
+      <section className="group-invitation-actions">
+        <PlatformFlatButton
+          className="group-invitation-action"
+          onClick={() => {
+            share().catch((error: unknown) => {
+              console.error('Sharing failed', error);
+              showConfirmationDialog(UNKNOWN_ERROR).catch(logFailure('The share failure dialog'));
+            });
+          }}
+        >
+          <span className="group-invitation-action-inner">
+            <IonIcon aria-hidden="true" icon={Widgets.isIOS ? shareOutline : shareSocial} />
+            <span>{InvitationStrings.share}</span>
+          </span>
+        </PlatformFlatButton>
+        <PlatformFlatButton
+          className="group-invitation-action"
+          onClick={() => {
+            addMember().catch(logFailure('Add Member'));
+          }}
+        >
+          <span className="group-invitation-action-inner">
+            <IonIcon aria-hidden="true" icon={personAdd} />
+            <span>{InvitationStrings.addMember}</span>
+          </span>
+        </PlatformFlatButton>
+      </section>
+    </div>
+  );
+}
