@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 
 import {
   appURL,
@@ -45,11 +45,17 @@ const TABS = [
 const tabButton = (page: Page, label: string) =>
   groupTabBar(page).getByRole('tab', { name: label, exact: true });
 
+/** What a tab shows of its own: the invitation its code, the tabs still to come their stand-in's text. */
+async function expectTabContents(screen: Locator, label: string) {
+  if (label === 'Add Member') await expect(screen.getByText('Group Code:')).toBeVisible();
+  else await expect(screen.locator('.placeholder-text')).toHaveText(label);
+}
+
 /** The shown tab of the group: the group's name in its bar, the tab's own contents, its button selected. */
 async function expectTab(page: Page, group: string, label: string) {
   const screen = screenTitledWithin(page, group);
   await expect(screen).toBeVisible();
-  await expect(screen.locator('.placeholder-text')).toHaveText(label);
+  await expectTabContents(screen, label);
   await expect(tabButton(page, label)).toHaveAttribute('aria-selected', 'true');
 }
 
@@ -109,7 +115,7 @@ test('a reload on any screen of a group lands on the same screen and group, home
       await expect(page).toHaveURL(path);
       await expect(tabButton(page, route.tab)).toHaveAttribute('aria-selected', 'true');
       if (route.title === 'Alder') {
-        await expect(screen.locator('.placeholder-text')).toHaveText(route.tab);
+        await expectTabContents(screen, route.tab);
       } else {
         // The screen stands above its tab; the group's other tabs are the same group's.
         const other = TABS.find(({ label }) => label !== route.tab)!;

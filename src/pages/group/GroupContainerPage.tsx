@@ -21,14 +21,20 @@ import {
 import { useEffect, useRef, type ReactNode } from 'react';
 import { Navigate, Route, useParams } from 'react-router-dom';
 
-import { GROUP_NOT_FOUND } from '../../controllers/master-controller';
+import { GROUP_NOT_FOUND, MasterController } from '../../controllers/master-controller';
 import { useNavigation } from '../../navigation/navigation';
 import type { ChildRoute } from '../../navigation/route-table';
-import { FIRST_GROUP_TAB, groupTabs, pathTo, type GroupTab } from '../../navigation/routes';
+import { FIRST_GROUP_TAB, groupTabs, paths, pathTo, type GroupTab } from '../../navigation/routes';
 import { showConfirmationDialog } from '../../widgets/ConfirmationDialog';
+import { MyPlatformRaisedButton } from '../../widgets/MyPlatformRaisedButton';
 import { MyPlatformScaffold } from '../../widgets/MyPlatformScaffold';
+import { Salt } from '../../widgets/Salt';
 import { Widgets } from '../../widgets/widgets';
+import { ScreenshotBan } from '../info/ScreenshotBan';
+import { useLeaveOnce } from '../leave-once';
+import { useGroupVersion } from '../shared-state';
 import { useRouteGroup } from './group-route';
+import { useGroupMenu } from './group-menu';
 import { GroupStrings } from './group-strings';
 import './group.css';
 
@@ -69,13 +75,54 @@ function BackToHome() {
   );
 }
 
+interface GroupTabScreenProps {
+  groupId: string;
+  tab: GroupTab;
+  title: string;
+  children: ReactNode;
+}
+
 /** One tab's own screen: the group's bar over the tab's contents, so each tab has its bar and stack. */
-function GroupTabScreen({ title, children }: { title: string; children: ReactNode }) {
+function GroupTabScreen({ groupId, tab, title, children }: GroupTabScreenProps) {
+  const menu = useGroupMenu(groupId, tab);
   return (
     <MyPlatformScaffold
-      appBar={Widgets.centeredAppBar(title, { leading: <BackToHome /> })}
+      appBar={Widgets.centeredAppBar(title, { leading: <BackToHome />, options: menu.options })}
       className="group-tab-screen"
+      overlay={menu.busy ? Widgets.circularProgressIndicator(true) : undefined}
     >
+      {children}
+    </MyPlatformScaffold>
+  );
+}
+
+/** A group without members yet: its founder is asked for his own entry first. */
+function EmptyGroupTab() {
+  const navigation = useNavigation();
+  const leaving = useLeaveOnce();
+  return (
+    <div className="group-empty">
+      <Salt />
+      <div className="group-empty-content">
+        {Widgets.owl()}
+        {Widgets.prompt(GroupStrings.emptyPrompt)}
+        <MyPlatformRaisedButton
+          margin="8px 24px"
+          onClick={() => {
+            if (leaving.leave()) navigation.push(paths.addNewMember);
+          }}
+        >
+          {GroupStrings.addMyInfo}
+        </MyPlatformRaisedButton>
+      </div>
+    </div>
+  );
+}
+
+/** The group's bar alone over one body: no menu, no tabs. */
+function GroupBodyOnly({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <MyPlatformScaffold appBar={Widgets.centeredAppBar(title, { leading: <BackToHome /> })}>
       {children}
     </MyPlatformScaffold>
   );
@@ -89,6 +136,7 @@ function GroupTabScreen({ title, children }: { title: string; children: ReactNod
 export function GroupContainerPage({ routes }: GroupContainerPageProps) {
   const { groupId = '' } = useParams();
   const group = useRouteGroup();
+  useGroupVersion();
   const navigation = useNavigation();
   const latestNavigation = useRef(navigation);
   const leaving = useRef(false);
@@ -107,6 +155,21 @@ export function GroupContainerPage({ routes }: GroupContainerPageProps) {
   }, [group]);
 
   if (!group) return <IonPage className="group-missing" />;
+  if (group.members.length === 0) {
+    return (
+      <GroupBodyOnly title={group.name}>
+        <EmptyGroupTab />
+      </GroupBodyOnly>
+    );
+  }
+  const own = MasterController.getGroupMembers().find((member) => MasterController.memberIsUser(member.id));
+  if (own?.isBanned === true) {
+    return (
+      <GroupBodyOnly title={group.name}>
+        <ScreenshotBan />
+      </GroupBodyOnly>
+    );
+  }
 
   return (
     <IonTabs className="group-page">
@@ -116,7 +179,13 @@ export function GroupContainerPage({ routes }: GroupContainerPageProps) {
             key={route.path}
             path={route.path}
             element={
-              route.tab ? <GroupTabScreen title={group.name}>{route.element}</GroupTabScreen> : route.element
+              route.tab ? (
+                <GroupTabScreen groupId={groupId} tab={route.tab} title={group.name}>
+                  {route.element}
+                </GroupTabScreen>
+              ) : (
+                route.element
+              )
             }
           />
         ))}

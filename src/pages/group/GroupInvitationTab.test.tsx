@@ -87,10 +87,10 @@ describe('GroupInvitationTab', () => {
 
     const full = await showTab(groupOf({ size: 100 }));
     await tap('Add Member');
-    const capacity = await eventually(() => {
-      const message = dialogs().find((text) => text.startsWith('This group is at maximum capacity.'));
-      expect(message).toBeDefined();
-      return message!;
+    let capacity = '';
+    await eventually(() => {
+      capacity = dialogs().find((text) => text.startsWith('This group is at maximum capacity.')) ?? '';
+      expect(capacity).not.toBe('');
     });
     await answerDialog(capacity);
     expect(full.stack()).toEqual([pathTo.group(GROUP_ID, 'invite')]);
