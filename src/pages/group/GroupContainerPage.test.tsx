@@ -1,5 +1,6 @@
 import { screen } from '@testing-library/react';
 
+import { MasterController } from '../../controllers/master-controller';
 import {
   Attribute,
   EMAIL_ADDRESS,
