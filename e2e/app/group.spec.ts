@@ -45,9 +45,10 @@ const TABS = [
 const tabButton = (page: Page, label: string) =>
   groupTabBar(page).getByRole('tab', { name: label, exact: true });
 
-/** What a tab shows of its own: the invitation its code, the tabs still to come their stand-in's text. */
+/** What a tab shows of its own: the invitation its code, the directory its search, a stand-in its text. */
 async function expectTabContents(screen: Locator, label: string) {
   if (label === 'Add Member') await expect(screen.getByText('Group Code:')).toBeVisible();
+  else if (label === 'Members') await expect(screen.getByRole('textbox', { name: 'Search' })).toBeVisible();
   else await expect(screen.locator('.placeholder-text')).toHaveText(label);
 }
 

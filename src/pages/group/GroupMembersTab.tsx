@@ -1,0 +1,180 @@
+import { IonIcon, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
+import { flag } from 'ionicons/icons';
+import { useEffect, useState, type CSSProperties } from 'react';
+import { useParams } from 'react-router-dom';
+
+import { MasterController } from '../../controllers/master-controller';
+import { ProfileImageSize, type Member } from '../../model';
+import { useNavigation } from '../../navigation/navigation';
+import { pathTo } from '../../navigation/routes';
+import { showConfirmationDialog } from '../../widgets/ConfirmationDialog';
+import { SearchBar } from '../../widgets/SearchBar';
+import { Widgets } from '../../widgets/widgets';
+import { useLeaveOnce } from '../leave-once';
+import { ProfileImageWidget } from '../photo/ProfileImageWidget';
+import { useGroupVersion } from '../shared-state';
+import { DirectoryStrings } from './directory-strings';
+import { gridMetrics, textScaleFactor, type GridMetrics } from './members-grid';
+
+const logFailure = (what: string) => (error: unknown) => console.error(`${what} failed`, error);
+
+function useScreenWidth(): number {
+  const [width, setWidth] = useState(() => window.innerWidth);
+  useEffect(() => {
+    const measure = () => setWidth(window.innerWidth);
+    window.addEventListener('resize', measure);
+    return () => window.removeEventListener('resize', measure);
+  }, []);
+  return width;
+}
+
+interface SectionProps {
+  title: string;
+  members: Member[];
+  metrics: GridMetrics;
+  divided: boolean;
+  /** A single member stands alone, centred, instead of in the grid's first cell. */
+  centreSingle?: boolean;
+  onOpen: (member: Member) => void;
+}
+
+function MemberTile({
+  member,
+  metrics,
+  onOpen,
+}: {
+  member: Member;
+  metrics: GridMetrics;
+  onOpen: () => void;
+}) {
+  const name = member.fullName;
+  return (
+    <button
+      type="button"
+      className="members-tile"
+      onClick={onOpen}
+      aria-label={name || DirectoryStrings.unnamed}
+    >
+      <span className="members-tile-photo">
+        <ProfileImageWidget
+          photo={member.photo}
+          size={ProfileImageSize.small}
+          spacing={metrics.tileTextHeight}
+          photosPerRow={metrics.columns}
+        />
+        {MasterController.shouldShowFlag(member) && (
+          <IonIcon
+            className="members-tile-flag"
+            icon={flag}
+            aria-label={DirectoryStrings.reported}
+            role="img"
+          />
+        )}
+      </span>
+      <span
+        className="members-tile-name text-body-medium"
+        style={{ height: metrics.tileTextHeight }}
+        aria-hidden="true"
+      >
+        {name}
+      </span>
+    </button>
+  );
+}
+
+function Section({ title, members, metrics, divided, centreSingle = false, onOpen }: SectionProps) {
+  const single = centreSingle && members.length === 1;
+  const style = { '--members-columns': single ? 1 : metrics.columns } as CSSProperties;
+  return (
+    <section className="members-section" aria-label={title}>
+      {divided && Widgets.softDivider(8)}
+      <h2 className="members-section-title text-title-large">{title}</h2>
+      <div className={single ? 'members-grid members-grid-single' : 'members-grid'} style={style}>
+        {members.map((member) => (
+          <MemberTile key={member.id} member={member} metrics={metrics} onOpen={() => onOpen(member)} />
+        ))}
+      </div>
+    </section>
+  );
+}
+
+/** The group's directory: search, then reported accounts (admins only), admins and everybody else. */
+export function GroupMembersTab() {
+  const { groupId = '' } = useParams();
+  const navigation = useNavigation();
+  const leaving = useLeaveOnce();
+  // The search result, or null for everybody: a redraw request from elsewhere refills the list.
+  const [filtered, setFiltered] = useState<Member[] | null>(null);
+  useGroupVersion(() => setFiltered(null));
+  const screenWidth = useScreenWidth();
+
+  if (!MasterController.getSimpleGroup()) return Widgets.circularProgressIndicator();
+
+  const metrics = gridMetrics(textScaleFactor(), screenWidth);
+  const shown = filtered ?? MasterController.getMembers();
+  const admin = MasterController.userIsAdmin();
+
+  const search = (text: string) => {
+    const query = text.toLowerCase();
+    setFiltered(
+      MasterController.getMembers().filter((member) => member.fullName.toLowerCase().includes(query)),
+    );
+  };
+
+  const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
+    let message: string | null = null;
+    try {
+      message = await MasterController.reloadGroup();
+    } catch (error) {
+      console.log('Reloading the group failed', error);
+    } finally {
+      event.detail.complete();
+    }
+    if (message === null) {
+      setFiltered(null);
+      return;
+    }
+    await showConfirmationDialog(message);
+    await navigation.popToHome();
+  };
+
+  const open = (member: Member) => {
+    if (leaving.leave()) navigation.push(pathTo.member(groupId, member.id));
+  };
+
+  const flagged = admin
+    ? shown.filter((member) => member.isFlagged === true && member.isBanned !== true)
+    : [];
+  const admins = shown.filter((member) => member.isAdmin === true);
+  const others = shown.filter(
+    (member) => member.isAdmin !== true && member.isBanned !== true && !(admin && member.isFlagged === true),
+  );
+  const sections = [
+    { title: DirectoryStrings.flagged, members: flagged },
+    { title: DirectoryStrings.admin, members: admins, centreSingle: true },
+    { title: DirectoryStrings.members, members: others },
+  ].filter((section) => section.members.length > 0);
+
+  return (
+    <>
+      <IonRefresher
+        slot="fixed"
+        onIonRefresh={(event) => {
+          refresh(event).catch(logFailure('Pull to refresh'));
+        }}
+      >
+        <IonRefresherContent />
+      </IonRefresher>
+      <div className="members-tab">
+        <SearchBar onSearch={search} />
+        {sections.length === 0 ? (
+          <h2 className="members-section-title text-title-large">{DirectoryStrings.noResults}</h2>
+        ) : (
+          sections.map((section, index) => (
+            <Section key={section.title} {...section} metrics={metrics} divided={index > 0} onOpen={open} />
+          ))
+        )}
+      </div>
+    </>
+  );
+}
