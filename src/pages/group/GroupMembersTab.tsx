@@ -1,6 +1,6 @@
 import { IonIcon, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
 import { flag } from 'ionicons/icons';
-import { useEffect, useState, type CSSProperties } from 'react';
+import { useState, type CSSProperties } from 'react';
 import { useParams } from 'react-router-dom';
 
 import { MasterController } from '../../controllers/master-controller';
@@ -14,19 +14,10 @@ import { useLeaveOnce } from '../leave-once';
 import { ProfileImageWidget } from '../photo/ProfileImageWidget';
 import { useGroupVersion } from '../shared-state';
 import { DirectoryStrings } from './directory-strings';
-import { gridMetrics, textScaleFactor, type GridMetrics } from './members-grid';
+import { useScreenWidth, useTextScale } from '../../widgets/text-scale';
+import { gridMetrics, type GridMetrics } from './members-grid';
 
 const logFailure = (what: string) => (error: unknown) => console.error(`${what} failed`, error);
-
-function useScreenWidth(): number {
-  const [width, setWidth] = useState(() => window.innerWidth);
-  useEffect(() => {
-    const measure = () => setWidth(window.innerWidth);
-    window.addEventListener('resize', measure);
-    return () => window.removeEventListener('resize', measure);
-  }, []);
-  return width;
-}
 
 interface SectionProps {
   title: string;
@@ -107,10 +98,11 @@ export function GroupMembersTab() {
   const [filtered, setFiltered] = useState<Member[] | null>(null);
   useGroupVersion(() => setFiltered(null));
   const screenWidth = useScreenWidth();
+  const textScale = useTextScale();
 
   if (!MasterController.getSimpleGroup()) return Widgets.circularProgressIndicator();
 
-  const metrics = gridMetrics(textScaleFactor(), screenWidth);
+  const metrics = gridMetrics(textScale, screenWidth);
   const shown = filtered ?? MasterController.getMembers();
   const admin = MasterController.userIsAdmin();
 

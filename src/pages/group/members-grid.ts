@@ -13,9 +13,3 @@ export function gridMetrics(textScale: number, screenWidth: number): GridMetrics
   if (screenWidth <= 335) columns = Math.min(columns, 2);
   return { columns, tileTextHeight: BODY_FONT_SIZE * 2 * textScale + 10 + 16 };
 }
-
-/** The user's text size as a factor of the default: the root font size against 16 px. */
-export function textScaleFactor(): number {
-  const size = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
-  return Number.isFinite(size) && size > 0 ? size / 16 : 1;
-}
