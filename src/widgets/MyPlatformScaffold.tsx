@@ -33,11 +33,26 @@ export interface MyPlatformScaffoldProps {
 
 function SwipeTabs({ pages, index, onIndexChange }: TabView) {
   const strip = useRef<HTMLDivElement>(null);
+  // The first position is taken at once: a screen opened on its fifth page does not slide past four.
+  const placed = useRef(false);
   useEffect(() => {
     const element = strip.current;
-    if (!element || element.clientWidth === 0) return;
-    const target = index * element.clientWidth;
-    if (Math.abs(element.scrollLeft - target) > 1) element.scrollTo({ left: target, behavior: 'smooth' });
+    if (!element) return;
+    const place = () => {
+      const target = index * element.clientWidth;
+      const behavior = placed.current ? 'smooth' : 'instant';
+      placed.current = true;
+      if (Math.abs(element.scrollLeft - target) > 1) element.scrollTo({ left: target, behavior });
+    };
+    if (element.clientWidth > 0 || typeof ResizeObserver === 'undefined') return place();
+    // Not laid out yet (the page is still sliding in): placed once it has a width.
+    const observer = new ResizeObserver(() => {
+      if (element.clientWidth === 0) return;
+      observer.disconnect();
+      place();
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
   }, [index]);
   const settle = (event: UIEvent<HTMLDivElement>) => {
     const element = event.currentTarget;

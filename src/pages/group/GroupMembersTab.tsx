@@ -5,13 +5,14 @@ import { useParams } from 'react-router-dom';
 
 import { MasterController } from '../../controllers/master-controller';
 import { ProfileImageSize, type Member } from '../../model';
-import { useNavigation } from '../../navigation/navigation';
+import { untilShown, useNavigation } from '../../navigation/navigation';
 import { pathTo } from '../../navigation/routes';
 import { showConfirmationDialog } from '../../widgets/ConfirmationDialog';
 import { SearchBar } from '../../widgets/SearchBar';
 import { Widgets } from '../../widgets/widgets';
 import { useLeaveOnce } from '../leave-once';
 import { ProfileImageWidget } from '../photo/ProfileImageWidget';
+import { openWithSharedPhoto } from '../shared-photo';
 import { useGroupVersion } from '../shared-state';
 import { DirectoryStrings } from './directory-strings';
 import { useScreenWidth, useTextScale } from '../../widgets/text-scale';
@@ -26,24 +27,23 @@ interface SectionProps {
   divided: boolean;
   /** A single member stands alone, centred, instead of in the grid's first cell. */
   centreSingle?: boolean;
-  onOpen: (member: Member) => void;
+  onOpen: (member: Member, photo: Element | null) => void;
 }
 
-function MemberTile({
-  member,
-  metrics,
-  onOpen,
-}: {
+interface MemberTileProps {
   member: Member;
   metrics: GridMetrics;
-  onOpen: () => void;
-}) {
+  /** Given the tile's photo, which moves into the member page. */
+  onOpen: (photo: Element | null) => void;
+}
+
+function MemberTile({ member, metrics, onOpen }: MemberTileProps) {
   const name = member.fullName;
   return (
     <button
       type="button"
       className="members-tile"
-      onClick={onOpen}
+      onClick={(event) => onOpen(event.currentTarget.querySelector('.profile-image'))}
       aria-label={name || DirectoryStrings.unnamed}
     >
       <span className="members-tile-photo">
@@ -82,7 +82,12 @@ function Section({ title, members, metrics, divided, centreSingle = false, onOpe
       <h2 className="members-section-title text-title-large">{title}</h2>
       <div className={single ? 'members-grid members-grid-single' : 'members-grid'} style={style}>
         {members.map((member) => (
-          <MemberTile key={member.id} member={member} metrics={metrics} onOpen={() => onOpen(member)} />
+          <MemberTile
+            key={member.id}
+            member={member}
+            metrics={metrics}
+            onOpen={(photo) => onOpen(member, photo)}
+          />
         ))}
       </div>
     </section>
@@ -130,8 +135,14 @@ export function GroupMembersTab() {
     await navigation.popToHome();
   };
 
-  const open = (member: Member) => {
-    if (leaving.leave()) navigation.push(pathTo.member(groupId, member.id));
+  const open = (member: Member, photo: Element | null) => {
+    if (!leaving.leave()) return;
+    const path = pathTo.member(groupId, member.id);
+    openWithSharedPhoto(
+      photo,
+      (animated) => navigation.push(path, { animated }),
+      () => untilShown(path),
+    );
   };
 
   const flagged = admin

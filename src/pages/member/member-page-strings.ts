@@ -1,0 +1,20 @@
+/** Texts of the member page. */
+export const MemberPageStrings = {
+  downloadContact: 'Download Contact',
+  reportMember: 'Report a Member',
+  edit: 'Edit',
+  makeAdmin: 'Make admin',
+  removeMember: 'Remove member',
+  banMember: 'Ban member',
+  done: 'Done',
+  makeAdminQuestion: 'This will remove you as admin. Are you sure you want to continue?',
+  cannotRemoveAdmins: 'You cannot remove admins from this group.',
+  cannotBanYourself: 'You cannot ban yourself.',
+  notesTitle: 'My Notes:',
+  notesPrivate: 'Only you can view this.',
+  notesLabel: 'My notes',
+  locked: 'This account is locked.',
+  reason: 'Reason: ',
+  reportedBy: 'Reported by: ',
+  unlock: 'Unlock',
+} as const;
