@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
@@ -68,8 +68,29 @@ const pwa = VitePWA({
 const cloudTarget =
   process.env.LOCAL_CLOUD_URL ?? `http://127.0.0.1:${process.env.LOCAL_CLOUD_PORT ?? '9099'}`;
 
+/** Fails the build when test code (our test kits, the test libraries) ends up in the app. */
+function noTestCodePlugin(): Plugin {
+  const testCode = [
+    /\/src\/test\//,
+    /\.test\.tsx?$/,
+    /-test-kit\.tsx?$/,
+    /node_modules\/(@testing-library|vitest|@vitest)\//,
+  ];
+  return {
+    name: 'namovex-no-test-code',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk') continue;
+        const found = Object.keys(chunk.modules).find((id) => testCode.some((pattern) => pattern.test(id)));
+        if (found) this.error(`Test code in the app bundle (${chunk.fileName}): ${found}`);
+      }
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), pwa, licensesPlugin()],
+  plugins: [react(), pwa, licensesPlugin(), noTestCodePlugin()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },

@@ -1,4 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import jsQR from 'jsqr';
+import sharp from 'sharp';
 
 import {
   appURL,
@@ -35,6 +37,15 @@ async function openGroup(page: Page, name: string) {
   return screen;
 }
 
+/** What a QR code on screen holds, read from a screenshot by a decoder that is not the app's. */
+async function qrCodeText(picture: Locator): Promise<string | null> {
+  const { data, info } = await sharp(await picture.screenshot())
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return jsQR(new Uint8ClampedArray(data), info.width, info.height)?.data ?? null;
+}
+
 const menuEntries = (page: Page) => popupMenu(page).locator('.namovex-menu-entry');
 
 test('a group without members asks its founder for his own entry, with no menu and no tabs', async ({
@@ -59,6 +70,10 @@ test('the admin changes the join code from the menu, and the invitation tab show
   await expect(code).toHaveText(/^[A-Z]{3}-[A-Z]{3}$/);
   await checkScreen(page, 'group-invitation', { framed: true });
   const before = await code.textContent();
+  // The QR code holds the six letters alone: no dash, nothing around them.
+  expect(await qrCodeText(invitation.getByRole('img', { name: "The group's QR code" }))).toBe(
+    before!.replace('-', ''),
+  );
 
   await invitation.getByRole('button', { name: 'Menu' }).click();
   await expect(menuEntries(page)).toHaveText([
