@@ -7,10 +7,10 @@ export function textScaleFactor(): number {
 }
 
 /**
- * The text scale, drawn again when the user changes the text size while the screen is shown: a probe
- * one rem wide changes its width with the root font size.
+ * The root font size's scale, drawn again when the user changes the text size while the screen is
+ * shown: a probe one rem wide changes its width with the root font size.
  */
-export function useTextScale(): number {
+export function useRootTextScale(): number {
   const [scale, setScale] = useState(textScaleFactor);
   useEffect(() => {
     if (typeof ResizeObserver === 'undefined') return;

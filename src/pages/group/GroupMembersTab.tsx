@@ -14,8 +14,9 @@ import { useLeaveOnce } from '../leave-once';
 import { ProfileImageWidget } from '../photo/ProfileImageWidget';
 import { openWithSharedPhoto } from '../shared-photo';
 import { useGroupVersion } from '../shared-state';
+import { useTextScale } from '../text-scale';
 import { DirectoryStrings } from './directory-strings';
-import { useScreenWidth, useTextScale } from '../../widgets/text-scale';
+import { useScreenWidth } from '../../widgets/text-scale';
 import { gridMetrics, type GridMetrics } from './members-grid';
 
 const logFailure = (what: string) => (error: unknown) => console.error(`${what} failed`, error);

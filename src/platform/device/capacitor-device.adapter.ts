@@ -5,6 +5,7 @@ import type {
   ConnectionType,
   ConnectivityService,
   Device,
+  DisplayService,
   DeviceInfoService,
   EmailComposerService,
   EmailDraft,
@@ -102,9 +103,36 @@ class CapacitorDeviceInfo implements DeviceInfoService {
 }
 
 class CapacitorEmailComposer implements EmailComposerService {
-  // The WebView hands a mailto link to the system, which opens the user's mail application.
+  // The system's composer takes blind copies as they are; a mail link would hand every address to
+  // whichever application claims it, and some drop the bcc field.
   async compose(draft: EmailDraft): Promise<void> {
-    window.open(mailtoLink(draft), '_system');
+    const { EmailComposer } = await import('capacitor-email-composer');
+    const { hasAccount } = await EmailComposer.hasAccount();
+    if (!hasAccount) {
+      window.open(mailtoLink(draft), '_system');
+      return;
+    }
+    await EmailComposer.open({
+      to: draft.recipients,
+      cc: draft.cc,
+      bcc: draft.bcc,
+      subject: draft.subject,
+      body: draft.body,
+      isHtml: draft.isHtml,
+    });
+  }
+}
+
+class CapacitorDisplay implements DisplayService {
+  async textZoom(): Promise<number> {
+    try {
+      const { TextZoom } = await import('@capacitor/text-zoom');
+      const { value } = await TextZoom.get();
+      return Number.isFinite(value) && value > 0 ? value : 1;
+    } catch (error) {
+      console.log('Reading the text zoom failed', error);
+      return 1;
+    }
   }
 }
 
@@ -183,5 +211,6 @@ export class CapacitorDevice implements Device {
   readonly email = new CapacitorEmailComposer();
   readonly urls = new CapacitorUrlOpener();
   readonly share = new CapacitorShare();
+  readonly display = new CapacitorDisplay();
   readonly systemBack = new CapacitorSystemBack();
 }

@@ -119,6 +119,16 @@ export interface EmailComposerService {
   compose(draft: EmailDraft): Promise<void>;
 }
 
+/** How the system draws the application's text. */
+export interface DisplayService {
+  /**
+   * The user's text size as a factor of the default (1 at the default, 2 at twice the size): the
+   * system's font scale on phones, which the web view applies as its text zoom; 1 where the platform
+   * applies the size through the page's root font size itself (browsers). Never rejects.
+   */
+  textZoom(): Promise<number>;
+}
+
 /** The system's share sheet. */
 export interface ShareService {
   /**
@@ -178,6 +188,8 @@ export interface Device {
   readonly urls: UrlOpenerService;
   /** The share sheet. */
   readonly share: ShareService;
+  /** The system's text size. */
+  readonly display: DisplayService;
   /** The system's back and leaving the application. */
   readonly systemBack: SystemBackService;
 }

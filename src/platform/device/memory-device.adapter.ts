@@ -5,6 +5,7 @@ import type {
   ConnectionType,
   ConnectivityService,
   Device,
+  DisplayService,
   DeviceInfoService,
   EmailComposerService,
   EmailDraft,
@@ -170,6 +171,14 @@ class MemoryShare implements ShareService {
   }
 }
 
+class MemoryDisplay implements DisplayService {
+  zoom = 1;
+
+  async textZoom(): Promise<number> {
+    return this.zoom;
+  }
+}
+
 /** Records whether the back is taken over and how often the app was left. */
 class MemorySystemBack implements SystemBackService {
   takenOver = false;
@@ -202,6 +211,7 @@ export class MemoryDevice implements Device {
   readonly urls: MemoryUrlOpener;
   readonly systemBack = new MemorySystemBack();
   readonly share = new MemoryShare();
+  readonly display = new MemoryDisplay();
 
   constructor(options: MemoryDeviceOptions = {}) {
     this.deviceInfo = new MemoryDeviceInfo(options.systemVersion ?? '17.0');

@@ -6,6 +6,7 @@ import type {
   ConnectionType,
   ConnectivityService,
   Device,
+  DisplayService,
   DeviceInfoService,
   EmailComposerService,
   EmailDraft,
@@ -156,6 +157,13 @@ class WebShare implements ShareService {
   }
 }
 
+class WebDisplay implements DisplayService {
+  // A browser's text size is the page's root font size, which the screens read themselves.
+  async textZoom(): Promise<number> {
+    return 1;
+  }
+}
+
 /** The device services of a browser. */
 export class WebDevice implements Device {
   readonly cameras = new WebCameras();
@@ -167,5 +175,6 @@ export class WebDevice implements Device {
   readonly email = new WebEmailComposer();
   readonly urls = new WebUrlOpener();
   readonly share = new WebShare();
+  readonly display = new WebDisplay();
   readonly systemBack = new WebSystemBack();
 }
