@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { Attribute, Group, Member, MemberType, Note, Report, User } from '../model';
+import { Attribute, BannedReport, Group, Member, MemberType, Note, Report, User } from '../model';
 import { openNodeDatabase } from '../platform/sql/node-sqlite.node';
 import type { SqlDatabase, SqlOpener, SqlValue } from '../platform/sql/sql.port';
 import { LocalStorage } from './local-storage';
@@ -385,6 +385,24 @@ describe('caching a whole group', () => {
     const group = await LocalStorage.getGroup('g1');
     expect(group.reports).toEqual([new Report({ ...report, reporterName: null })]);
     expect(group.bannedReports).toMatchObject([{ memberId: 'bo', reason: 'Duplicate', groupId: 'g1' }]);
+  });
+
+  it('keeps ban reasons from the cloud across a start from the cache, once each', async () => {
+    const flag = new Report({ memberId: 'bo', reason: 'Rude', reporterId: 'ann', groupId: 'g1' });
+    await LocalStorage.addUserToGroup(
+      team('g1', {
+        reports: [flag],
+        bannedReports: [
+          new BannedReport({ memberId: 'ann', reason: 'Spam', groupId: 'g1' }),
+          new BannedReport({ memberId: 'bo', reason: 'Rude', groupId: 'g1' }),
+        ],
+      }),
+    );
+    const group = await LocalStorage.getGroup('g1');
+    expect(group.bannedReports.map((ban) => [ban.memberId, ban.reason])).toEqual([
+      ['ann', 'Spam'],
+      ['bo', 'Rude'],
+    ]);
   });
 
   it('rewrites a founder’s field rows with the cloud’s flags, not twice, when he joins a group he cached moments before', async () => {

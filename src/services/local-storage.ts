@@ -239,6 +239,22 @@ export class LocalStorage {
         statements.push(insertValue(group.id, member.id, attribute.name, valueOf(member, attribute.name)));
       }
     }
+    // Bans and flags share the table. Ban reasons go first, so a member both reported and banned
+    // reads back with the reason of his ban; a ban already cached as a report is not written twice.
+    const reported = new Set(
+      (group.reports ?? []).map((report) => `${report.memberId}\u0000${report.reason}`),
+    );
+    for (const ban of group.bannedReports ?? []) {
+      if (reported.has(`${ban.memberId}\u0000${ban.reason}`)) continue;
+      statements.push(
+        insertInto('report', {
+          group_id: group.id,
+          member_id: ban.memberId,
+          reporter_id: null,
+          reason: ban.reason,
+        }),
+      );
+    }
     for (const report of group.reports ?? []) statements.push(insertInto('report', report.toLocalRow()));
     statements.push(insertInto('previous_group', { group_id: group.id }, 'IGNORE'));
     await db.transaction(statements);
