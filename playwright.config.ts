@@ -42,6 +42,12 @@ export default defineConfig({
       use: { ...devices['Pixel 7'], browserName: 'chromium', baseURL: `http://127.0.0.1:${HARNESS_PORT}` },
     },
     {
+      // The media camera over Chromium's fake camera device; each test launches its own browser.
+      name: 'camera-media',
+      testMatch: 'camera/**/*.spec.ts',
+      use: { ...devices['Pixel 7'], browserName: 'chromium', baseURL: `http://127.0.0.1:${HARNESS_PORT}` },
+    },
+    {
       name: 'android',
       testMatch: 'app/**/*.spec.ts',
       use: { ...devices['Pixel 7'], browserName: 'chromium', baseURL: `http://127.0.0.1:${APP_PORT}` },

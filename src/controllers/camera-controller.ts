@@ -1,7 +1,14 @@
 import type { Camera, CameraFacing, CameraSession } from '../platform/camera/camera.port';
+import {
+  cropToJpeg,
+  decodeImage,
+  type CropArea,
+  type DecodedImage,
+} from '../platform/camera/image-processing';
 import { Singleton } from '../services/singleton';
 
 export type { CameraFacing, CameraSession } from '../platform/camera/camera.port';
+export type { CropArea, DecodedImage } from '../platform/camera/image-processing';
 
 /** The screens' way to the camera and the photo library. */
 export class CameraController {
@@ -31,5 +38,18 @@ export class CameraController {
   /** Opens the app's page in the phone's settings; false where there is none (browsers). */
   static openAppSettings(): Promise<boolean> {
     return CameraController.camera.openAppSettings();
+  }
+
+  /**
+   * Checks and decodes a taken or picked picture for the cropper, upright. Rejects with
+   * `image-unreadable` or `image-too-large` before anything is shown.
+   */
+  static decodeForCrop(bytes: Uint8Array): Promise<DecodedImage> {
+    return decodeImage(bytes);
+  }
+
+  /** The chosen square of a decoded picture as the photo's JPEG bytes (at most 1024 × 1024). */
+  static cropToJpeg(image: DecodedImage, area: CropArea): Promise<Uint8Array> {
+    return cropToJpeg(image, area);
   }
 }

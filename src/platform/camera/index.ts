@@ -1,8 +1,9 @@
+import { BrowserPhotoLibrary } from './browser-photo-library';
 import type { Camera } from './camera.port';
-import { MemoryCamera } from './memory-camera.adapter';
+import { CapacitorPhotoLibrary } from './capacitor-photo-library';
+import { MediaCamera } from './media-camera.adapter';
 
-/** The camera of the running platform. */
-// The media adapter replaces this stand-in.
-export function createCamera(_native: boolean): Camera {
-  return new MemoryCamera();
+/** The camera of a phone shell (`native`: the system photo picker) or of a browser (a file chooser). */
+export function createCamera(native: boolean): Camera {
+  return new MediaCamera(native ? new CapacitorPhotoLibrary() : new BrowserPhotoLibrary());
 }
