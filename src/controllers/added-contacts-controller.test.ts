@@ -8,7 +8,10 @@ import { createUserWithEmailAndPassword } from 'firebase/auth';
 import { startLocalCloud } from '../../local-cloud';
 import { AddedContact, User } from '../model';
 import { cloud, initializeCloudServices } from '../platform/firebase';
+import { openNodeDatabase } from '../platform/sql/node-sqlite.node';
 import { FirestoreBackend } from '../services/firestore-backend';
+import { LocalStorage } from '../services/local-storage';
+import { Outbox } from '../services/outbox';
 import { Singleton } from '../services/singleton';
 import { AddedContactsController } from './added-contacts-controller';
 
@@ -26,6 +29,7 @@ async function signInFreshUser(): Promise<string> {
     randomUUID(),
   );
   Singleton.user = new User({ id: user.uid });
+  Outbox.start(user.uid);
   return user.uid;
 }
 
@@ -47,6 +51,8 @@ afterAll(async () => {
 
 afterEach(() => {
   Singleton.user = null;
+  Outbox.reset();
+  Outbox.isOnline = async () => true;
   vi.restoreAllMocks();
 });
 
@@ -119,5 +125,34 @@ describe('AddedContactsController', () => {
     await expect(controller.pendingLoad).rejects.toBe(failure);
     await expect(load).rejects.toBe(failure);
     expect(log).toHaveBeenCalledWith('Loading added contacts failed: Error: unavailable');
+  });
+
+  it('keeps a contact and its photo made offline, and sends both once back online, also after a restart', async () => {
+    const file = join(dataDir, `${randomUUID()}.db`);
+    await LocalStorage.initialize(openNodeDatabase(file));
+    let online = false;
+    Outbox.isOnline = async () => online;
+    const userId = await signInFreshUser();
+    const photo = Uint8Array.from({ length: 2048 }, (_value, index) => (index * 7) & 0xff);
+    photo.set([0xff, 0xd8, 0xff]);
+
+    const controller = new AddedContactsController();
+    await controller.loadContacts();
+    // Offline the saves complete once their rows are kept: the screen may close.
+    await controller.saveAddedContact(null, ann);
+    const id = controller.contacts[0].id;
+    await controller.savePhoto(id, photo);
+    await expect(FirestoreBackend.getAddedContacts(userId)).resolves.toEqual([]);
+
+    // A new start of the app over the same cache, then the connection comes back.
+    Outbox.reset();
+    await LocalStorage.initialize(openNodeDatabase(file));
+    online = true;
+    Outbox.start(userId);
+    await expect(Outbox.flush()).resolves.toBe(true);
+
+    const reloaded = await loadedFresh();
+    expect(reloaded.map((contact) => [contact.id, contact.fullName])).toEqual([[id, 'Ann Lee']]);
+    await expect(controller.getPhoto(id)).resolves.toEqual(photo);
   });
 });

@@ -1,9 +1,19 @@
 import { AddedContact, type FieldValues } from '../model';
 import { FirebaseStorageService } from '../services/firebase-storage';
 import { FirestoreBackend } from '../services/firestore-backend';
+import { Outbox, type QueuedWrite } from '../services/outbox';
 import { Singleton } from '../services/singleton';
 
 const signedInUserId = () => Singleton.user?.id ?? '';
+
+/**
+ * Waits for the row in the outbox and its first send: resolves also when that send could not go now
+ * (the outbox sends it later), rejects only when the cloud refused it for good.
+ */
+async function delivered(write: QueuedWrite): Promise<void> {
+  await write.stored;
+  await write.sent;
+}
 
 /**
  * The signed-in user's hand-added contacts, for one member editor: loaded once when the editor opens,
@@ -34,18 +44,34 @@ export class AddedContactsController {
 
   /**
    * Keeps an entry: with an id it replaces the contact of that id, without one it becomes a new
-   * contact. The list changes at once; the promise is the cloud write.
+   * contact. The list changes at once; the promise is the cloud write, which goes through the outbox
+   * so that a dropped connection after the screen said done loses nothing.
    */
   saveAddedContact(id: string | null | undefined, fields: FieldValues): Promise<void> {
     if (id) this.removeContact(id);
     const contact = new AddedContact({ id: id || Singleton.getRandomId(), attributes: { ...fields } });
     this.contacts.push(contact);
-    return FirestoreBackend.saveAddedContact(contact, signedInUserId());
+    const userId = signedInUserId();
+    return delivered(
+      Outbox.add(userId, {
+        kind: 'saveAddedContact',
+        userId,
+        contactId: contact.id,
+        attributes: { ...contact.attributes },
+      }),
+    );
   }
 
-  /** Stores the photo of a hand-added contact; the promise is the upload. */
-  savePhoto(id: string, photo: Uint8Array): ReturnType<typeof FirebaseStorageService.saveAddedContactPhoto> {
-    return FirebaseStorageService.saveAddedContactPhoto(id, photo, signedInUserId());
+  /** Stores the photo of a hand-added contact through the outbox; no photo stores nothing. */
+  savePhoto(id: string, photo: Uint8Array | null): Promise<void> {
+    if (!photo || photo.length === 0) return Promise.resolve();
+    const userId = signedInUserId();
+    return delivered(Outbox.add(userId, { kind: 'uploadAddedContactPhoto', userId, contactId: id }, photo));
+  }
+
+  /** A fresh id for a contact entered now, so its entry and its photo share it. */
+  static newId(): string {
+    return Singleton.getRandomId();
   }
 
   /** The photo of a hand-added contact; fails when it has none. */

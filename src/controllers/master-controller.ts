@@ -145,6 +145,10 @@ export function refusalSentence(write: CloudWrite): string | null {
       return 'Your info could not be saved.';
     case 'uploadDefaultPhoto':
       return 'Your default photo could not be saved.';
+    case 'saveAddedContact':
+      return 'A contact you entered could not be kept for later.';
+    case 'uploadAddedContactPhoto':
+      return 'The photo of a contact you entered could not be kept for later.';
     // Side effects of something the user did, already told, or nothing they chose.
     case 'updateUserUsage':
     case 'removeNotesFromGroup':
@@ -541,6 +545,16 @@ export class MasterController {
     await Outbox.allStored();
   }
 
+  /** A copy of the signed-in user's defaults, field name to text, in their order; empty when signed out. */
+  static getDefaultInformation(): Record<string, string> {
+    return { ...(Singleton.user?.defaultInformation ?? {}) };
+  }
+
+  /** The signed-in user's default photo; null when there is none (or it has not arrived yet). */
+  static getDefaultPhoto(): Uint8Array | null {
+    return Singleton.user?.defaultPhoto ?? null;
+  }
+
   /** The photo an entry starts with: the user's default for their own entry, unless the group wants a new one. */
   static getInitialImage(isOwnEntry: boolean): Uint8Array | null {
     if (Singleton.getGroup().newPhotoRequired === true || !isOwnEntry) return null;
@@ -658,6 +672,8 @@ export class MasterController {
   static async _readBack(write: CloudWrite): Promise<void> {
     const user = Singleton.user;
     if (!user) return;
+    // The hand-added contacts are read afresh by every editor that opens: nothing here to put right.
+    if (write.kind === 'saveAddedContact' || write.kind === 'uploadAddedContactPhoto') return;
     if (write.kind === 'updateNotes' || write.kind === 'removeNotesFromGroup') {
       const cloudNotes = await FirestoreBackend.getAllNotes(user.id);
       // Notes of groups with changes still waiting stay as memory has them.

@@ -65,7 +65,8 @@ export const routeTable: readonly RouteEntry[] = [
   { path: paths.editDefaultInfo, page: 'EditDefaultInfoPage' },
   // The splat lets the group page's own outlet match its tabs and their screens.
   { path: `${paths.group}/*`, page: 'GroupContainerPage', children: groupRouteTable },
-  { path: paths.addNewMember, page: 'AddNewMemberPage' },
+  // The user's own entry, joining the current group.
+  { path: paths.addNewMember, page: 'AddNewMemberPage', props: { joining: true } },
   { path: paths.selectAddedContact, page: 'SelectAddedContactPage' },
   { path: paths.takePicture, page: 'TakePictureScreen' },
   { path: paths.createGroupName, page: 'CreateGroupNamePage' },
@@ -92,8 +93,9 @@ export function allRoutes(
 
 // Pages are found by their export name in any page module under pages/, whatever feature folder
 // holds it, so the table does not depend on which file a page lives in, nor on it having been written.
+// Test kits beside the screens (`*-test-kit.tsx`) hold test code only and must stay out of the app.
 const pageModules = import.meta.glob<Record<string, unknown>>(
-  ['../pages/**/*.tsx', '!../pages/**/*.test.tsx'],
+  ['../pages/**/*.tsx', '!../pages/**/*.test.tsx', '!../pages/**/*-test-kit.tsx'],
   { eager: true },
 );
 

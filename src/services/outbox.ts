@@ -12,7 +12,7 @@
  * dropped; `onRefused` tells the user and `onReconcile` later reads what it touched from the cloud.
  */
 import { errorCode } from '../errors';
-import { Group, Member, User, type CloudData, type FieldValues } from '../model';
+import { AddedContact, Group, Member, User, type CloudData, type FieldValues } from '../model';
 import type { SqlDatabase, SqlValue } from '../platform/sql/sql.port';
 import { FirebaseStorageService } from './firebase-storage';
 import { FirestoreBackend } from './firestore-backend';
@@ -70,7 +70,11 @@ export type CloudWrite =
   /** The photo's bytes travel beside the write, in the row's BLOB. */
   | { kind: 'uploadMemberPhoto'; groupId: string; memberId: string }
   | { kind: 'removeMemberPhoto'; groupId: string; memberId: string }
-  | { kind: 'uploadDefaultPhoto'; userId: string };
+  | { kind: 'uploadDefaultPhoto'; userId: string }
+  /** A person the user entered by hand, kept for "Add past member"; replaces the entry of that id. */
+  | { kind: 'saveAddedContact'; userId: string; contactId: string; attributes: FieldValues }
+  /** The photo's bytes travel beside the write, in the row's BLOB. */
+  | { kind: 'uploadAddedContactPhoto'; userId: string; contactId: string };
 
 export type CloudWriteKind = CloudWrite['kind'];
 
@@ -123,6 +127,14 @@ const SENDERS: { [K in CloudWriteKind]: (write: WriteOf<K>, photo: Uint8Array | 
     FirebaseStorageService.uploadMemberIcon(w.groupId, w.memberId, photoOf(photo, w)),
   removeMemberPhoto: (w) => FirebaseStorageService.removeMemberIconIfAny(w.groupId, w.memberId),
   uploadDefaultPhoto: (w, photo) => FirebaseStorageService.uploadDefaultPhoto(w.userId, photoOf(photo, w)),
+  saveAddedContact: (w) =>
+    FirestoreBackend.saveAddedContact(
+      new AddedContact({ id: w.contactId, attributes: { ...w.attributes } }),
+      w.userId,
+    ),
+  uploadAddedContactPhoto: async (w, photo) => {
+    await FirebaseStorageService.saveAddedContactPhoto(w.contactId, photoOf(photo, w), w.userId);
+  },
 };
 
 function send(write: CloudWrite, photo: Uint8Array | null): Promise<void> {

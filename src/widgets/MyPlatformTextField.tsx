@@ -8,6 +8,18 @@ import './widgets.css';
 /** Rewrites the text as it is typed (say, to capitals); gets the new and the previous text. */
 export type InputFormatter = (next: string, previous: string) => string;
 
+/** A field's text with its cursor: a collapsed selection, as an index into the text. */
+export interface TextEditingValue {
+  text: string;
+  selection: number;
+}
+
+/**
+ * Rewrites the text as it is typed and says where the cursor goes (a phone number laid out as it is
+ * typed); gets the new and the previous value.
+ */
+export type SelectionFormatter = (next: TextEditingValue, previous: TextEditingValue) => TextEditingValue;
+
 export type KeyboardKind = 'text' | 'email' | 'number' | 'tel' | 'url' | 'search';
 
 // An e-mail input would trim what the user typed before the validator sees it, so e-mail fields are
@@ -52,6 +64,13 @@ export interface MyPlatformTextFieldProps {
   /** CSS margin around the whole field; a number means px on every side. */
   margin?: number | string;
   inputFormatters?: InputFormatter[];
+  /**
+   * Formatters that also place the cursor, run in order after `inputFormatters`. With any given, the
+   * maximum length applies to the formatted text rather than to what is typed.
+   */
+  selectionFormatters?: SelectionFormatter[];
+  /** Called when the field takes or loses the keyboard focus. */
+  onFocusChange?: (focused: boolean) => void;
   capitalization?: 'none' | 'sentences' | 'words' | 'characters';
   suggestions?: boolean;
   /**
@@ -73,15 +92,61 @@ function format(text: string, previous: string, formatters: InputFormatter[] | u
   return next;
 }
 
+/** Runs the cursor-placing formatters, then the length limit on their result. */
+function formatWithSelection(
+  next: TextEditingValue,
+  previous: TextEditingValue,
+  formatters: SelectionFormatter[],
+  max?: number,
+): TextEditingValue {
+  let value = next;
+  for (const formatter of formatters) value = formatter(value, previous);
+  const text = max !== undefined && value.text.length > max ? value.text.slice(0, max) : value.text;
+  return { text, selection: Math.max(0, Math.min(value.selection, text.length)) };
+}
+
+/** The native input behind an Ionic input event, whose selection is the typed cursor. */
+function nativeInputOf(event: Event | undefined): HTMLInputElement | null {
+  const target = event?.target;
+  return target instanceof HTMLInputElement ? target : null;
+}
+
 /** A platform text field in a form field, its error message under it. */
 export function MyPlatformTextField({ focusRef, ...props }: MyPlatformTextFieldProps) {
   const own = useFormField(props.field ? null : (props.form ?? null));
   const field = props.field ?? own;
   if (props.validator) field.setValidator(props.validator);
+  const selectionFormatters = props.selectionFormatters ?? [];
+  const placesCursor = selectionFormatters.length > 0;
 
-  const onInput = (raw: string, target: HTMLIonInputElement | HTMLIonTextareaElement) => {
-    const text = format(raw, field.value, props.inputFormatters, props.maxLength);
-    if (text !== raw) target.value = text;
+  const onInput = (
+    raw: string,
+    target: HTMLIonInputElement | HTMLIonTextareaElement,
+    event: Event | undefined,
+  ) => {
+    let text = format(raw, field.value, props.inputFormatters, placesCursor ? undefined : props.maxLength);
+    const native = nativeInputOf(event);
+    let cursor: number | null = null;
+    if (placesCursor) {
+      const typedAt = native?.selectionStart ?? text.length;
+      const previous = { text: field.value, selection: field.value.length };
+      const formatted = formatWithSelection(
+        { text, selection: Math.min(typedAt, text.length) },
+        previous,
+        selectionFormatters,
+        props.maxLength,
+      );
+      text = formatted.text;
+      cursor = formatted.selection;
+    }
+    if (text !== raw) {
+      // The native input first, so the host's copy finds it equal and leaves the cursor alone.
+      if (native) native.value = text;
+      target.value = text;
+    }
+    if (native && cursor !== null && native.selectionStart !== cursor) {
+      native.setSelectionRange(cursor, cursor);
+    }
     field.setValue(text);
     props.onChanged?.(text);
   };
@@ -99,7 +164,7 @@ export function MyPlatformTextField({ focusRef, ...props }: MyPlatformTextFieldP
     label: ios ? undefined : props.label,
     labelPlacement: ios ? undefined : ('floating' as const),
     placeholder: ios ? props.label : undefined,
-    maxlength: props.maxLength,
+    maxlength: placesCursor ? undefined : props.maxLength,
     autocapitalize: props.capitalization === 'characters' ? 'characters' : (props.capitalization ?? 'none'),
     autocorrect: props.autocorrect ?? true,
     spellcheck: props.suggestions ?? true,
@@ -136,7 +201,9 @@ export function MyPlatformTextField({ focusRef, ...props }: MyPlatformTextFieldP
           {...common}
           rows={1}
           autoGrow
-          onIonInput={(event) => onInput(event.detail.value ?? '', event.target)}
+          onIonInput={(event) => onInput(event.detail.value ?? '', event.target, event.detail.event)}
+          onIonFocus={() => props.onFocusChange?.(true)}
+          onIonBlur={() => props.onFocusChange?.(false)}
         >
           {slots}
         </IonTextarea>
@@ -147,7 +214,9 @@ export function MyPlatformTextField({ focusRef, ...props }: MyPlatformTextFieldP
           type={props.hiddenText ? 'password' : inputType(props.keyboardKind)}
           autocomplete={props.autocomplete ?? 'off'}
           inputmode={inputMode(props.keyboardKind)}
-          onIonInput={(event) => onInput(event.detail.value ?? '', event.target)}
+          onIonInput={(event) => onInput(event.detail.value ?? '', event.target, event.detail.event)}
+          onIonFocus={() => props.onFocusChange?.(true)}
+          onIonBlur={() => props.onFocusChange?.(false)}
           onKeyDown={(event) => {
             if (event.key === 'Enter') props.onSubmitted?.(field.value);
           }}

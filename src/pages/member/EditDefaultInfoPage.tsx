@@ -1,0 +1,58 @@
+import { useState } from 'react';
+
+import { MasterController } from '../../controllers/master-controller';
+import { inBackground } from '../../errors';
+import { useNavigation } from '../../navigation/navigation';
+import { useForm } from '../../widgets/form';
+import { MyPlatformScaffold } from '../../widgets/MyPlatformScaffold';
+import { PlatformFlatButton } from '../../widgets/PlatformFlatButton';
+import { Widgets } from '../../widgets/widgets';
+import { ImageSelectionWidget } from '../photo/ImageSelectionWidget';
+import { usePhotoField } from '../photo/photo-field';
+import { AttributeTextField } from './AttributeTextField';
+import { useEditorFields } from './editor-fields';
+import { MemberStrings } from './member-strings';
+import './member.css';
+
+/**
+ * "My Info": the values and photo that fill the joining form of groups joined later. It saves without
+ * checks, offline too: the store keeps the change until it can send it.
+ */
+export function EditDefaultInfoPage() {
+  const navigation = useNavigation();
+  const form = useForm();
+  const fields = useEditorFields(form);
+  const [defaults] = useState(() => MasterController.getDefaultInformation());
+  const [initialPhoto] = useState(() => MasterController.getDefaultPhoto());
+  const photo = usePhotoField(form, initialPhoto);
+
+  const save = () => {
+    inBackground(
+      'Saving the defaults',
+      MasterController.updateDefaultInformation(fields.values(), photo.photo),
+    );
+    navigation.pop();
+  };
+
+  return (
+    <MyPlatformScaffold appBar={Widgets.centeredAppBar(MemberStrings.myInfo)}>
+      <form className="member-form" onSubmit={(event) => event.preventDefault()} noValidate>
+        {Widgets.prompt(MemberStrings.defaultInfoPrompt)}
+        <ImageSelectionWidget field={photo} camera="front" />
+        {Object.entries(defaults).map(([name, value]) => (
+          <AttributeTextField
+            key={name}
+            name={name}
+            isRequired={false}
+            field={fields.field(name, value ?? '')}
+            isLast
+            focusRef={fields.focusRef(name)}
+          />
+        ))}
+        <div className="member-save">
+          <PlatformFlatButton onClick={save}>{MemberStrings.save}</PlatformFlatButton>
+        </div>
+      </form>
+    </MyPlatformScaffold>
+  );
+}
