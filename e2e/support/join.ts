@@ -1,0 +1,85 @@
+/**
+ * What the join journeys share: seeding members and bans into the local cloud (in a Node process of
+ * its own, see `join-seed.cli.ts`) and the join screens as the user sees them.
+ */
+import { expect, type Locator, type Page } from '@playwright/test';
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+import { dialog, homeScreen, screenTitled, type Credentials } from './app';
+import type { JoinSeedAnswer, JoinSeedRequest } from './join-seed.cli';
+
+const JOIN_SEED_CLI = fileURLToPath(new URL('./join-seed.cli.ts', import.meta.url));
+
+function seed(request: JoinSeedRequest): Promise<JoinSeedAnswer> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', JOIN_SEED_CLI], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    let output = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      if (code === 0) resolve(JSON.parse(output) as JoinSeedAnswer);
+      else reject(new Error(`Seeding the ${request.op} ended with code ${code}`));
+    });
+    child.stdin.end(JSON.stringify(request));
+  });
+}
+
+/** Creates an account that has joined these groups (by their codes) with its own entry; answers its id. */
+export async function seedMemberInCloud(
+  baseURL: string,
+  who: Credentials,
+  name: { firstName: string; lastName: string },
+  codes: string[],
+): Promise<string> {
+  return (await seed({ op: 'join', url: baseURL, ...who, ...name, codes })).uid;
+}
+
+/** The group's admin bans the member. */
+export async function banInCloud(
+  baseURL: string,
+  admin: Credentials,
+  groupId: string,
+  memberId: string,
+): Promise<void> {
+  await seed({ op: 'ban', url: baseURL, ...admin, groupId, memberId });
+}
+
+export const scanScreen = (page: Page) => screenTitled(page, 'Scan QR Code');
+export const codeScreen = (page: Page) => screenTitled(page, 'Enter Group Code');
+
+/** The first-visit hint of the scan screen. */
+export const qrHint = (page: Page) =>
+  dialog(page).filter({ hasText: 'Scan a QR code to join your first group.' });
+
+/** From home through "Join Group" to the scan screen; the hint, when it shows, is closed. */
+export async function openScanner(page: Page, { hint = true } = {}): Promise<Locator> {
+  await homeScreen(page).getByRole('button', { name: 'Join Group' }).click();
+  await expect(scanScreen(page)).toBeVisible();
+  if (hint) {
+    await expect(qrHint(page)).toBeVisible();
+    await qrHint(page).getByRole('button', { name: 'OK' }).click();
+    await expect(qrHint(page)).toHaveCount(0);
+  }
+  return scanScreen(page);
+}
+
+/** From the scan screen through "Type Code" to the code entry. */
+export async function openCodeEntry(page: Page): Promise<Locator> {
+  await scanScreen(page).getByRole('button', { name: 'Type Code' }).click();
+  await expect(codeScreen(page)).toBeVisible();
+  return codeScreen(page);
+}
+
+/** Types the code into the entry key by key, as a keyboard does. */
+export async function typeCode(page: Page, code: string): Promise<void> {
+  await codeScreen(page).getByRole('textbox', { name: 'Group code, 6 letters' }).pressSequentially(code);
+}
+
+/** The joining editor an accepted code opens: its own path, titled "Join " and the group's name. */
+export async function expectJoiningEditor(page: Page, groupName: string): Promise<void> {
+  await expect(page).toHaveURL(/\/add-member$/);
+  await expect(screenTitled(page, `Join ${groupName}`)).toBeVisible();
+}
