@@ -88,14 +88,13 @@ export function MemberProfileTab({
         {!member
           ? Widgets.circularProgressIndicator()
           : attributes.length > 0 && (
-              <dl className="member-profile-fields">
+              <div className="member-profile-fields">
                 {attributes.map((attribute) => (
-                  <div key={attribute.name} className="member-profile-field">
-                    <dt>{attribute.name}</dt>
-                    <dd>{member.attributes[attribute.name] ?? ''}</dd>
-                  </div>
+                  <p key={attribute.name} className="member-profile-field">
+                    <b>{attribute.name}</b>: {member.attributes[attribute.name] ?? ''}
+                  </p>
                 ))}
-              </dl>
+              </div>
             )}
         <h2 className="member-notes-title">
           <span className="text-title-large">{MemberPageStrings.notesTitle}</span>
