@@ -1,0 +1,82 @@
+import { screen } from '@testing-library/react';
+
+import { useNavigation } from '../../navigation/navigation';
+import { answerDialog, sharedState } from '../../test/render-screen';
+import { control, eventually, tap } from '../page-test-kit';
+import { AdminNotificationsPage } from './AdminNotificationsPage';
+import { GROUP_ID, groupOf, showGroupScreen } from './moderation-test-kit';
+
+const MEMBERS = `/group/${GROUP_ID}/members`;
+const SETTINGS = `${MEMBERS}/admin-notifications`;
+
+/** The screen below, so that closing the settings has somewhere to go back to. */
+function Below() {
+  const navigation = useNavigation();
+  return (
+    <button type="button" onClick={() => navigation.push(SETTINGS)}>
+      Open
+    </button>
+  );
+}
+
+const OFFLINE = 'This action could not be performed since you are offline.';
+
+async function showSettings(online: boolean) {
+  const group = groupOf({
+    admin: true,
+    group: {
+      flaggedAccountsNotification: true,
+      memberJoinsNotification: false,
+      memberLeavesNotification: true,
+    },
+  });
+  const shown = await showGroupScreen(<Below />, '', group, {
+    online,
+    screens: { '/group/:groupId/members/admin-notifications': <AdminNotificationsPage /> },
+  });
+  (await screen.findByText('Open')).click();
+  await shown.untilStack([MEMBERS, SETTINGS]);
+  return shown;
+}
+
+const checked = (label: string) => (control(label) as HTMLIonToggleElement).checked;
+const flags = () => {
+  const group = sharedState.getGroup();
+  return [group.flaggedAccountsNotification, group.memberJoinsNotification, group.memberLeavesNotification];
+};
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('AdminNotificationsPage', () => {
+  it('starts from the group flags; turning one on and saving stores it and closes the screen', async () => {
+    const { stores, untilStack } = await showSettings(true);
+    expect(['Flagged Accounts', 'Member Joins Group', 'Member Leaves Group'].map(checked)).toEqual([
+      true,
+      false,
+      true,
+    ]);
+    await tap('Member Joins Group');
+    await eventually(() => expect(checked('Member Joins Group')).toBe(true));
+    await tap('Save');
+    await untilStack([MEMBERS]);
+    expect(flags()).toEqual([true, true, true]);
+    await eventually(() => expect(stores.cache.updateGroupMetadata).toHaveBeenCalled());
+  });
+
+  it('offline, saving shows the offline message, stays and changes nothing', async () => {
+    const { stores, stack } = await showSettings(false);
+    const before = stack();
+    await tap('Member Joins Group');
+    await tap('Save');
+    await answerDialog(OFFLINE);
+    expect(flags()).toEqual([true, false, true]);
+    expect(stack()).toEqual(before);
+    expect(stores.cache.updateGroupMetadata).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,94 @@
+import { IonButton, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
+import { arrowUndoCircle, arrowUndoCircleOutline } from 'ionicons/icons';
+import { useRef } from 'react';
+
+import { MasterController } from '../../controllers/master-controller';
+import { inBackground } from '../../errors';
+import { ProfileImageSize, type Member } from '../../model';
+import { MyPlatformScaffold } from '../../widgets/MyPlatformScaffold';
+import { Widgets } from '../../widgets/widgets';
+import { useRouteGroup } from '../group/group-route';
+import { ProfileImageWidget } from '../photo/ProfileImageWidget';
+import { useGroupVersion } from '../shared-state';
+import { ModerationStrings } from './moderation-strings';
+import './moderation.css';
+
+/** The reason a member was banned for; empty when the group keeps none. */
+function banReason(memberId: string): string {
+  return (
+    MasterController.getBannedMemberMetadata().find((entry) => entry.memberId === memberId)?.reason ?? ''
+  );
+}
+
+function BannedList() {
+  useGroupVersion();
+  // Members whose restore is being checked, so a second tap does not restore twice.
+  const restoring = useRef(new Set<string>());
+  const banned = MasterController.getBannedMembers();
+
+  const restore = async (member: Member) => {
+    if (restoring.current.has(member.id)) return;
+    restoring.current.add(member.id);
+    try {
+      if (!(await MasterController.isOnline())) return await Widgets.offlineDialog();
+      // The controller redraws the group, and the member leaves this list with it.
+      inBackground('Restoring the member', MasterController.unbanMember(member.id));
+    } finally {
+      restoring.current.delete(member.id);
+    }
+  };
+
+  if (banned.length === 0)
+    return (
+      <div className="moderation-empty">
+        <p className="text-body-large">{ModerationStrings.noBannedMembers}</p>
+      </div>
+    );
+
+  return (
+    <IonList lines="full" className="moderation-banned">
+      {banned.map((member) => {
+        const reason = banReason(member.id);
+        return (
+          <IonItem key={member.id} className="moderation-banned-row">
+            <div slot="start" className="moderation-banned-photo">
+              <ProfileImageWidget photo={member.photo} size={ProfileImageSize.tiny} />
+            </div>
+            <IonLabel className="moderation-banned-label">
+              <h2 className="text-title-medium">{member.fullName}</h2>
+              {reason !== '' && <p className="text-body-medium">{reason}</p>}
+            </IonLabel>
+            <IonButton
+              slot="end"
+              fill="clear"
+              className="moderation-restore"
+              aria-label={`${ModerationStrings.restore} ${member.fullName}`.trim()}
+              onClick={() => {
+                restore(member).catch((error: unknown) => console.error('Restore failed', error));
+              }}
+            >
+              <span className="moderation-restore-inner">
+                <IonIcon
+                  aria-hidden="true"
+                  icon={Widgets.isIOS ? arrowUndoCircleOutline : arrowUndoCircle}
+                  className="moderation-restore-icon"
+                />
+                <span className="text-body-medium">{ModerationStrings.restore}</span>
+              </span>
+            </IonButton>
+          </IonItem>
+        );
+      })}
+    </IonList>
+  );
+}
+
+/** "Banned Members": the group's banned members, each with a way back in. */
+export function BannedMembersPage() {
+  const group = useRouteGroup();
+  return (
+    <MyPlatformScaffold appBar={Widgets.centeredAppBar(ModerationStrings.bannedTitle)}>
+      {group ? <BannedList /> : Widgets.circularProgressIndicator()}
+    </MyPlatformScaffold>
+  );
+}
