@@ -29,7 +29,7 @@ let alder: { id: string; name: string };
 test.beforeAll(async () => {
   who = newCredentials();
   seeded = await seedAccountInCloud(appURL(), who, [
-    { name: 'Alder', joined: true, extraMembers: 2 },
+    { name: 'Alder', joined: true, extraMembers: 4 },
     { name: 'Birch', joined: true },
   ]);
   alder = seeded.groups[0];
@@ -45,11 +45,11 @@ const TABS = [
 const tabButton = (page: Page, label: string) =>
   groupTabBar(page).getByRole('tab', { name: label, exact: true });
 
-/** What a tab shows of its own: the invitation its code, the directory its search, a stand-in its text. */
+/** What a tab shows of its own: the invitation its code, the directory its search, the quiz its start. */
 async function expectTabContents(screen: Locator, label: string) {
   if (label === 'Add Member') await expect(screen.getByText('Group Code:')).toBeVisible();
   else if (label === 'Members') await expect(screen.getByRole('textbox', { name: 'Search' })).toBeVisible();
-  else await expect(screen.locator('.placeholder-text')).toHaveText(label);
+  else await expect(screen.getByRole('button', { name: 'Get Started!' })).toBeVisible();
 }
 
 /** The shown tab of the group: the group's name in its bar, the tab's own contents, its button selected. */
@@ -92,12 +92,12 @@ test('a group opens from home on its members tab, switches tabs, and goes back h
   await expect(groupPage(page)).toHaveCount(0);
 });
 
-// Each tab, and one screen above each tab (still stand-ins, drawn inside their tab).
+// Each tab, and one screen above each tab (drawn inside their tab).
 const ROUTES = [
   ...TABS.map(({ tab, label }) => ({ path: tab, tab: label, title: 'Alder' })),
-  { path: 'invite/add-member', tab: 'Add Member', title: 'Add My Info' },
-  { path: 'members/:self', tab: 'Members', title: 'Member' },
-  { path: 'quiz/question', tab: 'Quiz', title: 'Quiz' },
+  { path: 'invite/add-member', tab: 'Add Member', title: 'Add User Info' },
+  { path: 'members/:self', tab: 'Members', title: 'Alder' },
+  { path: 'quiz/question', tab: 'Quiz', title: 'Alder' },
 ] as const;
 
 test('a reload on any screen of a group lands on the same screen and group, home below it', async ({
@@ -115,7 +115,8 @@ test('a reload on any screen of a group lands on the same screen and group, home
       await expect(screen).toBeVisible();
       await expect(page).toHaveURL(path);
       await expect(tabButton(page, route.tab)).toHaveAttribute('aria-selected', 'true');
-      if (route.title === 'Alder') {
+      // A tab itself, not a screen above it (the quiz question also carries the group's name).
+      if (!route.path.includes('/')) {
         await expectTabContents(screen, route.tab);
       } else {
         // The screen stands above its tab; the group's other tabs are the same group's.

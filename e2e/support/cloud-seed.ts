@@ -25,6 +25,10 @@ export interface SeedGroup {
   joined?: boolean;
   /** Hand-made entries added after the own one (joined groups only). */
   extraMembers?: number;
+  /** Hand-made entries ("Banned0 Member", ...) added after the others and then banned (joined groups only). */
+  bannedMembers?: number;
+  /** Hand-made entries ("Flagged0 Member", ...) added after the others and then reported (joined groups only). */
+  flaggedMembers?: number;
 }
 
 export interface SeedAccount {
@@ -71,7 +75,8 @@ async function addHandMadeEntries(
   count: number,
   photos: Uint8Array[] | undefined,
   addedBy: string,
-) {
+  names: (index: number) => [first: string, last: string] = (index) => [`First${index}`, `Last${index}`],
+): Promise<Member[]> {
   const members = Array.from(
     { length: count },
     (_, index) =>
@@ -80,8 +85,8 @@ async function addHandMadeEntries(
         groupId: group.id,
         memberType: MemberType.createdMember,
         attributes: {
-          [FIRST_NAME]: `First${index}`,
-          [LAST_NAME]: `Last${index}`,
+          [FIRST_NAME]: names(index)[0],
+          [LAST_NAME]: names(index)[1],
           'Email Address': `member${index}@example.com`,
         },
       }),
@@ -97,6 +102,7 @@ async function addHandMadeEntries(
       }),
     );
   }
+  return members;
 }
 
 /** Creates the account and its groups; the cloud clients are closed again before it resolves. */
@@ -114,6 +120,31 @@ export async function seedAccount(spec: SeedAccount): Promise<SeededAccount> {
         await MasterController.addMemberToGroup({ [FIRST_NAME]: 'Sam', [LAST_NAME]: 'Seed' }, true, null);
         if (spec.photos && spec.photos.length > 0) await uploadPhoto(group.id, account.uid, spec.photos[0]);
         await addHandMadeEntries(group, given.extraMembers ?? 0, spec.photos, account.uid);
+        const banned = await addHandMadeEntries(
+          group,
+          given.bannedMembers ?? 0,
+          spec.photos,
+          account.uid,
+          (i) => [`Banned${i}`, 'Member'],
+        );
+        for (const member of banned)
+          await FirestoreBackend.banMember(member.id, group.id, 'Seeded as banned');
+        const flagged = await addHandMadeEntries(
+          group,
+          given.flaggedMembers ?? 0,
+          spec.photos,
+          account.uid,
+          (i) => [`Flagged${i}`, 'Member'],
+        );
+        for (const member of flagged) {
+          await FirestoreBackend.flagMember(
+            member.id,
+            group.id,
+            'Seeded as reported',
+            account.uid,
+            'Sam Seed',
+          );
+        }
         // A separate, strictly later use time for each group, in the order given.
         await new Promise((resolve) => setTimeout(resolve, 5));
         await MasterController.updateUserUsage(group.id);

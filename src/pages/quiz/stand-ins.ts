@@ -1,6 +1,3 @@
 // Screens of this folder that are still to come, by page name, with the title their stand-in shows.
 // Delete a line when its page is written here: the route table then finds the page itself.
-export const standIns: Readonly<Record<string, string>> = {
-  QuizQuestionPage: 'Quiz',
-  QuizCompletePage: 'Quiz Complete',
-};
+export const standIns: Readonly<Record<string, string>> = {};
