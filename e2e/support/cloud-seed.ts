@@ -25,6 +25,11 @@ export interface SeedGroup {
   joined?: boolean;
   /** Hand-made entries added after the own one (joined groups only). */
   extraMembers?: number;
+  /**
+   * The photo the first hand-made entry takes, the next ones following on (0 unless given): 1 with as
+   * many photos as members gives every entry, the own one included, a photo of its own.
+   */
+  photoOffset?: number;
   /** Hand-made entries ("Banned0 Member", ...) added after the others and then banned (joined groups only). */
   bannedMembers?: number;
   /** Hand-made entries ("Flagged0 Member", ...) added after the others and then reported (joined groups only). */
@@ -119,7 +124,9 @@ export async function seedAccount(spec: SeedAccount): Promise<SeededAccount> {
       if (given.joined) {
         await MasterController.addMemberToGroup({ [FIRST_NAME]: 'Sam', [LAST_NAME]: 'Seed' }, true, null);
         if (spec.photos && spec.photos.length > 0) await uploadPhoto(group.id, account.uid, spec.photos[0]);
-        await addHandMadeEntries(group, given.extraMembers ?? 0, spec.photos, account.uid);
+        const offset = spec.photos && given.photoOffset ? given.photoOffset % spec.photos.length : 0;
+        const extraPhotos = spec.photos && [...spec.photos.slice(offset), ...spec.photos.slice(0, offset)];
+        await addHandMadeEntries(group, given.extraMembers ?? 0, extraPhotos, account.uid);
         const banned = await addHandMadeEntries(
           group,
           given.bannedMembers ?? 0,

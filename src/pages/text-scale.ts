@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 
 import { DisplayController } from '../controllers/display-controller';
-import { useRootTextScale } from '../widgets/text-scale';
+import { useRootTextScale } from '../widgets/screen-metrics';
 
 /**
  * The user's text size as a factor of the default: a phone's system text zoom, or a browser's root

@@ -3,29 +3,32 @@ import { useEffect, useReducer, useState } from 'react';
 /** Answers a message to show under the field, or null when the text is acceptable. */
 export type Validator = (text: string) => string | null | undefined;
 
+/** Answers the message to show under a field for its value, or null when the value is acceptable. */
+export type ValueValidator<T> = (value: T) => string | null | undefined;
+
 /**
- * One form field's text, its error message and whether it has been validated. Until the form has
+ * One form field's value, its error message and whether it has been validated. Until the form has
  * validated it once, changes show no error; after that every change validates again at once.
  */
-export class FormFieldState {
-  private text: string;
+export class FieldState<T> {
+  private current: T;
   private message: string | null = null;
   private validatedOnce = false;
   private readonly listeners = new Set<() => void>();
-  private validator: Validator | undefined;
+  private validator: ValueValidator<T> | undefined;
 
-  constructor(initialValue = '', validator?: Validator) {
-    this.text = initialValue;
+  constructor(initialValue: T, validator?: ValueValidator<T>) {
+    this.current = initialValue;
     this.validator = validator;
   }
 
   /** Replaces the validator (the screen's latest one, which may read its current state). */
-  setValidator(validator: Validator | undefined): void {
+  setValidator(validator: ValueValidator<T> | undefined): void {
     this.validator = validator;
   }
 
-  get value(): string {
-    return this.text;
+  get value(): T {
+    return this.current;
   }
 
   /** The message shown under the field; null when none. */
@@ -37,15 +40,15 @@ export class FormFieldState {
     return this.validatedOnce;
   }
 
-  /** Stores a new text (typed or set by the screen), validating again once validated before. */
-  setValue(text: string): void {
-    if (text === this.text) return;
-    this.text = text;
+  /** Stores a new value (entered or set by the screen), validating again once validated before. */
+  setValue(value: T): void {
+    if (value === this.current) return;
+    this.current = value;
     if (this.validatedOnce) this.runValidator();
     this.notify();
   }
 
-  /** Runs the validator on the current text and marks the field as validated; true when valid. */
+  /** Runs the validator on the current value and marks the field as validated; true when valid. */
   validate(): boolean {
     this.validatedOnce = true;
     const valid = this.runValidator();
@@ -66,12 +69,19 @@ export class FormFieldState {
   }
 
   private runValidator(): boolean {
-    this.message = this.validator?.(this.text) ?? null;
+    this.message = this.validator?.(this.current) ?? null;
     return this.message === null;
   }
 
   private notify(): void {
     for (const listener of this.listeners) listener();
+  }
+}
+
+/** A text field's state. */
+export class FormFieldState extends FieldState<string> {
+  constructor(initialValue = '', validator?: Validator) {
+    super(initialValue, validator);
   }
 }
 

@@ -16,7 +16,7 @@ import { openWithSharedPhoto } from '../shared-photo';
 import { useGroupVersion } from '../shared-state';
 import { useTextScale } from '../text-scale';
 import { DirectoryStrings } from './directory-strings';
-import { useScreenWidth } from '../../widgets/text-scale';
+import { useScreenWidth } from '../../widgets/screen-metrics';
 import { gridMetrics, type GridMetrics } from './members-grid';
 
 const logFailure = (what: string) => (error: unknown) => console.error(`${what} failed`, error);

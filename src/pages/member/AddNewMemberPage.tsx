@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { AddedContactsController } from '../../controllers/added-contacts-controller';
 import { maximumCapacityMessage } from '../../controllers/join-group-controller';
 import { MasterController } from '../../controllers/master-controller';
-import { PopupMenuItemData, type AddedContact, type Attribute } from '../../model';
+import { PopupMenuItemData, type AddedContact } from '../../model';
 import { useNavigation } from '../../navigation/navigation';
 import { pathTo } from '../../navigation/routes';
 import { useBusy } from '../../widgets/busy';
@@ -16,8 +16,8 @@ import { useRouteGroup } from '../group/group-route';
 import { UNKNOWN_ERROR } from '../page-strings';
 import { ImageSelectionWidget } from '../photo/ImageSelectionWidget';
 import { usePhotoField } from '../photo/photo-field';
-import { AttributeTextField } from './AttributeTextField';
-import { useEditorFields, useFocusedField, type EditorFields } from './editor-fields';
+import { fieldRun } from './AttributeTextField';
+import { useEditorFields, useFocusedField } from './editor-fields';
 import { MemberStrings } from './member-strings';
 import { ContactPicker } from './SelectAddedContactPage';
 import './member.css';
@@ -83,30 +83,6 @@ function JoiningForm() {
 function HandAddedForm() {
   const group = useRouteGroup();
   return group ? <MemberForm joining={false} /> : Widgets.circularProgressIndicator();
-}
-
-/** One text field per group field, in the group's order, the last of the run taking "done". */
-function fieldRun(
-  attributes: readonly Attribute[],
-  fields: EditorFields,
-  initial: (name: string) => string,
-  onFocusChange: (name: string, focused: boolean) => void,
-) {
-  return attributes.map((attribute, index) => {
-    const next = attributes[index + 1];
-    return (
-      <AttributeTextField
-        key={attribute.name}
-        name={attribute.name}
-        isRequired={attribute.isRequired === true}
-        field={fields.field(attribute.name, initial(attribute.name))}
-        isLast={next === undefined}
-        focusRef={fields.focusRef(attribute.name)}
-        onNext={() => next && fields.focus(next.name)}
-        onFocusChange={(focused) => onFocusChange(attribute.name, focused)}
-      />
-    );
-  });
 }
 
 function MemberForm({ joining }: { joining: boolean }) {

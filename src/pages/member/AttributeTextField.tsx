@@ -1,11 +1,13 @@
 import type { Ref } from 'react';
 
 import { EmailValidator } from '../../controllers/authentication';
+import type { Attribute } from '../../model';
 import { ADDRESS, EMAIL_ADDRESS, PHONE_NUMBER } from '../../model/fields';
 import type { FormFieldState, Validator } from '../../widgets/form';
 import { MyPlatformIcons } from '../../widgets/MyPlatformIcons';
 import { MyPlatformTextField } from '../../widgets/MyPlatformTextField';
 import { FIELD_MAX_LENGTH, MemberStrings, PHONE_MAX_LENGTH } from './member-strings';
+import type { EditorFields } from './editor-fields';
 import { phoneNumberFormatters } from './text-formatters';
 import './member.css';
 
@@ -85,4 +87,28 @@ export function AttributeTextField(props: AttributeTextFieldProps) {
       className="member-field"
     />
   );
+}
+
+/** One text field per group field, in the group's order, the last of the run taking "done". */
+export function fieldRun(
+  attributes: readonly Attribute[],
+  fields: EditorFields,
+  initial: (name: string) => string,
+  onFocusChange: (name: string, focused: boolean) => void,
+) {
+  return attributes.map((attribute, index) => {
+    const next = attributes[index + 1];
+    return (
+      <AttributeTextField
+        key={attribute.name}
+        name={attribute.name}
+        isRequired={attribute.isRequired === true}
+        field={fields.field(attribute.name, initial(attribute.name))}
+        isLast={next === undefined}
+        focusRef={fields.focusRef(attribute.name)}
+        onNext={() => next && fields.focus(next.name)}
+        onFocusChange={(focused) => onFocusChange(attribute.name, focused)}
+      />
+    );
+  });
 }

@@ -13,7 +13,7 @@ import { Widgets } from '../../widgets/widgets';
 import { useRouteGroup } from '../group/group-route';
 import { ImageSelectionWidget } from '../photo/ImageSelectionWidget';
 import { usePhotoField } from '../photo/photo-field';
-import { AttributeTextField } from './AttributeTextField';
+import { fieldRun } from './AttributeTextField';
 import { useEditorFields, useFocusedField } from './editor-fields';
 import { MemberStrings } from './member-strings';
 import './member.css';
@@ -105,21 +105,7 @@ function EditForm({
           field={photo}
           camera={MasterController.memberIsUser(member.id) ? 'front' : 'back'}
         />
-        {attributes.map((attribute, index) => {
-          const next = attributes[index + 1];
-          return (
-            <AttributeTextField
-              key={attribute.name}
-              name={attribute.name}
-              isRequired={attribute.isRequired === true}
-              field={fields.field(attribute.name, member.attributes[attribute.name] ?? '')}
-              isLast={next === undefined}
-              focusRef={fields.focusRef(attribute.name)}
-              onNext={() => next && fields.focus(next.name)}
-              onFocusChange={(isFocused) => onFocusChange(attribute.name, isFocused)}
-            />
-          );
-        })}
+        {fieldRun(attributes, fields, (name) => member.attributes[name] ?? '', onFocusChange)}
         {focused !== null && saveButton}
       </form>
     </MyPlatformScaffold>

@@ -1,6 +1,7 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo } from 'react';
 
 import { ProfileImageSize } from '../../model';
+import { useScreenWidth } from '../../widgets/screen-metrics';
 import './photo.css';
 
 export interface ProfileImageWidgetProps {
@@ -31,16 +32,6 @@ export function profileImageDiameter(
     case ProfileImageSize.small:
       return screenWidth / photosPerRow - spacing;
   }
-}
-
-function useScreenWidth(): number {
-  const [width, setWidth] = useState(() => window.innerWidth);
-  useEffect(() => {
-    const measure = () => setWidth(window.innerWidth);
-    window.addEventListener('resize', measure);
-    return () => window.removeEventListener('resize', measure);
-  }, []);
-  return width;
 }
 
 /**

@@ -1,63 +1,28 @@
 import { useEffect, useReducer, useState } from 'react';
 
-import type { FormMember, FormState } from '../../widgets/form';
+import { FieldState, type FormState } from '../../widgets/form';
 import { PhotoStrings } from './photo-strings';
+
+const requirePhoto = (photo: Uint8Array | null) =>
+  photo && photo.length > 0 ? null : PhotoStrings.addPicture;
 
 /**
  * The photo of an information form: the bytes chosen so far and the message under the field. It is
  * checked only when the form is, and again whenever a new photo is chosen after that.
  */
-export class PhotoFieldState implements FormMember {
-  private bytes: Uint8Array | null;
-  private message: string | null = null;
-  private validatedOnce = false;
-  private readonly listeners = new Set<() => void>();
-
+export class PhotoFieldState extends FieldState<Uint8Array | null> {
   constructor(initialPhoto: Uint8Array | null) {
-    this.bytes = initialPhoto;
+    super(initialPhoto, requirePhoto);
   }
 
   /** The photo's bytes; null while there is none. */
   get photo(): Uint8Array | null {
-    return this.bytes;
-  }
-
-  get error(): string | null {
-    return this.message;
+    return this.value;
   }
 
   /** Puts a photo in the field (chosen by the user, or filled in by the screen). */
   setPhoto(bytes: Uint8Array | null): void {
-    this.bytes = bytes;
-    if (this.validatedOnce) this.check();
-    this.notify();
-  }
-
-  validate(): boolean {
-    this.validatedOnce = true;
-    const valid = this.check();
-    this.notify();
-    return valid;
-  }
-
-  reset(): void {
-    this.message = null;
-    this.validatedOnce = false;
-    this.notify();
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  private check(): boolean {
-    this.message = this.bytes && this.bytes.length > 0 ? null : PhotoStrings.addPicture;
-    return this.message === null;
-  }
-
-  private notify(): void {
-    for (const listener of this.listeners) listener();
+    this.setValue(bytes);
   }
 }
 

@@ -15,6 +15,7 @@ import type {
   UrlOpenerService,
   SystemBackService,
 } from './device.port';
+import { copyToClipboard } from './clipboard';
 import { isWebAddress, mailtoLink } from './mail-links';
 import { listMediaCameras } from './media-cameras';
 
@@ -191,13 +192,8 @@ class CapacitorShare implements ShareService {
     }
   }
 
-  async copyText(text: string): Promise<boolean> {
-    try {
-      await navigator.clipboard.writeText(text);
-      return true;
-    } catch {
-      return false;
-    }
+  copyText(text: string): Promise<boolean> {
+    return copyToClipboard(text);
   }
 }
 

@@ -16,6 +16,7 @@ import type {
   UrlOpenerService,
   SystemBackService,
 } from './device.port';
+import { copyToClipboard } from './clipboard';
 import { isWebAddress, mailtoLink, systemVersionFromUserAgent } from './mail-links';
 import { listMediaCameras } from './media-cameras';
 
@@ -147,13 +148,8 @@ class WebShare implements ShareService {
     }
   }
 
-  async copyText(text: string): Promise<boolean> {
-    try {
-      await navigator.clipboard.writeText(text);
-      return true;
-    } catch {
-      return false;
-    }
+  copyText(text: string): Promise<boolean> {
+    return copyToClipboard(text);
   }
 }
 
