@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 
 import { sharedState, answerDialog, dialogs } from '../../test/render-screen';
 import { eventually, fieldErrors, type } from '../page-test-kit';
@@ -133,11 +133,13 @@ describe('FlagMemberPage', () => {
   it('closing the question without a reason reports nothing', async () => {
     const { stores } = await showReportScreen();
     await reportOf('Ann Lee');
-    const alert = document.querySelector<HTMLIonAlertElement>('ion-alert');
-    await act(async () => {
-      await alert?.dismiss(undefined, 'backdrop');
+    // A dismissal before the alert has finished opening is lost, so it is repeated until it goes.
+    await waitFor(async () => {
+      await act(async () => {
+        await document.querySelector<HTMLIonAlertElement>('ion-alert')?.dismiss(undefined, 'backdrop');
+      });
+      expect(dialogs()).toEqual([]);
     });
-    await eventually(() => expect(dialogs()).toEqual([]));
     expect(stores.cache.flagMember).not.toHaveBeenCalled();
   });
 });
