@@ -163,9 +163,7 @@ test('a refused camera offers the settings, explains the browser’s own, and cl
   const settings = camera.getByRole('button', { name: 'Open settings to enable camera' });
   await expect(settings).toBeVisible();
   await settings.click();
-  await expect(
-    camera.getByText('Allow the camera for this site in your browser’s address bar'),
-  ).toBeVisible();
+  await expect(camera.getByText(/Camera access is blocked for this site/)).toBeVisible();
   await checkScreen(page, 'take-picture-refused');
 
   await camera.getByRole('button', { name: 'Close' }).click();

@@ -151,7 +151,7 @@ describe('ScanQRPage', () => {
     [
       'a camera in use',
       new CodedError('camera-in-use', 'busy'),
-      'The camera is being used by another app. Close it, then tap Try Again.',
+      'The camera is being used by another app. Close it, then try again.',
     ],
     ['any other failure', new Error('NotReadableError'), 'The camera could not be started.'],
   ])('says what is wrong with %s, and Type Code stays open', async (_kind, error, text) => {

@@ -1,10 +1,9 @@
-import { IonButton, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
+import { useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { CameraController, type CameraSession } from '../../controllers/camera-controller';
 import { JoinGroupController } from '../../controllers/join-group-controller';
 import { PreferencesController } from '../../controllers/preferences-controller';
-import { errorCode } from '../../errors';
 import { useNavigation } from '../../navigation/navigation';
 import { presentAlert } from '../../navigation/overlays';
 import { paths } from '../../navigation/routes';
@@ -13,6 +12,7 @@ import { MyPlatformScaffold } from '../../widgets/MyPlatformScaffold';
 import { PlatformFlatButton } from '../../widgets/PlatformFlatButton';
 import { graphic, Widgets } from '../../widgets/widgets';
 import { useCloudAction } from '../cloud-action';
+import { CameraProblem, cameraProblemOf, type CameraProblemKind } from '../photo/CameraProblem';
 import { JoinStrings } from './join-strings';
 import './join.css';
 
@@ -20,20 +20,7 @@ import './join.css';
 export const REJECTED_CODE_QUIET_MS = 4000;
 
 /** What the camera area shows: nothing yet, the live picture, or why there is none. */
-type CameraState =
-  | 'starting'
-  | 'scanning'
-  | 'camera-permission-denied'
-  | 'camera-not-found'
-  | 'camera-in-use'
-  | 'camera-failed';
-
-function cameraStateOf(error: unknown): CameraState {
-  const code = errorCode(error);
-  return code === 'camera-permission-denied' || code === 'camera-not-found' || code === 'camera-in-use'
-    ? code
-    : 'camera-failed';
-}
+type CameraState = 'starting' | 'scanning' | CameraProblemKind;
 
 function logFailure(what: string) {
   return (error: unknown) => console.log(`${what} failed`, error);
@@ -48,53 +35,6 @@ async function showHintOnce(): Promise<void> {
     buttons: [{ text: 'OK', role: 'cancel' }],
   });
   await PreferencesController.qrHintShown();
-}
-
-function CameraProblem({ state, retry }: { state: CameraState; retry: () => void }) {
-  const [noSettingsPage, setNoSettingsPage] = useState(false);
-  const openSettings = async () => {
-    if (!(await CameraController.openAppSettings())) setNoSettingsPage(true);
-  };
-  const retryButton = (
-    <IonButton fill="outline" className="scan-camera-retry" onClick={retry}>
-      {JoinStrings.tryAgain}
-    </IonButton>
-  );
-  if (state === 'camera-permission-denied') {
-    return (
-      <div className="scan-camera-problem">
-        <IonButton
-          onClick={() => {
-            openSettings().catch(logFailure('Opening the settings'));
-          }}
-        >
-          {JoinStrings.openSettings}
-        </IonButton>
-        {noSettingsPage && (
-          <>
-            <p className="text-body-medium" role="status">
-              {JoinStrings.allowInBrowser}
-            </p>
-            {retryButton}
-          </>
-        )}
-      </div>
-    );
-  }
-  const text =
-    state === 'camera-not-found'
-      ? JoinStrings.noCamera
-      : state === 'camera-in-use'
-        ? JoinStrings.cameraInUse
-        : JoinStrings.cameraFailed;
-  return (
-    <div className="scan-camera-problem">
-      <p className="text-body-large" role="status">
-        {text}
-      </p>
-      {state !== 'camera-not-found' && retryButton}
-    </div>
-  );
 }
 
 /** Joining by the group's QR code, read with the back camera; the way to typing the code instead. */
@@ -185,7 +125,7 @@ export function ScanQRPage() {
       },
       (error: unknown) => {
         console.log('The camera could not be opened', error);
-        if (!gone) setCameraState(cameraStateOf(error));
+        if (!gone) setCameraState(cameraProblemOf(error));
       },
     );
     return () => {
@@ -219,7 +159,9 @@ export function ScanQRPage() {
             autoPlay
           />
           {scanning && <div className="scan-cutout" aria-hidden="true" />}
-          {cameraState !== 'starting' && !scanning && <CameraProblem state={cameraState} retry={retry} />}
+          {cameraState !== 'starting' && !scanning && (
+            <CameraProblem problem={cameraState} retry={retry} className="scan-camera-problem" />
+          )}
         </div>
         <div className="scan-caption text-title-medium">
           <span>{JoinStrings.caption}</span>

@@ -1,10 +1,11 @@
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { cameraReverseOutline, close as closeIcon } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { CameraController, type CameraFacing, type CameraSession } from '../../controllers/camera-controller';
-import { errorCode, inBackground } from '../../errors';
+import { inBackground } from '../../errors';
 import { useNavigation } from '../../navigation/navigation';
+import { CameraProblem, cameraProblemOf, type CameraProblemKind } from './CameraProblem';
 import { cropPhoto } from './CropPhotoModal';
 import { PhotoStrings } from './photo-strings';
 import './photo.css';
@@ -17,26 +18,7 @@ export interface TakePictureScreenProps {
 }
 
 /** What the screen shows in place of the picture. */
-type CameraState = 'starting' | 'running' | 'refused' | 'missing' | 'in-use' | 'failed';
-
-function stateOf(error: unknown): CameraState {
-  switch (errorCode(error)) {
-    case 'camera-permission-denied':
-      return 'refused';
-    case 'camera-not-found':
-      return 'missing';
-    case 'camera-in-use':
-      return 'in-use';
-    default:
-      return 'failed';
-  }
-}
-
-const MESSAGES: Partial<Record<CameraState, string>> = {
-  missing: PhotoStrings.noCamera,
-  'in-use': PhotoStrings.cameraInUse,
-  failed: PhotoStrings.cameraFailed,
-};
+type CameraState = 'starting' | 'running' | CameraProblemKind;
 
 /** The full-screen camera: live picture, close, shutter and switch; the photo taken is cropped at once. */
 export function TakePictureScreen({ facing: initialFacing = 'front', onClose }: TakePictureScreenProps) {
@@ -44,7 +26,6 @@ export function TakePictureScreen({ facing: initialFacing = 'front', onClose }: 
   const [session, setSession] = useState<CameraSession | null>(null);
   const [state, setState] = useState<CameraState>('starting');
   const [firstStartDone, setFirstStartDone] = useState(false);
-  const [settingsAnswer, setSettingsAnswer] = useState<boolean | null>(null);
   const facing = useRef(initialFacing);
   const current = useRef<CameraSession | null>(null);
   const shown = useRef(true);
@@ -73,8 +54,8 @@ export function TakePictureScreen({ facing: initialFacing = 'front', onClose }: 
       setState('running');
     } catch (error) {
       if (!shown.current) return;
-      if (stateOf(error) === 'failed') console.error('The camera could not be started', error);
-      setState(stateOf(error));
+      if (cameraProblemOf(error) === 'failed') console.error('The camera could not be started', error);
+      setState(cameraProblemOf(error));
     }
   }, []);
 
@@ -119,11 +100,6 @@ export function TakePictureScreen({ facing: initialFacing = 'front', onClose }: 
     }
   };
 
-  const openSettings = async () => {
-    setSettingsAnswer(await CameraController.openAppSettings());
-  };
-
-  const message = MESSAGES[state];
   return (
     <IonPage className="take-picture">
       <IonContent className="take-picture-content" scrollY={false}>
@@ -140,21 +116,13 @@ export function TakePictureScreen({ facing: initialFacing = 'front', onClose }: 
                 aria-label={PhotoStrings.takePicture}
               />
             )}
-            {state === 'refused' && (
-              <div className="take-picture-message">
-                <IonButton
-                  className="take-picture-settings"
-                  onClick={() => inBackground('Opening settings', openSettings())}
-                >
-                  {PhotoStrings.openSettings}
-                </IonButton>
-                {settingsAnswer === false && <p role="status">{PhotoStrings.allowInBrowser}</p>}
-              </div>
-            )}
-            {message && (
-              <p className="take-picture-message" role="status">
-                {message}
-              </p>
+            {state !== 'starting' && state !== 'running' && (
+              <CameraProblem
+                problem={state}
+                retry={() => inBackground('Starting the camera', start(facing.current))}
+                className="take-picture-message"
+                settingsClassName="take-picture-settings"
+              />
             )}
           </div>
           <nav className="take-picture-bar" aria-label={PhotoStrings.takePicture}>
