@@ -3,6 +3,7 @@ import { expect, test, type Page } from '@playwright/test';
 import {
   appURL,
   chooseFromMenu,
+  dialog,
   goBackByGesture,
   homeGroupNames,
   homeScreen,
@@ -34,7 +35,7 @@ test.beforeAll(async () => {
 const GET_STARTED_CHOICES = [
   { button: 'Skip', lands: 'My Groups' },
   { button: 'Create Group', lands: 'Create Group' },
-  { button: 'Join Group', lands: 'Join Group' },
+  { button: 'Join Group', lands: 'Scan QR Code' },
 ] as const;
 
 for (const { button, lands } of GET_STARTED_CHOICES) {
@@ -50,6 +51,8 @@ for (const { button, lands } of GET_STARTED_CHOICES) {
       await checkScreen(page, 'home-empty');
     } else {
       await expect(screenTitled(page, lands)).toBeVisible();
+      // The scan screen greets a new installation with its hint first.
+      if (button === 'Join Group') await dialog(page).getByRole('button', { name: 'OK' }).click();
       await screenTitled(page, lands).getByRole('button', { name: /back/i }).click();
       await expect(homeScreen(page)).toBeVisible();
     }

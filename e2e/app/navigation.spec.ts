@@ -81,7 +81,7 @@ test.describe('a reload stays on the screen', () => {
     await signInThroughScreens(page, who);
     for (const { path, title } of [
       { path: '/about', title: 'About Us' },
-      { path: '/my-info', title: 'My info' },
+      { path: '/my-info', title: 'My Info' },
       { path: '/create-group', title: 'Create Group' },
       { path: '/get-started', title: 'Get Started' },
     ]) {
