@@ -10,6 +10,7 @@ const PARTS: Record<string, () => Promise<{ default: BenchPart }>> = {
   'cloud-hostile': () => import('./cloud-hostile'),
   startup: () => import('./startup'),
   'write-path': () => import('./write-path'),
+  directory: () => import('./directory'),
 };
 
 async function main(): Promise<void> {

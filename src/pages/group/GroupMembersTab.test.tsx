@@ -3,7 +3,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { MasterController } from '../../controllers/master-controller';
 import { FIRST_NAME, Group, LAST_NAME, Member, User } from '../../model';
 import { paths, pathTo } from '../../navigation/routes';
-import { answerDialog, renderScreen } from '../../test/render-screen';
+import { answerDialog, renderScreen, sharedState } from '../../test/render-screen';
 import { eventually, type } from '../page-test-kit';
 import { GroupMembersTab } from './GroupMembersTab';
 import { gridMetrics } from './members-grid';
@@ -106,6 +106,21 @@ describe('GroupMembersTab', () => {
     await answerDialog('You have been removed from this group.');
     await shown.untilStack([paths.home]);
     expect(complete).toHaveBeenCalled();
+  });
+
+  it('pull to refresh draws what the reload brought', async () => {
+    await showDirectory([person('m1', 'Ann', 'Lee')], false);
+    vi.spyOn(MasterController, 'reloadGroup').mockImplementation(async () => {
+      sharedState.getGroup().members.push(person('m2', 'Bob', 'New'));
+      return null;
+    });
+    act(() => {
+      fireEvent(
+        document.querySelector('ion-refresher')!,
+        new CustomEvent('ionRefresh', { detail: { complete: vi.fn() } }),
+      );
+    });
+    await eventually(() => expect(sections()).toEqual([['Members', ['Ann Lee', 'Bob New', 'Me Myself']]]));
   });
 
   it('a tile opens the member page', async () => {

@@ -129,7 +129,9 @@ export function GroupMembersTab() {
       event.detail.complete();
     }
     if (message === null) {
-      setFiltered(null);
+      // The reload changed the records, not this screen's state: ask for the redraw (which also drops
+      // the search result).
+      MasterController.refreshGroup();
       return;
     }
     await showConfirmationDialog(message);

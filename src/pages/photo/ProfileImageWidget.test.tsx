@@ -35,4 +35,33 @@ describe('ProfileImageWidget', () => {
     expect(view.container.querySelector('.profile-image-empty')).not.toBeNull();
     expect(create).toHaveBeenCalledTimes(2);
   });
+
+  it('shares one URL among photos of the same bytes and keeps it a while after they leave, for tiles that come back', () => {
+    vi.useFakeTimers();
+    try {
+      const create = vi.fn(() => 'blob:shared');
+      const revoke = vi.fn();
+      Object.assign(URL, { createObjectURL: create, revokeObjectURL: revoke });
+      const bytes = Uint8Array.of(0xff, 0xd8, 0xff, 3);
+      const tiles = (count: number) => (
+        <>
+          {Array.from({ length: count }, (_, n) => (
+            <ProfileImageWidget key={n} photo={bytes} size={ProfileImageSize.small} />
+          ))}
+        </>
+      );
+      const view = render(tiles(2));
+      view.rerender(tiles(0));
+      vi.advanceTimersByTime(1000);
+      view.rerender(tiles(1));
+      expect(create).toHaveBeenCalledTimes(1);
+      expect(revoke).not.toHaveBeenCalled();
+
+      view.unmount();
+      vi.advanceTimersByTime(60_000);
+      expect(revoke).toHaveBeenCalledExactlyOnceWith('blob:shared');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
