@@ -34,6 +34,12 @@ export interface SeedGroup {
   bannedMembers?: number;
   /** Hand-made entries ("Flagged0 Member", ...) added after the others and then reported (joined groups only). */
   flaggedMembers?: number;
+  /** Fields of the group after "First Name", "Last Name" and "Email Address" (a "Phone Number"). */
+  fields?: string[];
+  /** More values of the account's own entry than its name (joined groups only). */
+  ownValues?: Record<string, string>;
+  /** Hand-made entries with names and values of their own, added after the numbered ones (joined groups only). */
+  namedMembers?: { firstName: string; lastName: string; values?: Record<string, string> }[];
 }
 
 export interface SeedAccount {
@@ -62,10 +68,11 @@ export interface SeededAccount {
   groups: SeededGroup[];
 }
 
-const fieldsOfSeedGroup = () => [
+const fieldsOfSeedGroup = (more: string[] = []) => [
   new Attribute({ name: FIRST_NAME, isRequired: true }),
   new Attribute({ name: LAST_NAME, isRequired: true }),
   new Attribute({ name: 'Email Address' }),
+  ...more.map((name) => new Attribute({ name })),
 ];
 
 /** Uploads a member's photo and waits for it, where the app's own upload runs in the background. */
@@ -81,6 +88,9 @@ async function addHandMadeEntries(
   photos: Uint8Array[] | undefined,
   addedBy: string,
   names: (index: number) => [first: string, last: string] = (index) => [`First${index}`, `Last${index}`],
+  values: (index: number) => Record<string, string> = (index) => ({
+    'Email Address': `member${index}@example.com`,
+  }),
 ): Promise<Member[]> {
   const members = Array.from(
     { length: count },
@@ -92,7 +102,7 @@ async function addHandMadeEntries(
         attributes: {
           [FIRST_NAME]: names(index)[0],
           [LAST_NAME]: names(index)[1],
-          'Email Address': `member${index}@example.com`,
+          ...values(index),
         },
       }),
   );
@@ -119,14 +129,27 @@ export async function seedAccount(spec: SeedAccount): Promise<SeededAccount> {
     await MasterController.login(new BasicAuth(), account, { displayName: spec.displayName ?? 'Sam Seed' });
     const seeded: SeededGroup[] = [];
     for (const given of spec.groups) {
-      const group = new Group({ name: given.name, attributes: fieldsOfSeedGroup() });
+      const group = new Group({ name: given.name, attributes: fieldsOfSeedGroup(given.fields) });
       await MasterController.createGroup(group);
       if (given.joined) {
-        await MasterController.addMemberToGroup({ [FIRST_NAME]: 'Sam', [LAST_NAME]: 'Seed' }, true, null);
+        await MasterController.addMemberToGroup(
+          { [FIRST_NAME]: 'Sam', [LAST_NAME]: 'Seed', ...given.ownValues },
+          true,
+          null,
+        );
         if (spec.photos && spec.photos.length > 0) await uploadPhoto(group.id, account.uid, spec.photos[0]);
         const offset = spec.photos && given.photoOffset ? given.photoOffset % spec.photos.length : 0;
         const extraPhotos = spec.photos && [...spec.photos.slice(offset), ...spec.photos.slice(0, offset)];
         await addHandMadeEntries(group, given.extraMembers ?? 0, extraPhotos, account.uid);
+        const named = given.namedMembers ?? [];
+        await addHandMadeEntries(
+          group,
+          named.length,
+          undefined,
+          account.uid,
+          (i) => [named[i].firstName, named[i].lastName],
+          (i) => named[i].values ?? {},
+        );
         const banned = await addHandMadeEntries(
           group,
           given.bannedMembers ?? 0,

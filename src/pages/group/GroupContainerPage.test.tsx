@@ -1,4 +1,4 @@
-import { screen } from '@testing-library/react';
+import { act, screen } from '@testing-library/react';
 
 import { MasterController } from '../../controllers/master-controller';
 import {
@@ -98,6 +98,18 @@ describe('GroupContainerPage', () => {
     expect(screen.getByText('You have been banned from this group')).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Menu' })).toBeNull();
     expect(screen.queryByText('members contents')).toBeNull();
+  });
+
+  it("a group taken out of the user's list while shown keeps its bar alone, without tabs or menu", async () => {
+    await showGroup(groupOf({ accounts: 1 }));
+    expect(screen.getByText('members contents')).toBeInTheDocument();
+    act(() => {
+      sharedState.user!.groups.length = 0;
+      MasterController.refreshGroup();
+    });
+    await eventually(() => expect(screen.queryByText('members contents')).toBeNull());
+    expect(screen.getByText('Chess Club')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Menu' })).toBeNull();
   });
 
   it.each([

@@ -155,6 +155,10 @@ export function GroupContainerPage({ routes }: GroupContainerPageProps) {
   }, [group]);
 
   if (!group) return <IonPage className="group-missing" />;
+  // Taken out of the user's groups while shown (removed, banned, left): the screen is on its way
+  // home, and its tabs would ask the controllers about a group that is no longer current.
+  if (MasterController.getSimpleGroup() === null)
+    return <GroupBodyOnly title={group.name}>{null}</GroupBodyOnly>;
   if (group.members.length === 0) {
     return (
       <GroupBodyOnly title={group.name}>
