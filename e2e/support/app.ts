@@ -145,6 +145,11 @@ export async function settle(page: Page, { framed = false } = {}): Promise<void>
   await page.mouse.move(-1, -1);
   await expect(page.locator('.ion-activated')).toHaveCount(0);
   await expect(page.locator('.ripple-effect')).toHaveCount(0);
+  // Transitions start at the next style pass (a colour scheme just switched fades the rows' grounds):
+  // two frames later they are all listed.
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
   await page.evaluate(() =>
     Promise.all(
       document

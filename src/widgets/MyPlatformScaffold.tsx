@@ -10,6 +10,8 @@ export interface TabView {
   index: number;
   /** Called when a swipe settles on another page. */
   onIndexChange?: (index: number) => void;
+  /** What the pages are, for screen readers ("Members"). */
+  label?: string;
 }
 
 export interface MyPlatformScaffoldProps {
@@ -31,7 +33,7 @@ export interface MyPlatformScaffoldProps {
   scrollY?: boolean;
 }
 
-function SwipeTabs({ pages, index, onIndexChange }: TabView) {
+function SwipeTabs({ pages, index, onIndexChange, label }: TabView) {
   const strip = useRef<HTMLDivElement>(null);
   // The first position is taken at once: a screen opened on its fifth page does not slide past four.
   const placed = useRef(false);
@@ -62,7 +64,15 @@ function SwipeTabs({ pages, index, onIndexChange }: TabView) {
       onIndexChange?.(shown);
   };
   return (
-    <div className="namovex-swipe-tabs" ref={strip} onScroll={settle}>
+    // Focusable, so a keyboard can move the strip with its arrow keys as a finger swipes it.
+    <div
+      className="namovex-swipe-tabs"
+      ref={strip}
+      onScroll={settle}
+      tabIndex={0}
+      role="region"
+      aria-label={label}
+    >
       {pages.map((page, position) => (
         <div className="namovex-swipe-page" key={position} aria-hidden={position !== index}>
           {page}

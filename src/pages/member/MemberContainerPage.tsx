@@ -146,6 +146,7 @@ export function MemberContainerPage() {
         trailing: notesFocused ? done : undefined,
       })}
       tabView={{
+        label: MemberPageStrings.pagerLabel,
         index,
         onIndexChange: (next) => {
           blurNotes();

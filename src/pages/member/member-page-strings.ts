@@ -17,4 +17,5 @@ export const MemberPageStrings = {
   reason: 'Reason: ',
   reportedBy: 'Reported by: ',
   unlock: 'Unlock',
+  pagerLabel: 'Members, swipe for the next one',
 } as const;
