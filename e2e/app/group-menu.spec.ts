@@ -30,7 +30,7 @@ import {
   expectJoiningEditor,
   openCodeEntry,
   openScanner,
-  seedMemberInCloud,
+  seedAdminAndMember,
   typeCode,
 } from '../support/join';
 
@@ -132,30 +132,28 @@ test.describe('with a second account holder in the group', () => {
   let cedar: SeededGroup;
 
   test.beforeEach(async () => {
-    admin = newCredentials();
-    member = newCredentials();
-    [cedar] = (
-      await seedAccountInCloud(appURL(), admin, [
-        {
-          name: 'Cedar',
-          joined: true,
-          fields: ['Phone Number'],
-          ownValues: { 'Email Address': 'sam@example.com', 'Phone Number': '555-0100' },
-          namedMembers: [
-            {
-              firstName: 'Ann',
-              lastName: 'Lee',
-              values: { 'Email Address': 'ann@example.com', 'Phone Number': '555-0101' },
-            },
-            { firstName: 'Joanna', lastName: 'Smith', values: { 'Phone Number': '555-0102' } },
-            { firstName: 'Zoe', lastName: 'Quinn', values: { 'Email Address': 'zoe@example.com' } },
-          ],
-        },
-      ])
-    ).groups;
-    memberId = await seedMemberInCloud(appURL(), member, { firstName: 'Rita', lastName: 'Rowan' }, [
-      cedar.joinCode,
-    ]);
+    ({
+      admin,
+      member,
+      memberId,
+      groups: [cedar],
+    } = await seedAdminAndMember([
+      {
+        name: 'Cedar',
+        joined: true,
+        fields: ['Phone Number'],
+        ownValues: { 'Email Address': 'sam@example.com', 'Phone Number': '555-0100' },
+        namedMembers: [
+          {
+            firstName: 'Ann',
+            lastName: 'Lee',
+            values: { 'Email Address': 'ann@example.com', 'Phone Number': '555-0101' },
+          },
+          { firstName: 'Joanna', lastName: 'Smith', values: { 'Phone Number': '555-0102' } },
+          { firstName: 'Zoe', lastName: 'Quinn', values: { 'Email Address': 'zoe@example.com' } },
+        ],
+      },
+    ]));
   });
 
   test('the admin may not leave; a member leaves after the question, and the cloud lets him go', async ({

@@ -25,7 +25,7 @@ import {
   signInElsewhere,
   swipeMembers,
 } from '../support/directory';
-import { seedMemberInCloud } from '../support/join';
+import { seedAdminAndMember, seedMemberInCloud } from '../support/join';
 
 const ADMIN_MENU = ['Edit', 'Make admin', 'Remove member', 'Ban member'];
 const MEMBER_MENU = ['Report a Member'];
@@ -37,14 +37,12 @@ let memberId: string;
 let cedar: SeededGroup;
 
 test.beforeEach(async () => {
-  admin = newCredentials();
-  member = newCredentials();
-  [cedar] = (
-    await seedAccountInCloud(appURL(), admin, [{ name: 'Cedar', joined: true, extraMembers: 2 }])
-  ).groups;
-  memberId = await seedMemberInCloud(appURL(), member, { firstName: 'Rita', lastName: 'Rowan' }, [
-    cedar.joinCode,
-  ]);
+  ({
+    admin,
+    member,
+    memberId,
+    groups: [cedar],
+  } = await seedAdminAndMember([{ name: 'Cedar', joined: true, extraMembers: 2 }]));
 });
 
 /** From the directory to a member's page, by the tile in a section. */

@@ -1,23 +1,20 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 
 import {
-  appURL,
   cloudDocument,
   dialog,
   homeGroupNames,
   homeScreen,
   idTokenOf,
-  newCredentials,
   screenTitled,
   screenTitledWithin,
-  seedAccountInCloud,
   settleScreens,
   signInThroughScreens,
   type Credentials,
 } from '../support/app';
 import { checkScreen } from '../support/axe';
 import type { SeededGroup } from '../support/cloud-seed';
-import { codeScreen, openCodeEntry, openScanner, seedMemberInCloud, typeCode } from '../support/join';
+import { codeScreen, openCodeEntry, openScanner, seedAdminAndMember, typeCode } from '../support/join';
 import {
   directory,
   flags,
@@ -40,15 +37,12 @@ let memberId: string;
 let cedar: SeededGroup;
 
 test.beforeEach(async () => {
-  admin = newCredentials();
-  member = newCredentials();
-  const seeded = await seedAccountInCloud(appURL(), admin, [
-    { name: GROUP, joined: true, extraMembers: OTHERS.length },
-  ]);
-  cedar = seeded.groups[0];
-  memberId = await seedMemberInCloud(appURL(), member, { firstName: 'Rita', lastName: 'Rowan' }, [
-    cedar.joinCode,
-  ]);
+  ({
+    admin,
+    member,
+    memberId,
+    groups: [cedar],
+  } = await seedAdminAndMember([{ name: GROUP, joined: true, extraMembers: OTHERS.length }]));
 });
 
 async function openCedar(page: Page, who: Credentials) {

@@ -7,16 +7,14 @@ import {
   homeScreen,
   homeGroupNames,
   idTokenOf,
-  newCredentials,
   screenTitledWithin,
-  seedAccountInCloud,
   settleScreens,
   signInThroughScreens,
   type Credentials,
 } from '../support/app';
 import { checkScreen } from '../support/axe';
 import type { SeededGroup } from '../support/cloud-seed';
-import { banInCloud, seedMemberInCloud } from '../support/join';
+import { banInCloud, seedAdminAndMember } from '../support/join';
 
 const OFFLINE = 'This action could not be performed since you are offline.';
 const QUESTION = "What's wrong with the account you selected?";
@@ -29,16 +27,15 @@ let memberId: string;
 let cedar: SeededGroup;
 
 test.beforeEach(async () => {
-  admin = newCredentials();
-  member = newCredentials();
-  const seeded = await seedAccountInCloud(appURL(), admin, [
+  ({
+    admin,
+    member,
+    memberId,
+    groups: [, cedar],
+  } = await seedAdminAndMember([
     { name: 'Sprout', joined: true },
     { name: 'Cedar', joined: true, extraMembers: 1 },
-  ]);
-  cedar = seeded.groups[1];
-  memberId = await seedMemberInCloud(appURL(), member, { firstName: 'Rita', lastName: 'Rowan' }, [
-    cedar.joinCode,
-  ]);
+  ]));
 });
 
 async function openGroupMenuEntry(page: Page, group: string, entry: string) {

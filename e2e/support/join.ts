@@ -6,7 +6,16 @@ import { expect, type Locator, type Page } from '@playwright/test';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
-import { dialog, homeScreen, screenTitled, type Credentials } from './app';
+import {
+  appURL,
+  dialog,
+  homeScreen,
+  newCredentials,
+  screenTitled,
+  seedAccountInCloud,
+  type Credentials,
+} from './app';
+import type { SeedGroup, SeededGroup } from './cloud-seed';
 import type { JoinSeedAnswer, JoinSeedRequest } from './join-seed.cli';
 
 const JOIN_SEED_CLI = fileURLToPath(new URL('./join-seed.cli.ts', import.meta.url));
@@ -35,6 +44,33 @@ export async function seedMemberInCloud(
   codes: string[],
 ): Promise<string> {
   return (await seed({ op: 'join', url: baseURL, ...who, ...name, codes })).uid;
+}
+
+/** Two fresh account holders: an admin with his groups, and a member of one of them. */
+export interface AdminAndMember {
+  admin: Credentials;
+  member: Credentials;
+  /** The member's own id (his entry's). */
+  memberId: string;
+  /** The admin's groups, in the order given. */
+  groups: SeededGroup[];
+}
+
+/**
+ * An admin (Sam Seed) founds and joins these groups; a member with an account, Rita Rowan, then joins
+ * the one at `memberJoins` (the last one by default).
+ */
+export async function seedAdminAndMember(
+  groups: SeedGroup[],
+  memberJoins = groups.length - 1,
+): Promise<AdminAndMember> {
+  const admin = newCredentials();
+  const member = newCredentials();
+  const seeded = await seedAccountInCloud(appURL(), admin, groups);
+  const memberId = await seedMemberInCloud(appURL(), member, { firstName: 'Rita', lastName: 'Rowan' }, [
+    seeded.groups[memberJoins].joinCode,
+  ]);
+  return { admin, member, memberId, groups: seeded.groups };
 }
 
 /** The group's admin bans the member. */

@@ -74,7 +74,15 @@ function SwipeTabs({ pages, index, onIndexChange, label }: TabView) {
       aria-label={label}
     >
       {pages.map((page, position) => (
-        <div className="namovex-swipe-page" key={position} aria-hidden={position !== index}>
+        // The pages beside the shown one are out of reach (inert); the shown one scrolls on its own, so
+        // a keyboard can focus it.
+        <div
+          className="namovex-swipe-page"
+          key={position}
+          aria-hidden={position !== index}
+          inert={position !== index}
+          tabIndex={position === index ? 0 : -1}
+        >
           {page}
         </div>
       ))}
