@@ -18,16 +18,28 @@ async function sheetButton(text: string): Promise<HTMLElement> {
   return found as HTMLElement;
 }
 
+/** Taps the sheet's button until the sheet goes: a tap before it has finished opening is lost. */
+async function tapSheetButton(text: string): Promise<void> {
+  await vi.waitFor(
+    async () => {
+      (await sheetButton(text)).click();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(document.querySelector('ion-action-sheet')).toBeNull();
+    },
+    { timeout: 4000 },
+  );
+}
+
 describe('chooseInActionSheet', () => {
   it('gives the identity whose button is tapped', async () => {
     const choice = chooseInActionSheet(identities);
-    (await sheetButton('Mei Tanaka')).click();
+    await tapSheetButton('Mei Tanaka');
     await expect(choice).resolves.toEqual(identities[1]);
   });
 
   it('gives null on Cancel', async () => {
     const choice = chooseInActionSheet(identities);
-    (await sheetButton('Cancel')).click();
+    await tapSheetButton('Cancel');
     await expect(choice).resolves.toBeNull();
   });
 });
