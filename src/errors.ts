@@ -68,7 +68,12 @@ export function errorCode(error: unknown): string | null {
   return typeof error.code === 'string' ? error.code : null;
 }
 
+/** A `.catch` handler for work nobody else hears of: it logs "<what> failed" with the failure. */
+export function logFailure(what: string): (error: unknown) => void {
+  return (error: unknown) => console.error(`${what} failed`, error);
+}
+
 /** Work started without waiting: nobody else will hear of a failure, so it is logged. */
 export function inBackground(what: string, work: Promise<unknown>): void {
-  work.catch((error: unknown) => console.error(`${what} failed`, error));
+  work.catch(logFailure(what));
 }

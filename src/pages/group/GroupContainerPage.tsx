@@ -21,6 +21,7 @@ import {
 import { useEffect, useRef, type ReactNode } from 'react';
 import { Navigate, Route, useParams } from 'react-router-dom';
 
+import { logFailure } from '../../errors';
 import { GROUP_NOT_FOUND, MasterController } from '../../controllers/master-controller';
 import { useNavigation } from '../../navigation/navigation';
 import type { ChildRoute } from '../../navigation/route-table';
@@ -49,8 +50,6 @@ const TAB_LOOKS: Record<GroupTab, { label: string; ios: string; android: string 
   members: { label: GroupStrings.membersTab, ios: peopleOutline, android: people },
   quiz: { label: GroupStrings.quizTab, ios: schoolOutline, android: school },
 };
-
-const logFailure = (what: string) => (error: unknown) => console.error(`${what} failed`, error);
 
 /** Closes the group page: back to the home screen, whichever tab and screen of the group is shown. */
 function BackToHome() {

@@ -2,6 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { personAdd, shareOutline, shareSocial } from 'ionicons/icons';
 import { useParams } from 'react-router-dom';
 
+import { logFailure } from '../../errors';
 import { JoinGroupController } from '../../controllers/join-group-controller';
 import { MasterController } from '../../controllers/master-controller';
 import { ShareController } from '../../controllers/share-controller';
@@ -15,8 +16,6 @@ import { useLeaveOnce } from '../leave-once';
 import { UNKNOWN_ERROR } from '../page-strings';
 import { useGroupVersion } from '../shared-state';
 import { InvitationStrings, establishedOn, invitationText, shownCode } from './invitation-strings';
-
-const logFailure = (what: string) => (error: unknown) => console.error(`${what} failed`, error);
 
 /** The invitation tab: the group's code as text and QR code, the share sheet, and adding a person by hand. */
 export function GroupInvitationTab() {

@@ -3,6 +3,7 @@ import { flag } from 'ionicons/icons';
 import { useState, type CSSProperties } from 'react';
 import { useParams } from 'react-router-dom';
 
+import { logFailure } from '../../errors';
 import { MasterController } from '../../controllers/master-controller';
 import { ProfileImageSize, type Member } from '../../model';
 import { untilShown, useNavigation } from '../../navigation/navigation';
@@ -18,8 +19,6 @@ import { useTextScale } from '../text-scale';
 import { DirectoryStrings } from './directory-strings';
 import { useScreenWidth } from '../../widgets/screen-metrics';
 import { gridMetrics, type GridMetrics } from './members-grid';
-
-const logFailure = (what: string) => (error: unknown) => console.error(`${what} failed`, error);
 
 interface SectionProps {
   title: string;

@@ -2,6 +2,7 @@ import { useIonViewDidEnter } from '@ionic/react';
 import { useRef } from 'react';
 import { useParams } from 'react-router-dom';
 
+import { logFailure } from '../../errors';
 import { QuizController } from '../../controllers/quiz-controller';
 import { useNavigation } from '../../navigation/navigation';
 import { pathTo } from '../../navigation/routes';
@@ -12,8 +13,6 @@ import { graphic, Widgets } from '../../widgets/widgets';
 import { useLeaveOnce } from '../leave-once';
 import { QuizStrings } from '../quiz/quiz-strings';
 import '../quiz/quiz.css';
-
-const logFailure = (what: string) => (error: unknown) => console.error(`${what} failed`, error);
 
 /**
  * The quiz tab: starts a pass when the group has enough members for one. Once a pass it started has

@@ -1,5 +1,6 @@
 import { useState } from 'react';
 
+import { logFailure } from '../../errors';
 import {
   ContactsController,
   DOWNLOAD_CONTACTS_PERMISSION_REFUSED,
@@ -16,8 +17,6 @@ import { destructive } from '../../widgets/HamburgerMenu';
 import { Widgets } from '../../widgets/widgets';
 import { useCloudAction } from '../cloud-action';
 import { GroupStrings } from './group-strings';
-
-const logFailure = (what: string) => (error: unknown) => console.error(`${what} failed`, error);
 
 export interface GroupMenu {
   options: PopupMenuItemData[];

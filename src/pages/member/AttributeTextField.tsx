@@ -40,25 +40,32 @@ export interface AttributeTextFieldProps {
 
 const MARGIN = '5px 50px';
 
+/** What every group field shares: its label and checks, the keyboard's action, focus and margins. */
+function sharedFieldProps(props: AttributeTextFieldProps) {
+  return {
+    field: props.field,
+    label: attributeLabel(props.name, props.isRequired),
+    validator: attributeValidator(props.name, props.isRequired),
+    autocorrect: false,
+    suggestions: true,
+    keyboardAction: props.isLast ? ('done' as const) : ('next' as const),
+    onSubmitted: () => (props.isLast ? undefined : props.onNext?.()),
+    focusRef: props.focusRef,
+    onFocusChange: props.onFocusChange,
+    margin: MARGIN,
+    className: 'member-field',
+  };
+}
+
 /** The phone field: only digits are taken, laid out as a North-American number as they are typed. */
 export function PhoneNumberTextField(props: AttributeTextFieldProps) {
   return (
     <MyPlatformTextField
-      field={props.field}
-      label={attributeLabel(props.name, props.isRequired)}
-      validator={attributeValidator(props.name, props.isRequired)}
+      {...sharedFieldProps(props)}
       prefixIcon={MyPlatformIcons.phone}
       keyboardKind="tel"
       maxLength={PHONE_MAX_LENGTH}
       selectionFormatters={[...phoneNumberFormatters]}
-      autocorrect={false}
-      suggestions
-      keyboardAction={props.isLast ? 'done' : 'next'}
-      onSubmitted={() => (props.isLast ? undefined : props.onNext?.())}
-      focusRef={props.focusRef}
-      onFocusChange={props.onFocusChange}
-      margin={MARGIN}
-      className="member-field"
     />
   );
 }
@@ -70,21 +77,11 @@ export function AttributeTextField(props: AttributeTextFieldProps) {
   const icon = email ? MyPlatformIcons.email : props.name === ADDRESS ? MyPlatformIcons.location : undefined;
   return (
     <MyPlatformTextField
-      field={props.field}
-      label={attributeLabel(props.name, props.isRequired)}
-      validator={attributeValidator(props.name, props.isRequired)}
+      {...sharedFieldProps(props)}
       prefixIcon={icon}
       keyboardKind={email ? 'email' : 'text'}
       capitalization={email ? 'none' : 'sentences'}
       maxLength={FIELD_MAX_LENGTH}
-      autocorrect={false}
-      suggestions
-      keyboardAction={props.isLast ? 'done' : 'next'}
-      onSubmitted={() => (props.isLast ? undefined : props.onNext?.())}
-      focusRef={props.focusRef}
-      onFocusChange={props.onFocusChange}
-      margin={MARGIN}
-      className="member-field"
     />
   );
 }

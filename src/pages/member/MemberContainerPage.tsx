@@ -8,7 +8,7 @@ import {
   downloadContactMessage,
 } from '../../controllers/contacts-controller';
 import { MasterController } from '../../controllers/master-controller';
-import { inBackground } from '../../errors';
+import { inBackground, logFailure } from '../../errors';
 import { PopupMenuItemData, type Member } from '../../model';
 import { useNavigation } from '../../navigation/navigation';
 import { pathTo } from '../../navigation/routes';
@@ -22,8 +22,6 @@ import { useGroupVersion } from '../shared-state';
 import { MemberPageStrings } from './member-page-strings';
 import { MemberProfileTab } from './MemberProfileTab';
 import './member-page.css';
-
-const logFailure = (what: string) => (error: unknown) => console.error(`${what} failed`, error);
 
 /** Pages this far from the shown one are drawn; the others are empty frames until swiped near. */
 const DRAWN_AROUND = 1;

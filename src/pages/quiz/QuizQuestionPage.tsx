@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useParams } from 'react-router-dom';
 
+import { logFailure } from '../../errors';
 import { MasterController } from '../../controllers/master-controller';
 import { QuizController } from '../../controllers/quiz-controller';
 import { useNavigation } from '../../navigation/navigation';
@@ -23,8 +24,6 @@ const unmarked = (): string[] => [
   QuizColors.primary,
   QuizColors.primary,
 ];
-
-const logFailure = (what: string) => (error: unknown) => console.error(`${what} failed`, error);
 
 /** The round photo of the member asked, drawn from the URL the run has already decoded. */
 function QuizPhoto({ url }: { url: string | null }) {
