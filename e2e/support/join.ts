@@ -114,8 +114,11 @@ export async function typeCode(page: Page, code: string): Promise<void> {
   await codeScreen(page).getByRole('textbox', { name: 'Group code, 6 letters' }).pressSequentially(code);
 }
 
+// A scanned code waits on the camera's frames, the decoder and the cloud's check before the editor opens.
+const JOIN_CHECK_TIMEOUT_MS = 15_000;
+
 /** The joining editor an accepted code opens: its own path, titled "Join " and the group's name. */
 export async function expectJoiningEditor(page: Page, groupName: string): Promise<void> {
-  await expect(page).toHaveURL(/\/add-member$/);
+  await expect(page).toHaveURL(/\/add-member$/, { timeout: JOIN_CHECK_TIMEOUT_MS });
   await expect(screenTitled(page, `Join ${groupName}`)).toBeVisible();
 }
