@@ -4,6 +4,7 @@ import type {
   AddressBookEntry,
   AddressBookExport,
 } from '../platform/address-book/address-book.port';
+import { MemberPhotos } from '../services/member-photos';
 import { Singleton } from '../services/singleton';
 
 /** The outcome of exporting one member. */
@@ -98,6 +99,8 @@ async function exportMember(session: AddressBookExport, member: Member): Promise
     return DownloadContactResultEnum.Error;
   }
   try {
+    // Photos stay in the local cache until something needs them.
+    await MemberPhotos.load(member);
     await session.addContact(entryFor(member, phoneNumber));
     return DownloadContactResultEnum.Success;
   } catch (error) {

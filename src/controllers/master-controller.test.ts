@@ -411,8 +411,7 @@ describe('groups and entries', () => {
     expect(await MasterController.reloadGroup()).toBeNull();
     await vi.waitFor(async () => {
       expect(redraw).toHaveBeenCalled();
-      const cached = (await LocalStorage.getGroup(group.id)).members.find((m) => m.id === pictured.id);
-      expect(cached?.photo).toEqual(photo);
+      expect((await LocalStorage.getMemberPhotos(group.id, [pictured.id])).get(pictured.id)).toEqual(photo);
     });
     Singleton.refreshGroup = null;
   });

@@ -18,6 +18,7 @@ import { CodedError, errorCode, inBackground } from '../errors';
 import { FirebaseStorageService } from '../services/firebase-storage';
 import { FirestoreBackend } from '../services/firestore-backend';
 import { LocalStorage } from '../services/local-storage';
+import { MemberPhotos } from '../services/member-photos';
 import {
   Outbox,
   groupOfWrite,
@@ -325,6 +326,7 @@ export class MasterController {
     const user = await LocalStorage.getUser(account.uid);
     Singleton.account = new Account({ signOut: () => auth.signOut() });
     user.groups = await LocalStorage.getAllGroups();
+    console.log('LocalStorage.members.loaded');
     user.notes = await LocalStorage.getAllNotes();
     Singleton.user = user;
     Outbox.start(user.id);
@@ -930,15 +932,20 @@ export class MasterController {
     return member;
   }
 
-  /** Rewrites an entry of the current group; it moves to the end of the stored list. */
-  static async updateMember(member: Member): Promise<void> {
+  /**
+   * Rewrites an entry of the current group; it moves to the end of the stored list. The photo is
+   * uploaded and cached again only when `photoChanged`.
+   */
+  static async updateMember(member: Member, { photoChanged = true } = {}): Promise<void> {
     const group = Singleton.getGroup();
     removeWhere(group.members, (candidate) => candidate.id === member.id);
     group.members.push(member);
     MasterController.refreshGroup();
     const written = queue({ kind: 'updateMember', groupId: group.id, member: member.toCloudDocument() });
-    queueMemberPhoto(group.id, member.id, member.photo);
-    await LocalStorage.updateMember(member);
+    // A member whose cached photo was never read carries none: his stored one stays as it is.
+    const photo = photoChanged && !member.photoUnread;
+    if (photo) queueMemberPhoto(group.id, member.id, member.photo);
+    await LocalStorage.updateMember(member, { photo });
     await delivered(written);
   }
 
@@ -954,12 +961,28 @@ export class MasterController {
       throw new CodedError('missing-field', `No text given for ${missing.map((a) => a.name).join(', ')}`);
     }
     for (const attribute of attributes) member.attributes[attribute.name] = entries[attribute.name].trim();
-    member.photo = photo;
-    await MasterController.updateMember(member);
+    // The editor starts from the stored photo: the same bytes back are no change to send again, and
+    // no photo at all keeps the stored one.
+    const photoChanged = photo !== null && photo !== member.photo;
+    if (photoChanged) {
+      member.photo = photo;
+      member.photoUnread = false;
+    }
+    await MasterController.updateMember(member, { photoChanged });
   }
 
   static async updateLocalMemberImage(member: Member): Promise<void> {
-    await LocalStorage.updateMember(member);
+    await LocalStorage.updateMemberPhoto(member.groupId, member.id, member.photo);
+  }
+
+  /** The member's photo for a screen about to show it; read from the cache the first time. */
+  static loadMemberPhoto(member: Member): Promise<Uint8Array | null> {
+    return MemberPhotos.load(member);
+  }
+
+  /** Every photo of the members, for work that needs them all (an export). */
+  static loadMemberPhotos(members: readonly Member[]): Promise<void> {
+    return MemberPhotos.loadAll(members);
   }
 
   /**

@@ -1,4 +1,5 @@
 import type { Member } from '../model';
+import { MemberPhotos } from '../services/member-photos';
 import { Singleton } from '../services/singleton';
 
 const NAMES_PER_QUESTION = 4;
@@ -7,13 +8,19 @@ const WRONG_NAMES = NAMES_PER_QUESTION - 1;
 /** One question: a member's photo and four full names, one of them right. */
 export class QuizQuestion {
   constructor(
-    /** The photo of the member asked; null when the member has none. */
+    /** The photo of the member asked as known when asked; null when none is known yet. */
     readonly photo: Uint8Array | null,
     /** Exactly four full names. */
     readonly names: string[],
     /** Where the right name stands in `names`, 0 to 3. */
     readonly correctIndex: number,
+    private readonly photoReader: () => Promise<Uint8Array | null> = () => Promise.resolve(photo),
   ) {}
+
+  /** The photo of the member asked, read from the local cache where it was not yet; null when he has none. */
+  readPhoto(): Promise<Uint8Array | null> {
+    return this.photoReader();
+  }
 }
 
 const randomIndex = (length: number) => Math.floor(Math.random() * length);
@@ -67,6 +74,6 @@ export class QuizController {
     names.splice(correctIndex, 0, rightName);
 
     this.position += 1;
-    return new QuizQuestion(asked.photo, names, correctIndex);
+    return new QuizQuestion(asked.photo, names, correctIndex, () => MemberPhotos.load(asked));
   }
 }

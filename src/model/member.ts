@@ -20,6 +20,11 @@ export class Member {
   attributes: MemberValues;
   groupId: string;
   photo: Uint8Array | null;
+  /**
+   * True for a member read from the local cache, whose photo stays in the cache until a screen needs
+   * it: `photo` is null then whether or not he has one. Cleared once the photo is read or replaced.
+   */
+  photoUnread: boolean;
   memberType: MemberType;
   isAdmin: boolean | null;
   isFlagged: boolean | null;
@@ -30,6 +35,7 @@ export class Member {
     this.attributes = fields.attributes ?? emptyFieldMap();
     this.groupId = fields.groupId ?? '';
     this.photo = fields.photo ?? null;
+    this.photoUnread = fields.photoUnread ?? false;
     this.memberType = fields.memberType ?? MemberType.unknown;
     this.isAdmin = fields.isAdmin === undefined ? false : fields.isAdmin;
     this.isFlagged = fields.isFlagged === undefined ? false : fields.isFlagged;

@@ -192,6 +192,7 @@ export class FirebaseStorageService {
       .then(async (photo) => {
         if (!photo) return;
         member.photo = photo;
+        member.photoUnread = false;
         await FirebaseStorageService.onMemberPhotoLoaded(member);
       })
       .catch((error: unknown) =>

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { Attribute, BannedReport, Group, Member, MemberType, Note, Report, User } from '../model';
 import { openNodeDatabase } from '../platform/sql/node-sqlite.node';
 import type { SqlDatabase, SqlOpener, SqlValue } from '../platform/sql/sql.port';
-import { LocalStorage } from './local-storage';
+import { CREATE_TABLES, LocalStorage, MEMBER_JOIN_QUERY } from './local-storage';
 
 const ALL_TABLES = [
   'user',
@@ -352,7 +352,11 @@ describe('caching a whole group', () => {
     expect(group.members.map((m) => m.id)).toEqual(['ann', 'bo']);
     expect(group.members[0].attributes).toEqual({ 'First Name': 'Ann', 'Last Name': 'Lee', Team: 'Alto' });
     expect(group.members[1].attributes).toEqual({ 'First Name': 'Bo', 'Last Name': 'Ray', Team: null });
-    expect(group.members[1].photo).toEqual(new Uint8Array([0, 1, 255]));
+    // Photos stay in the cache until asked for by member.
+    expect(group.members.map((m) => [m.photo, m.photoUnread])).toEqual([
+      [null, true],
+      [null, true],
+    ]);
     expect(group.members[0]).toMatchObject({ isAdmin: true, groupId: 'g1', memberType: MemberType.user });
     expect(log).toHaveBeenCalledWith('LENGTH: 6');
   });
@@ -362,9 +366,15 @@ describe('caching a whole group', () => {
     second.members[1].photo = new Uint8Array([9]);
     await LocalStorage.addUserToGroup(team('g1'));
     await LocalStorage.addUserToGroup(second);
-    const [one, two] = [await LocalStorage.getGroup('g1'), await LocalStorage.getGroup('g2')];
-    expect([one.members[0].photo, one.members[1].photo]).toEqual([null, new Uint8Array([0, 1, 255])]);
-    expect(two.members[1].photo).toEqual(new Uint8Array([9]));
+    const photos = (groupId: string) => LocalStorage.getMemberPhotos(groupId, ['ann', 'bo', 'bo', 'zed']);
+    expect(await photos('g1')).toEqual(
+      new Map([
+        ['ann', null],
+        ['bo', new Uint8Array([0, 1, 255])],
+        ['zed', null],
+      ]),
+    );
+    expect((await photos('g2')).get('bo')).toEqual(new Uint8Array([9]));
   });
 
   it('reads back no members when the group has no field rows to join them with', async () => {
@@ -425,7 +435,7 @@ describe('caching a whole group', () => {
       const arrive = () => {
         bo.photo = new Uint8Array([call]);
         bo.attributes['Team'] = 'Bass';
-        updated = LocalStorage.updateMember(bo);
+        updated = LocalStorage.updateMember(bo, { photo: true });
       };
       beforeCall(call, arrive);
       await LocalStorage.addUserToGroup(group);
@@ -435,7 +445,8 @@ describe('caching a whole group', () => {
       }
       await updated;
       const cached = (await LocalStorage.getAllMembers(group.id)).find((m) => m.id === 'bo');
-      expect(cached?.photo, `arriving before call ${call}`).toEqual(new Uint8Array([call]));
+      const photo = (await LocalStorage.getMemberPhotos(group.id, ['bo'])).get('bo');
+      expect(photo, `arriving before call ${call}`).toEqual(new Uint8Array([call]));
       expect(cached?.attributes['Team'], `arriving before call ${call}`).toBe('Bass');
     }
   });
@@ -503,21 +514,28 @@ describe('member rows', () => {
     expect(cy?.attributes).toEqual({ 'First Name': 'Cy', Team: 'Bass' });
   });
 
-  it('updates a cached member and its existing values, adding no value row', async () => {
+  it.each([
+    ['leaves the stored photo alone', false, new Uint8Array([0, 1, 255])],
+    ['writes the photo when told it changed', true, new Uint8Array([9])],
+  ])('updates a cached member and its existing values, adding no value row; %s', async (_, photo, stored) => {
     await db.execute(
       "DELETE FROM member_attribute WHERE member_id = 'bo' AND group_id = 'g1' AND value IS NULL",
     );
-    const photo = new Uint8Array([9]);
-    await LocalStorage.updateMember(
-      member('bo', 'g1', { 'First Name': 'Bob', Team: 'Tenor' }, { photo, isFlagged: true }),
-    );
+    // As read from the cache: no photo in memory.
+    const edited = member('bo', 'g1', { 'First Name': 'Bob', Team: 'Tenor' }, { isFlagged: true });
+    if (photo) edited.photo = new Uint8Array([9]);
+    await LocalStorage.updateMember(edited, { photo });
     const bo = (await LocalStorage.getAllMembers('g1')).find((m) => m.id === 'bo');
-    expect(bo).toMatchObject({
-      photo,
-      isFlagged: true,
-      attributes: { 'First Name': 'Bob', 'Last Name': 'Ray' },
-    });
+    expect(bo).toMatchObject({ isFlagged: true, attributes: { 'First Name': 'Bob', 'Last Name': 'Ray' } });
+    expect((await LocalStorage.getMemberPhotos('g1', ['bo'])).get('bo')).toEqual(stored);
     expect((await LocalStorage.getAllMembers('g2'))[1].attributes['First Name']).toBe('Bo');
+  });
+
+  it('stores a photo that arrived alone, and nothing else of the member', async () => {
+    await LocalStorage.flagMember('bo', 'g1', 'spam', 'ann');
+    await LocalStorage.updateMemberPhoto('g1', 'bo', new Uint8Array([7]));
+    expect((await LocalStorage.getMemberPhotos('g1', ['bo'])).get('bo')).toEqual(new Uint8Array([7]));
+    expect((await LocalStorage.getAllMembers('g1')).find((m) => m.id === 'bo')?.isFlagged).toBe(true);
   });
 
   it('changes nothing when the member is not cached in that group', async () => {
@@ -776,5 +794,88 @@ describe('values and statement order', () => {
       ),
     );
     log.mockClear();
+  });
+});
+
+describe('the start-up read', () => {
+  /** The member join as it was before it could search its indexes: the rows it gave are the reference. */
+  const SCANNING_JOIN =
+    'SELECT m.id AS member_id, m.group_id AS group_id, ma.value AS value, a.name AS name ' +
+    'FROM member m INNER JOIN member_attribute ma ON m.id = ma.member_id AND m.group_id = ma.group_id ' +
+    'INNER JOIN attribute a ON ma.attribute_id = a.id WHERE a.group_id = ? ' +
+    'ORDER BY m.rowid, a.id, ma.rowid';
+
+  beforeEach(async () => {
+    // Two groups sharing a member, values written out of field order, a field written twice (the later
+    // row wins), a member without value rows, a member cached twice.
+    await LocalStorage.addUserToGroup(team('g1'));
+    await LocalStorage.addUserToGroup(team('g2'));
+    await LocalStorage.insertMember(member('cy', 'g1', { Team: 'Bass', 'First Name': 'Cy' }));
+    await LocalStorage.insertMember(member('cy', 'g1', { 'Last Name': 'Fox' }));
+    await LocalStorage.insertMember(member('dee', 'g1', { Team: 'Alto' }));
+    await LocalStorage.insertMember(member('dee', 'g1', { Team: 'Bass' }));
+    await LocalStorage._insertMember(member('eve', 'g1', {}));
+  });
+
+  it('gives the rows of the scanning join, in its order', async () => {
+    for (const groupId of ['g1', 'g2', 'g9']) {
+      const before = await rows(SCANNING_JOIN, [groupId]);
+      expect(await rows(MEMBER_JOIN_QUERY, [groupId, groupId]), groupId).toEqual(before);
+    }
+    expect((await rows(SCANNING_JOIN, ['g1'])).length).toBeGreaterThan(6);
+  });
+
+  it('reads a group with index searches alone, never a member row', async () => {
+    const asked: { sql: string; params: readonly SqlValue[] }[] = [];
+    const query = db.query.bind(db);
+    db.query = (sql, params = []) => (asked.push({ sql, params }), query(sql, params));
+    await LocalStorage.getGroup('g1');
+    db.query = query;
+    expect(asked.length).toBeGreaterThanOrEqual(4);
+    for (const { sql, params } of asked) {
+      const plan = (await rows(`EXPLAIN QUERY PLAN ${sql}`, [...params])).map((row) => String(row.detail));
+      expect(
+        plan.filter((step) => /^SCAN\b/.test(step)),
+        sql,
+      ).toEqual([]);
+      // The member table holds the photos; its covering index has the rest.
+      expect(
+        plan.filter((step) => /^SEARCH m(ember)? USING (?!COVERING)/.test(step)),
+        sql,
+      ).toEqual([]);
+    }
+  });
+
+  it('gives a file made before the covering indexes those indexes when it opens', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'namovex-indexes-'));
+    try {
+      const file = join(dir, 'old.db');
+      const old = await openNodeDatabase(file)({
+        name: 'old.db',
+        version: 1,
+        onCreate: async (created) => {
+          for (const sql of CREATE_TABLES) await created.execute(sql);
+          await created.execute('CREATE INDEX member_by_group ON member (group_id, id)');
+          await created.execute(
+            'CREATE INDEX member_attribute_by_member ON member_attribute (group_id, member_id)',
+          );
+        },
+      });
+      await old.close();
+      await start(openNodeDatabase(file));
+      const indexes = await rows(
+        "SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+      );
+      expect(indexes.map((row) => row.name)).toEqual([
+        'attribute_by_group',
+        'member_attribute_by_attribute',
+        'member_attribute_values',
+        'member_row_by_group',
+        'report_by_group',
+      ]);
+    } finally {
+      await db.close().catch(() => undefined);
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

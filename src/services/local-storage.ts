@@ -1,6 +1,6 @@
 import { CodedError } from '../errors';
 import { Attribute, BannedReport, Group, Member, Note, Report, User } from '../model';
-import { dateToLocal, type LocalRow } from '../model/local-row';
+import { bytesFromLocal, dateToLocal, type LocalRow } from '../model/local-row';
 import type {
   SqlDatabase,
   SqlExecutor,
@@ -42,15 +42,26 @@ export const CREATE_TABLES: readonly string[] = [
 ];
 
 /**
- * Lookup indexes, created with the tables. Without them every group read scans every cached value row
- * and builds a temporary index over every member row, photos and all, so reading the groups at start
- * grew with the square of the groups cached (minutes for 30 groups in a browser).
+ * Lookup indexes, created with the tables and, on a file made before one of them existed, when the
+ * cache opens. Without them every group read scans every cached value row and builds a temporary
+ * index over every member row, photos and all, so reading the groups at start grew with the square of
+ * the groups cached (minutes for 30 groups in a browser). The member and value indexes cover the
+ * start-up read: it never touches a member's row, whose flags are stored after the photo.
  */
 export const CREATE_INDEXES: readonly string[] = [
-  'CREATE INDEX member_by_group ON member (group_id, id)',
-  'CREATE INDEX attribute_by_group ON attribute (group_id, name)',
-  'CREATE INDEX member_attribute_by_attribute ON member_attribute (attribute_id)',
-  'CREATE INDEX member_attribute_by_member ON member_attribute (group_id, member_id)',
+  'CREATE INDEX IF NOT EXISTS member_row_by_group ON member ' +
+    '(group_id, id, is_admin, is_flagged, is_banned, member_type)',
+  'CREATE INDEX IF NOT EXISTS attribute_by_group ON attribute (group_id, name)',
+  'CREATE INDEX IF NOT EXISTS member_attribute_by_attribute ON member_attribute (attribute_id)',
+  'CREATE INDEX IF NOT EXISTS member_attribute_values ON member_attribute ' +
+    '(group_id, member_id, attribute_id, value)',
+  'CREATE INDEX IF NOT EXISTS report_by_group ON report (group_id)',
+];
+
+/** Indexes of earlier files that the covering ones above replace. */
+const DROPPED_INDEXES: readonly string[] = [
+  'DROP INDEX IF EXISTS member_by_group',
+  'DROP INDEX IF EXISTS member_attribute_by_member',
 ];
 
 /** The group tables, children before parents. */
@@ -66,21 +77,28 @@ const GROUP_TABLES = ['note', 'report', 'member_attribute', 'member', 'attribute
 /**
  * The member join query: one row per member and field value of the group, members in the order
  * their rows were written, each member's values in field order (a later value row of the same field
- * last, so it wins). Inner joins, so a member without value rows is left out.
+ * last, so it wins). Inner joins, so a member without value rows is left out. Driven from the group's
+ * members through the covering indexes, then each field by its key: `attribute_id` is declared
+ * without a type, so a join that starts from the fields cannot search the values by it and scanned
+ * every cached value row once per group.
  */
 export const MEMBER_JOIN_QUERY =
   'SELECT m.id AS member_id, m.group_id AS group_id, ma.value AS value, a.name AS name ' +
-  'FROM member m INNER JOIN member_attribute ma ON m.id = ma.member_id AND m.group_id = ma.group_id ' +
-  'INNER JOIN attribute a ON ma.attribute_id = a.id WHERE a.group_id = ? ' +
+  'FROM member m CROSS JOIN member_attribute ma ' +
+  'ON ma.group_id = m.group_id AND ma.member_id = m.id ' +
+  'CROSS JOIN attribute a ON a.id = ma.attribute_id ' +
+  'WHERE m.group_id = ? AND a.group_id = ? ' +
   'ORDER BY m.rowid, a.id, ma.rowid';
 
 /**
- * The rest of each member row, read once per member rather than once per field value: the flags and
- * type are stored after the photo, so reading them in the join walked every photo twelve times over.
+ * The rest of each member row but the photo, read once per member rather than once per field value,
+ * from the covering index: photos are read by member when a screen shows them.
  */
 const MEMBER_ROW_QUERY =
-  'SELECT id, photo, is_admin, is_flagged, is_banned, member_type FROM member WHERE group_id = ? ' +
-  'ORDER BY rowid';
+  'SELECT id, is_admin, is_flagged, is_banned, member_type FROM member WHERE group_id = ? ORDER BY rowid';
+
+/** The most ids one photo read binds (the phone plugins' SQLite may allow no more than 999). */
+const PHOTOS_PER_READ = 200;
 
 const ATTRIBUTE_QUERY = 'SELECT * FROM attribute WHERE group_id = ? ORDER BY id';
 const REPORT_QUERY = 'SELECT * FROM report WHERE group_id = ? ORDER BY id';
@@ -167,7 +185,20 @@ export class LocalStorage {
     }
     // Operations see the failure themselves; this only keeps it from going unhandled meanwhile.
     pending.catch((error: unknown) => console.log('LocalStorage open failed', error));
-    LocalStorage.database = pending;
+    LocalStorage.database = pending.then(LocalStorage.addMissingIndexes);
+  }
+
+  /**
+   * Gives a file made by an earlier version the indexes of today's schema (a no-op on a new or already
+   * updated file). Without them the cache still reads right, only slower, so a failure is only logged.
+   */
+  private static async addMissingIndexes(db: SqlDatabase): Promise<SqlDatabase> {
+    try {
+      await db.transaction([...CREATE_INDEXES, ...DROPPED_INDEXES].map((sql) => ({ sql })));
+    } catch (error) {
+      console.log('LocalStorage indexes could not be updated', error);
+    }
+    return db;
   }
 
   /** Creates the schema; the SQL layer runs it only on a new file. */
@@ -339,13 +370,19 @@ export class LocalStorage {
     return rows.map((row) => Attribute.fromLocalRow(row));
   }
 
-  /** Members in the order their ids first appear in the join; each row adds one field value. */
+  /**
+   * Members in the order their ids first appear in the join; each row adds one field value. Their
+   * photos are not read: each member is marked `photoUnread`, and `getMemberPhotos` reads it.
+   */
   static async getAllMembers(groupId: string): Promise<Member[]> {
     const db = await LocalStorage.db();
-    const rows: SqlRow[] = await db.query(MEMBER_JOIN_QUERY, [groupId]);
+    const [rows, memberRowList] = await Promise.all([
+      db.query(MEMBER_JOIN_QUERY, [groupId, groupId]),
+      db.query(MEMBER_ROW_QUERY, [groupId]),
+    ]);
     console.log(`LENGTH: ${rows.length}`);
     const memberRows = new Map<string, SqlRow>();
-    for (const row of await db.query(MEMBER_ROW_QUERY, [groupId])) {
+    for (const row of memberRowList) {
       if (!memberRows.has(String(row.id))) memberRows.set(String(row.id), row);
     }
     const members = new Map<string, Member>();
@@ -353,13 +390,45 @@ export class LocalStorage {
       const id = String(row.member_id);
       const known = members.get(id);
       if (known === undefined) {
-        // The join row found the member; its own row gives the photo, flags and type.
-        members.set(id, Member.fromLocalRow({ ...memberRows.get(id), ...row }));
+        // The join row found the member; its own row gives the flags and type.
+        const member = Member.fromLocalRow({ ...memberRows.get(id), ...row });
+        member.photoUnread = true;
+        members.set(id, member);
       } else if (row.name !== null) {
         known.attributes[String(row.name)] = row.value === null ? null : String(row.value);
       }
     }
     return [...members.values()];
+  }
+
+  /**
+   * The cached photos of the group's members named, by id: null where the member has none (or is not
+   * cached). A member cached twice in the group gives the photo of his first row, as reads of the
+   * member do.
+   */
+  static async getMemberPhotos(
+    groupId: string,
+    memberIds: readonly string[],
+  ): Promise<Map<string, Uint8Array | null>> {
+    const db = await LocalStorage.db();
+    const wanted = [...new Set(memberIds)];
+    const photos = new Map<string, Uint8Array | null>(wanted.map((id) => [id, null]));
+    const found = new Set<string>();
+    for (let start = 0; start < wanted.length; start += PHOTOS_PER_READ) {
+      const ids = wanted.slice(start, start + PHOTOS_PER_READ);
+      const rows = await db.query(
+        `SELECT id, photo FROM member WHERE group_id = ? AND id IN (${ids.map(() => '?').join(', ')}) ` +
+          'ORDER BY rowid',
+        [groupId, ...ids],
+      );
+      for (const row of rows) {
+        const id = String(row.id);
+        if (found.has(id)) continue;
+        found.add(id);
+        photos.set(id, bytesFromLocal(row.photo));
+      }
+    }
+    return photos;
   }
 
   static async getBannedMembers(groupId: string): Promise<BannedReport[]> {
@@ -402,12 +471,18 @@ export class LocalStorage {
   /**
    * Rewrites a cached member and his existing values; adds no row, so a member not cached in the group
    * changes nothing. One transaction built in the turn it is sent: what it writes is the member as he
-   * is now, and a group being cached at the same time is either wholly before it or wholly after.
+   * is now, and a group being cached at the same time is either wholly before it or wholly after. The
+   * stored photo is written only when `photo` says it changed: a member read from the cache does not
+   * carry it.
    */
-  static async updateMember(member: Member): Promise<void> {
+  static async updateMember(member: Member, { photo = false }: { photo?: boolean } = {}): Promise<void> {
     const db = await LocalStorage.db();
+    const { photo: photoColumn, ...row } = member.toLocalRow();
     await db.transaction([
-      update('member', member.toLocalRow(), 'id = ? AND group_id = ?', [member.id, member.groupId]),
+      update('member', photo ? { ...row, photo: photoColumn } : row, 'id = ? AND group_id = ?', [
+        member.id,
+        member.groupId,
+      ]),
       ...Object.keys(member.attributes).map((name) =>
         update(
           'member_attribute',
@@ -418,6 +493,11 @@ export class LocalStorage {
         ),
       ),
     ]);
+  }
+
+  /** Stores a member's photo alone (one that arrived from the photo store). */
+  static async updateMemberPhoto(groupId: string, memberId: string, photo: Uint8Array | null): Promise<void> {
+    await LocalStorage.run(update('member', { photo }, 'id = ? AND group_id = ?', [memberId, groupId]));
   }
 
   static async removeMember(groupId: string, memberId: string): Promise<void> {

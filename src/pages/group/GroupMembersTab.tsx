@@ -1,6 +1,6 @@
 import { IonIcon, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
 import { flag } from 'ionicons/icons';
-import { useState, type CSSProperties } from 'react';
+import { useRef, useState, type CSSProperties } from 'react';
 import { useParams } from 'react-router-dom';
 
 import { logFailure } from '../../errors';
@@ -12,7 +12,7 @@ import { showConfirmationDialog } from '../../widgets/ConfirmationDialog';
 import { SearchBar } from '../../widgets/SearchBar';
 import { Widgets } from '../../widgets/widgets';
 import { useLeaveOnce } from '../leave-once';
-import { ProfileImageWidget } from '../photo/ProfileImageWidget';
+import { MemberPhoto, useNearScreen } from '../photo/member-photo';
 import { openWithSharedPhoto } from '../shared-photo';
 import { useGroupVersion } from '../shared-state';
 import { useTextScale } from '../text-scale';
@@ -39,16 +39,20 @@ interface MemberTileProps {
 
 function MemberTile({ member, metrics, onOpen }: MemberTileProps) {
   const name = member.fullName;
+  const tile = useRef<HTMLButtonElement>(null);
+  const near = useNearScreen(tile);
   return (
     <button
+      ref={tile}
       type="button"
       className="members-tile"
       onClick={(event) => onOpen(event.currentTarget.querySelector('.profile-image'))}
       aria-label={name || DirectoryStrings.unnamed}
     >
       <span className="members-tile-photo">
-        <ProfileImageWidget
-          photo={member.photo}
+        <MemberPhoto
+          member={member}
+          wanted={near}
           size={ProfileImageSize.small}
           spacing={metrics.tileTextHeight}
           photosPerRow={metrics.columns}

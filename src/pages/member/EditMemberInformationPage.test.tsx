@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 
+import { MasterController } from '../../controllers/master-controller';
 import { AddedContact, Member } from '../../model';
 import { paths, pathTo } from '../../navigation/routes';
 import { answerDialog, renderScreen, sharedState } from '../../test/render-screen';
@@ -38,7 +39,8 @@ const gus = () =>
   new Member({
     id: 'm-gus',
     groupId: GROUP_ID,
-    photo: JPEG,
+    // Equal bytes to the picked photo's, as a photo picked again would be, but not the same ones.
+    photo: Uint8Array.from(JPEG),
     attributes: { 'First Name': 'Gus', 'Last Name': 'Ray', 'Phone Number': '555-0100' },
   });
 
@@ -101,6 +103,15 @@ describe('EditMemberInformationPage', () => {
       'Gus',
     ]);
     expect(shown.stores.photos.uploadMemberIcon).toHaveBeenCalledWith(GROUP_ID, 'm-gus', JPEG);
+  });
+
+  it('sends no photo again when only the values changed', async () => {
+    const shown = await showEditor('other');
+    await type('Voice', 'Bass');
+    await tap('Save');
+    await eventually(() => expect(shown.stores.backend.updateMember).toHaveBeenCalledTimes(1));
+    await vi.waitFor(async () => expect(await MasterController.pendingWriteCount()).toBe(0));
+    expect(shown.stores.photos.uploadMemberIcon).not.toHaveBeenCalled();
   });
 
   it('saves nothing while a field is invalid, nor offline', async () => {

@@ -12,6 +12,7 @@ import { PlatformFlatButton } from '../../widgets/PlatformFlatButton';
 import { Widgets } from '../../widgets/widgets';
 import { useRouteGroup } from '../group/group-route';
 import { ImageSelectionWidget } from '../photo/ImageSelectionWidget';
+import { useMemberPhoto } from '../photo/member-photo';
 import { usePhotoField } from '../photo/photo-field';
 import { fieldRun } from './AttributeTextField';
 import { useEditorFields, useFocusedField } from './editor-fields';
@@ -45,7 +46,9 @@ export function EditMemberInformationPage(props: EditMemberInformationPageProps)
   const [member] = useState(() =>
     group ? memberToEdit(props.personalInformation === true, props.member, memberId) : null,
   );
-  if (!member) return Widgets.circularProgressIndicator();
+  // The form starts from the stored photo, which a member read from the cache does not carry yet.
+  const { ready } = useMemberPhoto(member);
+  if (!member || !ready) return Widgets.circularProgressIndicator();
   return <EditForm {...props} member={member} />;
 }
 

@@ -6,7 +6,7 @@ import { MasterController } from '../../controllers/master-controller';
 import { ProfileImageSize, type Member } from '../../model';
 import { inBackground } from '../../errors';
 import { Widgets } from '../../widgets/widgets';
-import { ProfileImageWidget } from '../photo/ProfileImageWidget';
+import { MemberPhoto } from '../photo/member-photo';
 import { SHARED_PHOTO } from '../shared-photo';
 import { useGroupVersion } from '../shared-state';
 import { MemberPageStrings } from './member-page-strings';
@@ -82,7 +82,7 @@ export function MemberProfileTab({
     <div className="member-profile">
       <div className="member-profile-body">
         <div style={sharedPhoto ? { viewTransitionName: SHARED_PHOTO } : undefined}>
-          <ProfileImageWidget photo={(member ?? given).photo} size={ProfileImageSize.large} margin={24} />
+          <MemberPhoto member={member ?? given} size={ProfileImageSize.large} margin={24} />
         </div>
         <h1 className="member-profile-name text-title-large">{(member ?? given).fullName}</h1>
         {!member

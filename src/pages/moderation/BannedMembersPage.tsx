@@ -8,7 +8,7 @@ import { ProfileImageSize, type Member } from '../../model';
 import { MyPlatformScaffold } from '../../widgets/MyPlatformScaffold';
 import { Widgets } from '../../widgets/widgets';
 import { useRouteGroup } from '../group/group-route';
-import { ProfileImageWidget } from '../photo/ProfileImageWidget';
+import { MemberPhoto } from '../photo/member-photo';
 import { useGroupVersion } from '../shared-state';
 import { ModerationStrings } from './moderation-strings';
 import './moderation.css';
@@ -52,7 +52,7 @@ function BannedList() {
         return (
           <IonItem key={member.id} className="moderation-banned-row">
             <div slot="start" className="moderation-banned-photo">
-              <ProfileImageWidget photo={member.photo} size={ProfileImageSize.tiny} />
+              <MemberPhoto member={member} size={ProfileImageSize.tiny} />
             </div>
             <IonLabel className="moderation-banned-label">
               <h2 className="text-title-medium">{member.fullName}</h2>

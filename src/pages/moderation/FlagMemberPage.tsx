@@ -6,7 +6,7 @@ import { MyPlatformScaffold } from '../../widgets/MyPlatformScaffold';
 import { SearchBar } from '../../widgets/SearchBar';
 import { Widgets } from '../../widgets/widgets';
 import { useRouteGroup } from '../group/group-route';
-import { ProfileImageWidget } from '../photo/ProfileImageWidget';
+import { MemberPhoto } from '../photo/member-photo';
 import { useGroupVersion } from '../shared-state';
 import { openFlagMemberDialog } from './moderation-dialogs';
 import { ModerationStrings } from './moderation-strings';
@@ -53,12 +53,7 @@ function ReportGrid() {
             onClick={() => report(member)}
             aria-label={member.fullName || ModerationStrings.unnamed}
           >
-            <ProfileImageWidget
-              photo={member.photo}
-              size={ProfileImageSize.small}
-              photosPerRow={COLUMNS}
-              spacing={16}
-            />
+            <MemberPhoto member={member} size={ProfileImageSize.small} photosPerRow={COLUMNS} spacing={16} />
             <span className="moderation-tile-name text-body-medium" aria-hidden="true">
               {member.fullName}
             </span>

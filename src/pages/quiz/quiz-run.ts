@@ -60,7 +60,7 @@ export class QuizRun {
 
   private async prepare(question: QuizQuestion | null): Promise<ReadyQuestion | null> {
     if (!question) return null;
-    const { photo } = question;
+    const photo = await question.readPhoto().catch(() => null);
     // A member without a photo, or with one that cannot be drawn, gets the plain circle.
     if (!photo || photo.length === 0 || this.disposed) return { question, photoUrl: null };
     const url = URL.createObjectURL(new Blob([photo as BlobPart]));

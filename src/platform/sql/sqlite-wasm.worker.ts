@@ -307,18 +307,34 @@ function all(connection: Database, sql: string, params: SqlValue[]): SqlRow[] {
   try {
     bind(statement, params);
     const rows: SqlRow[] = [];
+    const names = statement.getColumnNames();
     while (statement.step()) {
-      const row = statement.get({}) as Record<string, unknown>;
-      for (const key of Object.keys(row)) {
-        // Integers beyond 2^53 come as BigInt; every other engine gives a (rounded) number.
-        if (typeof row[key] === 'bigint') row[key] = Number(row[key]);
-      }
-      rows.push(row as SqlRow);
+      const row: SqlRow = {};
+      for (let column = 0; column < names.length; column++)
+        row[names[column]] = columnValue(statement, column);
+      rows.push(row);
     }
     return rows;
   } finally {
     statement.finalize();
   }
+}
+
+/**
+ * One column of the current row. A BLOB is copied once, straight out of WASM memory (oo1's `get`
+ * copies it twice, which was half the time of reading photos).
+ */
+function columnValue(statement: PreparedStatement, column: number): SqlValue {
+  const capi = sqlite3!.capi;
+  const pointer = statement.pointer!;
+  if (capi.sqlite3_column_type(pointer, column) === capi.SQLITE_BLOB) {
+    const start = Number(capi.sqlite3_column_blob(pointer, column));
+    const length = capi.sqlite3_column_bytes(pointer, column);
+    return length === 0 ? new Uint8Array(0) : sqlite3!.wasm.heap8u().slice(start, start + length);
+  }
+  const value = statement.get(column) as unknown;
+  // Integers beyond 2^53 come as BigInt; every other engine gives a (rounded) number.
+  return typeof value === 'bigint' ? Number(value) : (value as SqlValue);
 }
 
 function rollbackIfActive(connection: Database): void {
