@@ -103,6 +103,11 @@ describe('signing in', () => {
     expect(Singleton.user?.id).toBe(user.id);
     expect(Singleton.account).not.toBeNull();
     expect(Singleton.user?.groups.map((cached) => cached.id)).toEqual([group.id]);
+    // The home list can be drawn from the group rows; the members follow before anything opens a group.
+    expect(Singleton.user?.groups[0].hasMembers()).toBe(true);
+    expect(MasterController.groupIsReady(group.id)).toBe(false);
+    await MasterController.whenCachedGroupsRead();
+    expect(MasterController.groupIsReady(group.id)).toBe(true);
     expect(Singleton.user?.groups[0].members.map((member) => member.fullName).sort()).toEqual([
       'Ann Admin',
       'Gus Guest',

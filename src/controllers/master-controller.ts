@@ -243,6 +243,7 @@ interface GroupLoad {
 export class MasterController {
   /** Resolves once the last logout has emptied the cache, so that a new sign-in starts clean. */
   private static loggingOut: Promise<void> = Promise.resolve();
+  private static cachedGroupsRead: Promise<void> = Promise.resolve();
   private static stopConnectivityListener: (() => void) | null = null;
 
   /**
@@ -325,11 +326,46 @@ export class MasterController {
     await MasterController.loggingOut;
     const user = await LocalStorage.getUser(account.uid);
     Singleton.account = new Account({ signOut: () => auth.signOut() });
-    user.groups = await LocalStorage.getAllGroups();
-    console.log('LocalStorage.members.loaded');
+    // The home list needs the group rows alone; the members follow at once, and nothing that shows or
+    // changes a group goes ahead of them (`whenCachedGroupsRead`).
+    user.groups = await LocalStorage.getAllGroupRows();
     user.notes = await LocalStorage.getAllNotes();
     Singleton.user = user;
-    Outbox.start(user.id);
+    MasterController.cachedGroupsRead = MasterController._readCachedGroups(user);
+  }
+
+  /**
+   * Reads the members, fields and reports of the groups read by their rows, then lets the outbox send
+   * (its read-backs change groups). A group that cannot be read stays marked pending and is not
+   * opened; a refresh from the cloud replaces it.
+   */
+  private static async _readCachedGroups(user: User): Promise<void> {
+    try {
+      for (const group of [...user.groups]) {
+        if (group.cachedMembersPending === null) continue;
+        try {
+          await LocalStorage.readGroupContents(group);
+        } catch (error) {
+          console.log(`The cached group ${group.id} could not be read`, error);
+        }
+      }
+      console.log('LocalStorage.members.loaded');
+      Singleton.refreshUser?.();
+      MasterController.refreshGroup();
+    } finally {
+      Outbox.start(user.id);
+    }
+  }
+
+  /** Resolves once the groups of a start from the cache have their members; never rejects. */
+  static whenCachedGroupsRead(): Promise<void> {
+    return MasterController.cachedGroupsRead;
+  }
+
+  /** Whether the group can be shown: its members are in memory (or it never had any cached). */
+  static groupIsReady(groupId: string): boolean {
+    const group = Singleton.user?.groups.find((candidate) => candidate.id === groupId);
+    return group?.cachedMembersPending == null;
   }
 
   /**
@@ -422,6 +458,7 @@ export class MasterController {
    * group in memory nor its cached copy changes.
    */
   static async loadGroup(group: Group): Promise<string | null> {
+    await MasterController.cachedGroupsRead;
     const user = signedInUser();
     const { message, fresh } = await MasterController._fetchGroup(group, user.id);
     if (message === GROUP_NOT_FOUND || message === REMOVED_FROM_GROUP) {
@@ -441,7 +478,7 @@ export class MasterController {
   private static async _fetchGroup(group: Group, userId: string): Promise<GroupLoad> {
     // A group read from the cache carries its cached creation date, which would hide that the document
     // is gone; only the document may set it again.
-    const fresh = new Group({ ...group, createDate: null });
+    const fresh = new Group({ ...group, createDate: null, cachedMembersPending: null });
     try {
       await FirestoreBackend.populateGroup(fresh);
     } catch (error) {
@@ -488,6 +525,7 @@ export class MasterController {
    * user stays as memory has them, since the cloud's copy would not show those changes yet.
    */
   static async refreshUser(): Promise<void> {
+    await MasterController.cachedGroupsRead;
     const userId = signedInUser().id;
     if (!(await Outbox.flush())) {
       console.log('Refresh skipped: changes are still on their way to the cloud');
@@ -649,6 +687,7 @@ export class MasterController {
    * fails leaves the group and its cached copy as they were.
    */
   static async reloadGroup(): Promise<string | null> {
+    await MasterController.cachedGroupsRead;
     const group = Singleton.getGroup();
     const user = signedInUser();
     await Outbox.flush();
@@ -833,6 +872,7 @@ export class MasterController {
 
   /** Asked before a group opens: the banned or removed message, or null. A removed user loses the group. */
   static async isUserRemovedOrBanned(groupId: string): Promise<string | null> {
+    await MasterController.cachedGroupsRead;
     const status = await FirestoreBackend.isUserRemovedOrBanned(signedInUser().id, groupId);
     if (status === UserStatus.banned) return BANNED_FROM_GROUP;
     if (status === UserStatus.neither) return null;

@@ -58,6 +58,11 @@ export class Group {
   members: Member[];
   reports: Report[];
   bannedReports: BannedReport[];
+  /**
+   * Set on a group read from the local cache whose members are still being read: whether it has any.
+   * Null once the members are in (and on every group that did not come from the cache that way).
+   */
+  cachedMembersPending: boolean | null;
 
   /** Fields left out take the defaults of a group being created now. */
   constructor(fields: Partial<GroupFields> = {}) {
@@ -81,6 +86,12 @@ export class Group {
     this.members = fields.members ?? [];
     this.reports = fields.reports ?? [];
     this.bannedReports = fields.bannedReports ?? [];
+    this.cachedMembersPending = fields.cachedMembersPending ?? null;
+  }
+
+  /** Whether the group has members, also while its cached members are still being read. */
+  hasMembers(): boolean {
+    return this.cachedMembersPending ?? this.members.length > 0;
   }
 
   /**
@@ -88,8 +99,8 @@ export class Group {
    * A missing last usage counts as the epoch.
    */
   compareTo(other: Group): number {
-    const mine = this.members.length === 0;
-    const theirs = other.members.length === 0;
+    const mine = !this.hasMembers();
+    const theirs = !other.hasMembers();
     if (mine !== theirs) return mine ? -1 : 1;
     const usage = (other.lastUsage?.getTime() ?? 0) - (this.lastUsage?.getTime() ?? 0);
     if (usage !== 0) return usage < 0 ? -1 : 1;

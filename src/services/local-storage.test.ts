@@ -825,6 +825,26 @@ describe('the start-up read', () => {
     expect((await rows(SCANNING_JOIN, ['g1'])).length).toBeGreaterThan(6);
   });
 
+  it('gives the home list from the group rows alone in the order the whole read gives', async () => {
+    // A group without members, and one whose only member has no value rows (the join finds nobody).
+    await LocalStorage.insertGroup(new Group({ id: 'g3', name: 'Empty', lastUsage: new Date(5) }), true);
+    await LocalStorage.addUserToGroup(new Group({ id: 'g4', name: 'Bare', attributes: fields() }));
+    await LocalStorage._insertMember(member('zed', 'g4', {}));
+    const rowsOnly = await LocalStorage.getAllGroupRows();
+    const whole = await LocalStorage.getAllGroups();
+    const home = (groups: Group[]) =>
+      [...groups].sort((a, b) => a.compareTo(b)).map((group) => [group.id, group.hasMembers()]);
+    expect(home(rowsOnly)).toEqual(home(whole));
+    expect(rowsOnly.map((group) => [group.id, group.members.length, group.cachedMembersPending])).toEqual([
+      ['g1', 0, true],
+      ['g2', 0, true],
+      ['g3', 0, false],
+      ['g4', 0, false],
+    ]);
+    for (const group of rowsOnly) await LocalStorage.readGroupContents(group);
+    expect(rowsOnly).toEqual(whole);
+  });
+
   it('reads a group with index searches alone, never a member row', async () => {
     const asked: { sql: string; params: readonly SqlValue[] }[] = [];
     const query = db.query.bind(db);

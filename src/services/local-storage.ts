@@ -100,6 +100,12 @@ const MEMBER_ROW_QUERY =
 /** The most ids one photo read binds (the phone plugins' SQLite may allow no more than 999). */
 const PHOTOS_PER_READ = 200;
 
+/** Every group row, with whether the member join finds any member of it. */
+const GROUP_ROWS_QUERY =
+  'SELECT g.*, EXISTS (SELECT 1 FROM member m CROSS JOIN member_attribute ma ' +
+  'ON ma.group_id = m.group_id AND ma.member_id = m.id CROSS JOIN attribute a ON a.id = ma.attribute_id ' +
+  'WHERE m.group_id = g.id AND a.group_id = g.id) AS has_members FROM _group g ORDER BY g.rowid';
+
 const ATTRIBUTE_QUERY = 'SELECT * FROM attribute WHERE group_id = ? ORDER BY id';
 const REPORT_QUERY = 'SELECT * FROM report WHERE group_id = ? ORDER BY id';
 
@@ -341,9 +347,24 @@ export class LocalStorage {
   }
 
   static async getAllGroups(): Promise<Group[]> {
-    const groups: Group[] = [];
-    for (const id of await LocalStorage.getAllGroupIds()) groups.push(await LocalStorage.getGroup(id));
+    const groups = await LocalStorage.getAllGroupRows();
+    for (const group of groups) await LocalStorage.readGroupContents(group);
     return groups;
+  }
+
+  /**
+   * Every cached group in the order cached, from its own row alone: fields, members and reports are
+   * left to `readGroupContents`. Each says in `cachedMembersPending` whether it has members (a member
+   * the member join would find), so the home list can be drawn in its order before they are read.
+   */
+  static async getAllGroupRows(): Promise<Group[]> {
+    const db = await LocalStorage.db();
+    const rows = await db.query(GROUP_ROWS_QUERY);
+    return rows.map((row) => {
+      const group = Group.fromLocalRow(row);
+      group.cachedMembersPending = row.has_members === 1;
+      return group;
+    });
   }
 
   static async getGroup(groupId: string): Promise<Group> {
@@ -351,6 +372,13 @@ export class LocalStorage {
     const rows = await db.query('SELECT * FROM _group WHERE id = ? LIMIT 1', [groupId]);
     if (rows.length === 0) throw noElement(`group ${groupId} is not cached`);
     const group = Group.fromLocalRow(rows[0]);
+    await LocalStorage.readGroupContents(group);
+    return group;
+  }
+
+  /** Reads the group's fields, members (without photos), bans and reports into it. */
+  static async readGroupContents(group: Group): Promise<void> {
+    const groupId = group.id;
     const [attributes, members, bannedReports, reports] = await Promise.all([
       LocalStorage.getAttributes(groupId),
       LocalStorage.getAllMembers(groupId),
@@ -361,7 +389,7 @@ export class LocalStorage {
     group.members = members;
     group.bannedReports = bannedReports;
     group.reports = reports;
-    return group;
+    group.cachedMembersPending = null;
   }
 
   static async getAttributes(groupId: string): Promise<Attribute[]> {

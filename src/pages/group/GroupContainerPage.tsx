@@ -158,6 +158,9 @@ export function GroupContainerPage({ routes }: GroupContainerPageProps) {
   // home, and its tabs would ask the controllers about a group that is no longer current.
   if (MasterController.getSimpleGroup() === null)
     return <GroupBodyOnly title={group.name}>{null}</GroupBodyOnly>;
+  // Opened by its address while the members of a start from the cache are still being read.
+  if (!MasterController.groupIsReady(group.id))
+    return <GroupBodyOnly title={group.name}>{Widgets.circularProgressIndicator()}</GroupBodyOnly>;
   if (group.members.length === 0) {
     return (
       <GroupBodyOnly title={group.name}>

@@ -153,6 +153,29 @@ describe('HomePage', () => {
     expect(sharedState.user?.groups[0].lastUsage?.getTime()).toBeGreaterThan(day(1).getTime());
   });
 
+  it.each([
+    ['opens it once they are in', true],
+    ['says so when they could not be read', false],
+  ])('a group tapped before the members of a start from the cache are in: %s', async (_case, readable) => {
+    const group = joined('g', 'Chess Club', day(1));
+    group.cachedMembersPending = true;
+    let finish!: () => void;
+    const read = new Promise<void>((resolve) => (finish = resolve));
+    vi.spyOn(MasterController, 'whenCachedGroupsRead').mockReturnValue(read);
+    const home = await showHome([group], false);
+    await tap('Chess Club');
+    await eventually(() => expect(veiled()).toBe(true));
+    expect(home.stack()).toEqual([paths.home]);
+    if (readable) group.cachedMembersPending = null;
+    finish();
+    if (readable) {
+      await home.untilStack([paths.home, pathTo.group('g')]);
+    } else {
+      await answerDialog('This group could not be read from this phone. Tap Refresh to load it again.');
+      expect(home.stack()).toEqual([paths.home]);
+    }
+  });
+
   it('Log Out signs out and leaves the opening page alone on the stack', async () => {
     const home = await showHome([joined('g', 'Chess Club', day(1))]);
     await tap('Menu');

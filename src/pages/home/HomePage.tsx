@@ -82,6 +82,16 @@ export function HomePage() {
   }, [refreshUser]);
 
   const openGroup = async (group: Group) => {
+    // Tapped before the members of a start from the cache are in (a slow phone): they come first.
+    if (!MasterController.groupIsReady(group.id)) {
+      setBusy(true);
+      await MasterController.whenCachedGroupsRead();
+      setBusy(false);
+      if (!MasterController.groupIsReady(group.id)) {
+        await showConfirmationDialog(HomeStrings.groupUnreadable);
+        return;
+      }
+    }
     const open = () => navigation.push(pathTo.group(group.id));
     const message = await run(() => MasterController.isUserRemovedOrBanned(group.id), {
       what: 'The membership check',

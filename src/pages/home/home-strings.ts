@@ -12,6 +12,7 @@ export const HomeStrings = {
   aboutUs: 'About Us',
   logOut: 'Log Out',
   unsavedLogOut: 'Some changes are not saved yet. Log out anyway?',
+  groupUnreadable: 'This group could not be read from this phone. Tap Refresh to load it again.',
   getStarted: 'Get Started',
   skip: 'Skip',
   logo: 'NamoVex',

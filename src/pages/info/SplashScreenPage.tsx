@@ -65,8 +65,9 @@ export function SplashScreenPage() {
       const resume = signedInResume(opened);
       if (resume === null) latestNavigation.current.replace('Home');
       else
-        latestNavigation.current
-          .pushAboveHome(resume, { animated: false })
+        // A screen of a group shows its members: they are read first.
+        MasterController.whenCachedGroupsRead()
+          .then(() => latestNavigation.current.pushAboveHome(resume, { animated: false }))
           .catch((error: unknown) => console.error('Opening the start screen failed', error));
     };
     // A start on Sign Up or Sign In lands there, above the opening screen.
