@@ -307,7 +307,8 @@ function all(connection: Database, sql: string, params: SqlValue[]): SqlRow[] {
   try {
     bind(statement, params);
     const rows: SqlRow[] = [];
-    const names = statement.getColumnNames();
+    // oo1 refuses to name the columns of a statement that has none (a DELETE sent as a query).
+    const names = statement.columnCount > 0 ? statement.getColumnNames() : [];
     while (statement.step()) {
       const row: SqlRow = {};
       for (let column = 0; column < names.length; column++)
