@@ -1,7 +1,9 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type PluginOption } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { ionicElementsPlugin, ioniconsPlugin } from './scripts/ionic-elements-plugin';
 import { licensesPlugin } from './scripts/licenses-plugin';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -89,8 +91,26 @@ function noTestCodePlugin(): Plugin {
   };
 }
 
+/** With ANALYZE=1, a build also writes what each chunk is made of (dist/stats.html, dist/stats.json). */
+async function analyzePlugins(): Promise<PluginOption[]> {
+  if (!process.env.ANALYZE) return [];
+  const { visualizer } = await import('rollup-plugin-visualizer');
+  return [
+    visualizer({ filename: 'dist/stats.html', template: 'treemap', gzipSize: true }),
+    visualizer({ filename: 'dist/stats.json', template: 'raw-data', gzipSize: true }),
+  ];
+}
+
 export default defineConfig({
-  plugins: [react(), pwa, licensesPlugin(), noTestCodePlugin()],
+  plugins: [
+    react(),
+    ionicElementsPlugin(fileURLToPath(new URL('.', import.meta.url))),
+    ioniconsPlugin(),
+    pwa,
+    licensesPlugin(),
+    noTestCodePlugin(),
+    analyzePlugins(),
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },

@@ -1,25 +1,32 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listen } from '../local-cloud/index';
-import { createAppServer, type AppServer } from './start';
+import { acceptedEncodings, createAppServer, type AppServer } from './start';
 
 let root: string;
 let app: AppServer;
 let port: number;
+let dist: string;
+
+// Big and repetitive enough that compression pays, as a real chunk does.
+const script = (version: number) => `export const rows = ${JSON.stringify(Array(400).fill({ version }))};`;
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'namovex-app-server-'));
-  const dist = join(root, 'dist');
+  dist = join(root, 'dist');
   mkdirSync(join(dist, 'assets'), { recursive: true });
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
   writeFileSync(join(dist, 'sw.js'), 'self.x = 1;');
   writeFileSync(join(dist, 'manifest.webmanifest'), '{}');
   writeFileSync(join(dist, 'assets', 'index-abc123.js'), 'console.log(1);');
   writeFileSync(join(dist, 'assets', 'sqlite3.wasm'), Buffer.from([0, 97, 115, 109]));
+  writeFileSync(join(dist, 'assets', 'chunk-abc123.js'), script(1));
+  writeFileSync(join(dist, 'assets', 'photo-abc123.png'), Buffer.alloc(4096, 7));
   writeFileSync(join(root, 'outside.txt'), 'SECRET OUTSIDE DIST');
   symlinkSync(join(root, 'outside.txt'), join(dist, 'link.txt'));
   app = createAppServer({ distDir: dist, dataDir: join(root, 'cloud') });
@@ -35,26 +42,30 @@ afterAll(async () => {
 function get(
   path: string,
   method = 'GET',
+  headers: Record<string, string> = {},
 ): Promise<{
   status: number;
   type?: string;
   cache?: string;
   headers: Record<string, string | string[] | undefined>;
   body: string;
+  raw: Buffer;
 }> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, method }, (res) => {
-      let body = '';
-      res.on('data', (c: Buffer) => (body += c.toString()));
-      res.on('end', () =>
+    const req = request({ host: '127.0.0.1', port, path, method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const raw = Buffer.concat(chunks);
         resolve({
           status: res.statusCode!,
           type: res.headers['content-type'],
           cache: res.headers['cache-control'],
           headers: res.headers,
-          body,
-        }),
-      );
+          body: raw.toString(),
+          raw,
+        });
+      });
     });
     req.on('error', reject);
     req.end();
@@ -126,4 +137,80 @@ it.each(['/', '/groups/g1/members', '/sw.js', '/assets/index-abc123.js', '/asset
 
 it('answers the development routes while it listens on a loopback address', async () => {
   expect((await get('/dev/google/identities')).status).toBe(200);
+});
+
+describe('compression', () => {
+  const decode = { br: brotliDecompressSync, gzip: gunzipSync, none: (raw: Buffer) => raw };
+
+  it.each([
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+    ['gzip, deflate, br', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+    ['*', 'br'],
+    ['deflate', 'none'],
+    ['identity', 'none'],
+    ['', 'none'],
+  ] as const)('answers Accept-Encoding "%s" with %s', async (accepted, expected) => {
+    const answer = await get('/assets/chunk-abc123.js', 'GET', { 'Accept-Encoding': accepted });
+    expect(answer.headers['content-encoding']).toBe(expected === 'none' ? undefined : expected);
+    expect(answer.headers.vary).toBe('Accept-Encoding');
+    expect(Number(answer.headers['content-length'])).toBe(answer.raw.length);
+    expect(decode[expected](answer.raw).toString()).toBe(script(1));
+    expect(answer.cache).toBe('public, max-age=31536000, immutable');
+  });
+
+  it.each(['/', '/groups/g1/members', '/sw.js', '/manifest.webmanifest'])(
+    'keeps %s uncached by the browser when compressed',
+    async (path) => {
+      const answer = await get(path, 'GET', { 'Accept-Encoding': 'gzip, br' });
+      expect(answer.cache).toBe('no-cache');
+      expect(answer.headers.vary).toBe('Accept-Encoding');
+      expect(answer.headers['content-security-policy']).toBeDefined();
+    },
+  );
+
+  it('leaves images as they are', async () => {
+    const answer = await get('/assets/photo-abc123.png', 'GET', { 'Accept-Encoding': 'gzip, br' });
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(answer.headers.vary).toBeUndefined();
+    expect(answer.raw.length).toBe(4096);
+  });
+
+  it('gives HEAD the length of the body GET sends', async () => {
+    const headers = { 'Accept-Encoding': 'gzip' };
+    const [head, full] = [
+      await get('/assets/chunk-abc123.js', 'HEAD', headers),
+      await get('/assets/chunk-abc123.js', 'GET', headers),
+    ];
+    expect(head.raw.length).toBe(0);
+    expect(head.headers['content-length']).toBe(full.headers['content-length']);
+    expect(head.headers['content-encoding']).toBe('gzip');
+  });
+
+  it('compresses a file again once it has been rebuilt', async () => {
+    const file = join(dist, 'assets', 'chunk-abc123.js');
+    expect(
+      brotliDecompressSync(
+        (await get('/assets/chunk-abc123.js', 'GET', { 'Accept-Encoding': 'br' })).raw,
+      ).toString(),
+    ).toBe(script(1));
+    writeFileSync(file, script(22));
+    // Later than the first build even on a file system with coarse timestamps.
+    const later = new Date(Date.now() + 5000);
+    utimesSync(file, later, later);
+    const again = await get('/assets/chunk-abc123.js', 'GET', { 'Accept-Encoding': 'br' });
+    expect(brotliDecompressSync(again.raw).toString()).toBe(script(22));
+    writeFileSync(file, script(1));
+  });
+
+  it.each([
+    [undefined, []],
+    ['gzip;q=0.5, br;q=0.8', ['br', 'gzip']],
+    ['GZIP', ['gzip']],
+    ['*;q=0, gzip', ['gzip']],
+    ['br;q=0', []],
+  ] as const)('reads Accept-Encoding %j as %j', (header, expected) => {
+    expect(acceptedEncodings(header)).toEqual(expected);
+  });
 });

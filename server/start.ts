@@ -4,6 +4,8 @@
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createReadStream, promises as fs } from 'node:fs';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import { dirname, extname, posix, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -158,24 +160,120 @@ async function findFile(distDir: string, urlPath: string): Promise<string | null
   }
 }
 
+// Text and WebAssembly shrink several times over; images and fonts are compressed already.
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.map',
+  '.webmanifest',
+  '.wasm',
+  '.svg',
+  '.txt',
+  '.ttf',
+]);
+
+type Encoding = 'br' | 'gzip';
+
+const compressWith: Record<Encoding, (data: Buffer) => Promise<Buffer>> = {
+  // Quality 9 is most of 11's gain at a fraction of its time; each file is compressed once anyway.
+  br: (data) =>
+    promisify(brotliCompress)(data, {
+      params: {
+        [zlibConstants.BROTLI_PARAM_QUALITY]: 9,
+        [zlibConstants.BROTLI_PARAM_SIZE_HINT]: data.length,
+      },
+    }),
+  gzip: (data) => promisify(gzip)(data, { level: 9 }),
+};
+
+/** The encodings the client takes, best first: brotli, then gzip; none for an empty or absent header. */
+export function acceptedEncodings(header: string | undefined): Encoding[] {
+  const weights = new Map<string, number>();
+  for (const part of (header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params
+      .map((param) => /^\s*q=([\d.]+)\s*$/.exec(param)?.[1])
+      .find((value) => value !== undefined);
+    weights.set(name, q === undefined ? 1 : Number(q));
+  }
+  const weight = (encoding: Encoding) => weights.get(encoding) ?? weights.get('*') ?? 0;
+  return (['br', 'gzip'] as const).filter((encoding) => weight(encoding) > 0);
+}
+
+interface Compressed {
+  mtimeMs: number;
+  size: number;
+  bodies: Partial<Record<Encoding, Promise<Buffer | null>>>;
+}
+
+// Compressed once per file and encoding, kept while the file stays as it was (a rebuild replaces it).
+const compressedFiles = new Map<string, Compressed>();
+
+/** The file compressed with that encoding, or null when that does not make it smaller. */
+function compressedBody(
+  file: string,
+  mtimeMs: number,
+  size: number,
+  encoding: Encoding,
+): Promise<Buffer | null> {
+  let entry = compressedFiles.get(file);
+  if (!entry || entry.mtimeMs !== mtimeMs || entry.size !== size) {
+    entry = { mtimeMs, size, bodies: {} };
+    compressedFiles.set(file, entry);
+  }
+  const known = entry.bodies[encoding];
+  if (known) return known;
+  const made = fs
+    .readFile(file)
+    .then((data) => compressWith[encoding](data))
+    .then((body) => (body.length < size ? body : null));
+  // A failed read is tried again by the next request.
+  made.catch(() => compressedFiles.delete(file));
+  entry.bodies[encoding] = made;
+  return made;
+}
+
 async function sendFile(
   req: IncomingMessage,
   res: ServerResponse,
   file: string,
   urlPath: string,
 ): Promise<void> {
-  const { size } = await fs.stat(file);
+  const { size, mtimeMs } = await fs.stat(file);
+  const type = extname(file).toLowerCase();
+  const compressible = COMPRESSIBLE.has(type);
+  let encoding: Encoding | null = null;
+  let body: Buffer | null = null;
+  if (compressible) {
+    for (const candidate of acceptedEncodings(req.headers['accept-encoding'])) {
+      body = await compressedBody(file, mtimeMs, size, candidate);
+      if (body) {
+        encoding = candidate;
+        break;
+      }
+    }
+  }
   // Vite names everything under assets/ by its content hash; every other file (index.html, sw.js, the
   // manifest) must be checked again on each load, or an update never reaches the browser.
   const hashed = urlPath.startsWith('/assets/');
   res.writeHead(200, {
-    'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-    'Content-Length': String(size),
+    'Content-Type': CONTENT_TYPES[type] ?? 'application/octet-stream',
+    'Content-Length': String(body ? body.length : size),
     'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
     'X-Content-Type-Options': 'nosniff',
+    ...(compressible && { Vary: 'Accept-Encoding' }),
+    ...(encoding && { 'Content-Encoding': encoding }),
   });
   if (req.method === 'HEAD') {
     res.end();
+    return;
+  }
+  if (body) {
+    res.end(body);
     return;
   }
   await new Promise<void>((done) => {

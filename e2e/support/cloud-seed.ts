@@ -14,7 +14,7 @@ import { ref, uploadBytes } from 'firebase/storage';
 import { BasicAuth } from '../../src/controllers/authentication';
 import { MasterController } from '../../src/controllers/master-controller';
 import { Attribute, FIRST_NAME, Group, LAST_NAME, Member, MemberType } from '../../src/model';
-import { cloud } from '../../src/platform/firebase';
+import { cloud, cloudStorage } from '../../src/platform/firebase';
 import { memberPhotoPath } from '../../src/services/firebase-storage';
 import { FirestoreBackend } from '../../src/services/firestore-backend';
 import { clearSharedState, connectServices } from '../../src/test/cloud-fixture';
@@ -77,7 +77,7 @@ const fieldsOfSeedGroup = (more: string[] = []) => [
 
 /** Uploads a member's photo and waits for it, where the app's own upload runs in the background. */
 async function uploadPhoto(groupId: string, memberId: string, photo: Uint8Array): Promise<void> {
-  await uploadBytes(ref(cloud().storage, memberPhotoPath(groupId, memberId)), photo, {
+  await uploadBytes(ref(await cloudStorage(), memberPhotoPath(groupId, memberId)), photo, {
     contentType: 'image/jpeg',
   });
 }

@@ -300,6 +300,36 @@ export function useRouteArgs<T>(): T | undefined {
   return useContext(RouteArgsContext) as T | undefined;
 }
 
+// Pages outside the first screens come in chunks of their own. Ionic slides a page in only when it is
+// already drawn, so a navigation to one waits until its module is there; the route table sets this.
+type PageLoader = (pathname: string) => Promise<void> | null;
+let loadPagesAt: PageLoader = () => null;
+let opening: Promise<void> = Promise.resolve();
+let waitingOpens = 0;
+
+/** What loads the pages drawn at a path; it gives null when they are all loaded. */
+export function setPageLoader(loader: PageLoader): void {
+  loadPagesAt = loader;
+}
+
+/** Runs `go` once the pages at `path` are loaded: at once when they are and nothing waits before it. */
+function whenPagesLoaded(path: string, go: () => void): void {
+  const loading = loadPagesAt(path.replace(/[?#].*$/, ''));
+  if (!loading && waitingOpens === 0) {
+    go();
+    return;
+  }
+  // Behind any navigation still waiting, so that they happen in the order they were asked for.
+  waitingOpens++;
+  opening = opening
+    .then(() => loading)
+    .catch((error: unknown) => console.error(`Loading the page at ${path} failed`, error))
+    .then(() => {
+      waitingOpens--;
+      go();
+    });
+}
+
 /** The navigation of the screen this component is drawn in. */
 export function useNavigation(): Navigation {
   const router = useIonRouter();
@@ -308,8 +338,10 @@ export function useNavigation(): Navigation {
     const direction = (options?: NavigateOptions) => (options?.animated === false ? 'none' : 'forward');
     const open = (to: string, options: AnyNavigateOptions | undefined, action: 'push' | 'replace') => {
       const path = pathOf(to, options);
-      handOver(path, options);
-      router.push(path, direction(options), action);
+      whenPagesLoaded(path, () => {
+        handOver(path, options);
+        router.push(path, direction(options), action);
+      });
     };
     const push = (to: string, options?: AnyNavigateOptions) => open(to, options, 'push');
     const popToHome = async () => {
@@ -341,8 +373,10 @@ export function useNavigation(): Navigation {
       replace: (to: string, options?: AnyNavigateOptions) => open(to, options, 'replace'),
       clearStackTo: (to: string, options?: AnyNavigateOptions) => {
         const path = pathOf(to, options);
-        handOver(path, options);
-        router.navigateRoot(path);
+        whenPagesLoaded(path, () => {
+          handOver(path, options);
+          router.navigateRoot(path);
+        });
       },
       popToHome,
       pushAboveHome: async (to: string, options?: AnyNavigateOptions) => {

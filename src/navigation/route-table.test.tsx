@@ -1,18 +1,35 @@
 import { matchRoutes } from 'react-router-dom';
 
 import { placeholderPages } from '../pages/PlaceholderPage';
-import { allRoutes, pageExports } from './route-table';
-import { groupTabs, pathOfRoute, type RouteName } from './routes';
+import { allRoutes, loadPage, loadPagesAt, pageFiles } from './route-table';
+import { groupTabs, namedRoutes, pathOfRoute, type RouteName } from './routes';
 
 const routes = allRoutes();
 
+describe('page loading', () => {
+  // First in the file: the table's own checks below load every page.
+  it('loads a page with tabs together with its tabs, and nothing once they are there', async () => {
+    expect(loadPagesAt(namedRoutes.Home)).toBeNull();
+    const group = loadPagesAt('/group/g1/members');
+    expect(group).not.toBeNull();
+    await group;
+    for (const tab of groupTabs) expect(loadPagesAt(`/group/g1/${tab}`)).toBeNull();
+    expect(loadPagesAt('/group/g1/members/m1')).not.toBeNull();
+  });
+});
+
 describe('route table', () => {
   it.each(routes.map(({ path, entry }) => [path, entry.page]))(
-    '%s names one page, or a stand-in until it is written (%s)',
-    (_path, page) => {
-      const exports = pageExports(page);
-      if (page in placeholderPages) expect(exports).toEqual([]);
-      else expect(exports).toHaveLength(1);
+    '%s names one page module, or a stand-in until it is written (%s)',
+    async (_path, page) => {
+      const files = pageFiles(page);
+      if (page in placeholderPages) expect(files).toEqual([]);
+      else {
+        expect(files).toHaveLength(1);
+        // The module exports the page it is named after (first screens are there already).
+        const loading = loadPage(page);
+        if (loading) expect(typeof (await loading)).toBe('function');
+      }
     },
   );
 

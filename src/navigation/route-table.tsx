@@ -1,8 +1,8 @@
-import type { ComponentType, ReactNode } from 'react';
-import { Route } from 'react-router-dom';
+import { Suspense, use, type ComponentType, type ReactNode } from 'react';
+import { matchPath, Route } from 'react-router-dom';
 
 import { placeholderBodies, placeholderPages } from '../pages/PlaceholderPage';
-import { RoutedPage } from './navigation';
+import { RoutedPage, setPageLoader } from './navigation';
 import { groupPaths, groupTabs, paths, tabScreenPaths, type GroupTab } from './routes';
 
 /** One row of the route table: a path, the page component (by its export name) and fixed props. */
@@ -91,39 +91,115 @@ export function allRoutes(
   });
 }
 
-// Pages are found by their export name in any page module under pages/, whatever feature folder
-// holds it, so the table does not depend on which file a page lives in, nor on it having been written.
-// Test kits beside the screens (`*-test-kit.tsx`) hold test code only and must stay out of the app.
-const pageModules = import.meta.glob<Record<string, unknown>>(
-  ['../pages/**/*.tsx', '!../pages/**/*.test.tsx', '!../pages/**/*-test-kit.tsx'],
+// A page lives in a module named after it (…Page, …Tab or …Screen), in whichever feature folder. The
+// screens a start can land on first are drawn with the app's own chunk; every other page is a chunk of
+// its own, loaded before the navigation opens it, so Ionic's transition finds the page already drawn.
+const firstScreens = import.meta.glob<Record<string, unknown>>(
+  ['../pages/**/SplashScreenPage.tsx', '../pages/**/OpeningPage.tsx', '../pages/**/HomePage.tsx'],
   { eager: true },
 );
+const laterScreens = import.meta.glob<Record<string, unknown>>([
+  '../pages/**/*Page.tsx',
+  '../pages/**/*Tab.tsx',
+  '../pages/**/*Screen.tsx',
+  '!../pages/PlaceholderPage.tsx',
+  '!../pages/**/SplashScreenPage.tsx',
+  '!../pages/**/OpeningPage.tsx',
+  '!../pages/**/HomePage.tsx',
+]);
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each page declares its own props
 type AnyPage = ComponentType<any>;
 
-/** The modules (by path) that export a component of that name; more than one is a naming fault. */
-export function pageExports(name: string): string[] {
-  return Object.entries(pageModules)
-    .filter(([, module]) => typeof module[name] === 'function')
-    .map(([file]) => file);
+const moduleName = (file: string) => file.slice(file.lastIndexOf('/') + 1).replace(/\.tsx$/, '');
+
+/** The page modules (by path) named after that page; more than one is a naming fault. */
+export function pageFiles(name: string): string[] {
+  return [...Object.keys(firstScreens), ...Object.keys(laterScreens)].filter(
+    (file) => moduleName(file) === name,
+  );
 }
 
-/** The page component of that name, or null when no page module exports one (yet). */
-export function findPage(name: string): AnyPage | null {
-  const [file, ...others] = pageExports(name);
-  if (!file) return null;
-  if (others.length > 0) throw new Error(`Page ${name} is exported by ${[file, ...others].join(', ')}`);
-  return pageModules[file][name] as AnyPage;
+function pageFile(name: string): string | null {
+  const [file, ...others] = pageFiles(name);
+  if (others.length > 0) throw new Error(`Page ${name} is in ${[file, ...others].join(', ')}`);
+  return file ?? null;
+}
+
+const loadedPages = new Map<string, AnyPage>(
+  Object.entries(firstScreens).map(([file, module]) => [
+    moduleName(file),
+    module[moduleName(file)] as AnyPage,
+  ]),
+);
+// One promise per page for as long as it loads: React's `use` follows the very same promise.
+const loadingPages = new Map<string, Promise<AnyPage>>();
+
+/** Loads the page of that name; null when it is loaded already. Fails when its module lacks it. */
+export function loadPage(name: string): Promise<AnyPage> | null {
+  if (loadedPages.has(name)) return null;
+  const known = loadingPages.get(name);
+  if (known) return known;
+  const file = pageFile(name);
+  if (!file || !(file in laterScreens)) throw new Error(`No page module is named ${name}`);
+  const loading = laterScreens[file]().then(
+    (module) => {
+      const Page = module[name];
+      if (typeof Page !== 'function') throw new Error(`${file} does not export ${name}`);
+      loadedPages.set(name, Page as AnyPage);
+      loadingPages.delete(name);
+      return Page as AnyPage;
+    },
+    (error: unknown) => {
+      // The next attempt may succeed (a chunk that could not be fetched just now).
+      loadingPages.delete(name);
+      throw error;
+    },
+  );
+  loadingPages.set(name, loading);
+  return loading;
+}
+
+/** Draws a page, synchronously once its module has loaded; until then it suspends. */
+function LoadedPage({ name, props }: { name: string; props: Record<string, unknown> }) {
+  const Page = loadedPages.get(name) ?? use(loadPage(name) as Promise<AnyPage>);
+  // eslint-disable-next-line react-hooks/static-components -- one component per page, kept from its module
+  return <Page {...props} />;
+}
+
+/** The rows of the table whose screens are drawn at this path: a page and the page around it. */
+function rowsAt(pathname: string): RouteEntry[] {
+  return allRoutes()
+    .filter(({ path }) => matchPath({ path, end: true }, pathname))
+    .flatMap(({ entry }) => [entry, ...(entry.children ?? []).filter((child) => child.tab)]);
+}
+
+/**
+ * Loads the pages drawn at this path (a page with tabs, with its tabs); null when every one is there,
+ * so that navigating to it can happen at once.
+ */
+export function loadPagesAt(pathname: string): Promise<void> | null {
+  const loads = rowsAt(pathname)
+    .filter((entry) => pageFile(entry.page))
+    .map((entry) => loadPage(entry.page))
+    .filter((loading) => loading !== null);
+  if (loads.length === 0) return null;
+  return Promise.all(loads).then(() => undefined);
 }
 
 function pageElement(entry: RouteEntry, children?: readonly ChildRoute[]): ReactNode {
-  const Page = findPage(entry.page);
-  if (Page) return <Page {...entry.props} {...(children && { routes: children })} />;
+  if (pageFile(entry.page)) {
+    const props = { ...entry.props, ...(children && { routes: children }) };
+    return (
+      <Suspense fallback={null}>
+        <LoadedPage name={entry.page} props={props} />
+      </Suspense>
+    );
+  }
   // A tab's stand-in is contents only: the group page draws the frame around it.
   const placeholder = (entry.tab ? placeholderBodies : placeholderPages)[entry.page];
   if (placeholder) return placeholder();
-  throw new Error(`No page module exports ${entry.page}`);
+  throw new Error(`No page module is named ${entry.page}`);
 }
 
 function routedElement(entry: RouteEntry): ReactNode {
@@ -135,8 +211,9 @@ function routedElement(entry: RouteEntry): ReactNode {
   return <RoutedPage>{pageElement(entry, children)}</RoutedPage>;
 }
 
-/** The `<Route>` elements of the table, for an `IonRouterOutlet`. */
+/** The `<Route>` elements of the table, for an `IonRouterOutlet`; navigating loads their pages first. */
 export function appRoutes() {
+  setPageLoader(loadPagesAt);
   return routeTable.map((entry) => (
     <Route key={entry.path} path={entry.path} element={routedElement(entry)} />
   ));

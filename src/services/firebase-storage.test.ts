@@ -9,7 +9,7 @@ import { deleteObject, getBytes, ref, uploadBytes } from 'firebase/storage';
 
 import { startLocalCloud } from '../../local-cloud';
 import { Member, User } from '../model';
-import { cloud, initializeCloudServices } from '../platform/firebase';
+import { cloud, cloudStorage, initializeCloudServices } from '../platform/firebase';
 import { openNodeDatabase } from '../platform/sql/node-sqlite.node';
 import {
   FirebaseStorageService,
@@ -37,11 +37,11 @@ function sameBytes(actual: Uint8Array | null | undefined, expected: Uint8Array):
 }
 
 async function stored(path: string): Promise<Uint8Array> {
-  return new Uint8Array(await getBytes(ref(cloud().storage, path)));
+  return new Uint8Array(await getBytes(ref(await cloudStorage(), path)));
 }
 
 async function put(path: string, content: Uint8Array): Promise<void> {
-  await uploadBytes(ref(cloud().storage, path), content);
+  await uploadBytes(ref(await cloudStorage(), path), content);
 }
 
 beforeAll(async () => {
@@ -150,7 +150,7 @@ describe('size limits', () => {
 describe('missing files and removal', () => {
   it('gives no member photo, and fails for a missing default or added-contact photo', async () => {
     await put(`users/${uid}/profile.jpg`, bytes(8));
-    await deleteObject(ref(cloud().storage, `users/${uid}/profile.jpg`));
+    await deleteObject(ref(await cloudStorage(), `users/${uid}/profile.jpg`));
 
     expect(await FirebaseStorageService.getMemberIcon('none', 'none')).toBeNull();
     const notFound = { code: 'storage/object-not-found' };

@@ -2,7 +2,7 @@ import type { StorageReference, UploadResult } from 'firebase/storage';
 
 import { CodedError, errorCode } from '../errors';
 import type { Member, User } from '../model';
-import { cloud } from '../platform/firebase';
+import { cloudStorage } from '../platform/firebase';
 import { LocalStorage } from './local-storage';
 
 /** Member photos above this size are not shown. */
@@ -30,12 +30,12 @@ function segment(id: string): string {
   return id;
 }
 
-// Loaded on first use (start-up has already fetched it), so the SDK stays out of the first paint.
+// Loaded with the first photo that moves, so the SDK stays out of start-up.
 const storageSdk = () => import('firebase/storage');
 
 async function fileAt(path: string): Promise<StorageReference> {
-  const { ref } = await storageSdk();
-  return ref(cloud().storage, path);
+  const [{ ref }, storage] = await Promise.all([storageSdk(), cloudStorage()]);
+  return ref(storage, path);
 }
 
 /** A missing file is the normal case for a member or user without a photo, so it gets a quiet line. */

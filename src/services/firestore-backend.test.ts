@@ -28,7 +28,7 @@ import {
   type GroupFields,
   type MemberFields,
 } from '../model';
-import { cloud, initializeCloudServices } from '../platform/firebase';
+import { cloud, cloudStorage, initializeCloudServices } from '../platform/firebase';
 import { FirestoreBackend, MAX_JOIN_CODE_DRAWS } from './firestore-backend';
 
 let server: { url: string; close(): Promise<void> };
@@ -303,7 +303,7 @@ describe('photos of decoded records', () => {
     await FirestoreBackend.addMember(without, groupId, uid);
     // JPEG's first bytes: the photo store takes images only.
     const photo = new Uint8Array([0xff, 0xd8, 0xff, 9, 8, 7, 6]);
-    const upload = (path: string) => uploadBytes(fileRef(cloud().storage, path), photo);
+    const upload = async (path: string) => uploadBytes(fileRef(await cloudStorage(), path), photo);
     await upload(`groups/${groupId}/members/${withPhoto.id}/profile.jpg`);
     await upload(`users/${uid}/profile.jpg`);
 

@@ -8,7 +8,7 @@ import { doc, getDoc } from 'firebase/firestore/lite';
 import { getMetadata, ref } from 'firebase/storage';
 
 import { startLocalCloud } from '../../../local-cloud';
-import { cloud, initializeCloudServices } from './index';
+import { cloud, cloudStorage, initializeCloudServices } from './index';
 
 let server: { url: string; close(): Promise<void> };
 let dataDir: string;
@@ -24,13 +24,15 @@ afterAll(async () => {
 });
 
 describe('cloud services', () => {
-  it('refuses to hand out clients before they are initialised', () => {
+  it('refuses to hand out clients before they are initialised', async () => {
     expect(() => cloud()).toThrow(/not initialised/);
+    await expect(cloudStorage()).rejects.toThrow(/not initialised/);
   });
 
   it('connects all three clients to the local cloud', async () => {
     await initializeCloudServices({ firebaseOptions: null, localCloudUrl: server.url });
-    const { app, auth, firestore, storage } = cloud();
+    const { app, auth, firestore } = cloud();
+    const storage = await cloudStorage();
     expect(app.options.projectId).toBe('namovex-local');
     expect(auth.currentUser).toBeNull();
 
@@ -50,6 +52,7 @@ describe('cloud services', () => {
   it('replaces the app when called again, restoring the signed-in user before it resolves', async () => {
     await initializeCloudServices({ firebaseOptions: null, localCloudUrl: server.url });
     const first = cloud();
+    const firstStorage = await cloudStorage();
     const account = await createUserWithEmailAndPassword(
       first.auth,
       `again-${randomUUID()}@example.com`,
@@ -62,6 +65,11 @@ describe('cloud services', () => {
     expect(cloud().auth.currentUser?.uid).toBe(account.user.uid);
     // The old app is deleted, so its clients can no longer be used by mistake.
     expect(() => first.app.options).toThrow();
+    // The storage client belongs to its app: a new app makes a new one, once.
+    const storage = await cloudStorage();
+    expect(storage).not.toBe(firstStorage);
+    expect(storage.app).toBe(cloud().app);
+    expect(await cloudStorage()).toBe(storage);
 
     await signOut(cloud().auth);
     await initializeCloudServices({ firebaseOptions: null, localCloudUrl: server.url });
@@ -79,7 +87,7 @@ describe('cloud services', () => {
     });
     expect(cloud().app.name).toBe('hosted');
     expect(cloud().auth.emulatorConfig).toBeNull();
-    expect(cloud().storage.app.options.storageBucket).toBe('demo-project.appspot.com');
+    expect((await cloudStorage()).app.options.storageBucket).toBe('demo-project.appspot.com');
   });
 
   it('fails clearly on a bad local cloud address', async () => {

@@ -15,12 +15,17 @@ export interface CloudConfig {
   appName?: string;
 }
 
-/** The one Firebase app and its three clients. */
+/** The one Firebase app and the clients start-up needs; the storage client is `cloudStorage()`. */
 export interface CloudClients {
   app: FirebaseApp;
   firestore: Firestore;
   auth: Auth;
-  storage: FirebaseStorage;
+}
+
+interface Started extends CloudClients {
+  /** Where the local cloud answers; null for Firebase itself. */
+  local: URL | null;
+  storage?: Promise<FirebaseStorage>;
 }
 
 // The local cloud serves any project and bucket; these only have to be present for the SDK.
@@ -31,7 +36,7 @@ const LOCAL_OPTIONS: FirebaseOptions = {
   storageBucket: 'namovex-local',
 };
 
-let clients: CloudClients | null = null;
+let clients: Started | null = null;
 
 function localCloudAddress(config: CloudConfig): URL {
   const address = config.localCloudUrl ?? settings.localCloudUrl ?? globalThis.location?.origin;
@@ -49,18 +54,17 @@ function portOf(url: URL): number {
 }
 
 /**
- * Creates the one Firebase app and its Firestore (lite), Auth and Storage clients, pointed at Firebase
- * or, without a Firebase configuration, at the local cloud; resolves once the signed-in user (if any)
- * has been restored. Calling it again deletes the old app and makes new clients; as after a restart,
- * they restore a session the old ones kept (sign out first for a fresh start). The SDK is imported
- * lazily so it stays out of the first paint's bundle.
+ * Creates the one Firebase app and its Firestore (lite) and Auth clients, pointed at Firebase or,
+ * without a Firebase configuration, at the local cloud; resolves once the signed-in user (if any) has
+ * been restored. The Storage client follows on the first `cloudStorage()`. Calling it again deletes the
+ * old app and makes new clients; as after a restart, they restore a session the old ones kept (sign
+ * out first for a fresh start). The SDK is imported lazily so it stays out of the first paint's bundle.
  */
 export async function initializeCloudServices(config: CloudConfig = {}): Promise<void> {
-  const [appSdk, firestoreSdk, authSdk, storageSdk] = await Promise.all([
+  const [appSdk, firestoreSdk, authSdk] = await Promise.all([
     import('firebase/app'),
     import('firebase/firestore/lite'),
     import('firebase/auth'),
-    import('firebase/storage'),
   ]);
 
   const previous = clients;
@@ -81,7 +85,6 @@ export async function initializeCloudServices(config: CloudConfig = {}): Promise
           ? authSdk.inMemoryPersistence
           : [authSdk.indexedDBLocalPersistence, authSdk.browserLocalPersistence],
     });
-    const storage = storageSdk.getStorage(app);
 
     if (local) {
       const host = local.hostname;
@@ -89,12 +92,11 @@ export async function initializeCloudServices(config: CloudConfig = {}): Promise
       firestoreSdk.connectFirestoreEmulator(firestore, host, port);
       // Without disableWarnings the SDK pins a banner over the bottom of every page.
       authSdk.connectAuthEmulator(auth, local.origin, { disableWarnings: true });
-      storageSdk.connectStorageEmulator(storage, host, port);
     }
 
     // The current user is null until the SDK has restored it; the splash screen reads it synchronously.
     await auth.authStateReady();
-    clients = { app, firestore, auth, storage };
+    clients = { app, firestore, auth, local };
   } catch (error) {
     // A half-made app would block the next attempt under the same name.
     await appSdk
@@ -108,4 +110,20 @@ export async function initializeCloudServices(config: CloudConfig = {}): Promise
 export function cloud(): CloudClients {
   if (!clients) throw new Error('The cloud services are not initialised; call initializeCloudServices first');
   return clients;
+}
+
+/**
+ * The app's Storage client, made on first use: nothing needs it before a photo moves. Rejects when
+ * `initializeCloudServices` has not finished.
+ */
+export function cloudStorage(): Promise<FirebaseStorage> {
+  const current = clients;
+  if (!current) return Promise.reject(new Error('The cloud services are not initialised'));
+  current.storage ??= import('firebase/storage').then((storageSdk) => {
+    const storage = storageSdk.getStorage(current.app);
+    if (current.local)
+      storageSdk.connectStorageEmulator(storage, current.local.hostname, portOf(current.local));
+    return storage;
+  });
+  return current.storage;
 }

@@ -39,6 +39,8 @@ export function createWasmOpener(settings: WasmOpenSettings = {}): SqlOpener {
     if (fileName.includes('/')) {
       throw sqlError(`The database's file name may not contain "/": ${fileName}`, SqlErrorCode.badOptions);
     }
+    // The worker and its engine are the largest download of a start: not before the first screen shows.
+    await afterNextPaint();
     const database = new WasmDatabase(
       new Worker(new URL('./sqlite-wasm.worker.ts', import.meta.url), { type: 'module', name: 'sqlite' }),
     );
@@ -57,6 +59,23 @@ export function createWasmOpener(settings: WasmOpenSettings = {}): SqlOpener {
     }
     return database;
   };
+}
+
+// A hidden page draws no frames; it does not wait for one longer than this.
+const PAINT_WAIT_MS = 250;
+
+/** Resolves once the frame after this call has been drawn (a task queued from its frame callback). */
+function afterNextPaint(): Promise<void> {
+  if (typeof requestAnimationFrame !== 'function') return Promise.resolve();
+  return new Promise((resolve) => {
+    const fallback = setTimeout(resolve, PAINT_WAIT_MS);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(fallback);
+        resolve();
+      }, 0),
+    );
+  });
 }
 
 /** Opens "namovex.db" in the browser's pool, waiting up to 10 s for another tab that holds it. */
