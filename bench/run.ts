@@ -11,6 +11,7 @@ const PARTS: Record<string, () => Promise<{ default: BenchPart }>> = {
   startup: () => import('./startup'),
   'write-path': () => import('./write-path'),
   directory: () => import('./directory'),
+  practice: () => import('./practice'),
 };
 
 async function main(): Promise<void> {

@@ -157,6 +157,12 @@ const READS: Row[] = [
     [0, 0, 0, 1, 0],
     (a) => getDocs(collection(a.db, `users/${uids.member}/notes`)),
   ],
+  // Practice is the user's own: no other member, not even an admin of the group, reads it.
+  [
+    "the member's practice cards: get",
+    [0, 0, 0, 1, 0],
+    (a) => getDoc(doc(a.db, `users/${uids.member}/reviews/${a.s.g}`)),
+  ],
   ['groups: list', [0, 0, 0, 0, 0], (a) => getDocs(collection(a.db, 'groups'))],
   ['join_codes: list', [0, 0, 0, 0, 0], (a) => getDocs(collection(a.db, 'join_codes'))],
   ['join_codes/{code}: get', [0, 1, 1, 1, 1], (a) => getDoc(doc(a.db, `join_codes/${a.s.code}`))],
@@ -198,6 +204,11 @@ const WRITES: Row[] = [
     "the member's notes: set",
     [0, 0, 0, 1, 0],
     (a) => setDoc(doc(a.db, `users/${uids.member}/notes/${a.s.g}`), { m: 'x' }),
+  ],
+  [
+    "the member's practice cards: set",
+    [0, 0, 0, 1, 0],
+    (a) => setDoc(doc(a.db, `users/${uids.member}/reviews/${a.s.g}`), { m: { last_review: 1 } }),
   ],
   [
     'found a group of his own',
@@ -392,6 +403,7 @@ beforeAll(async () => {
   const member = clients.member;
   await setDoc(doc(member.db, `users/${uids.member}`), { id: uids.member, founded_groups: [] });
   await setDoc(doc(member.db, `users/${uids.member}/notes/g1`), { m1: 'note' });
+  await setDoc(doc(member.db, `users/${uids.member}/reviews/g1`), { m1: { last_review: 1 } });
   await uploadBytes(ref(member.storage, `users/${uids.member}/profile.jpg`), jpeg([1, 2, 3]));
 });
 

@@ -19,6 +19,7 @@ import { FirebaseStorageService } from '../services/firebase-storage';
 import { FirestoreBackend } from '../services/firestore-backend';
 import { LocalStorage } from '../services/local-storage';
 import { MemberPhotos } from '../services/member-photos';
+import { ReviewStore } from '../services/review-store';
 import {
   Outbox,
   groupOfWrite,
@@ -140,6 +141,8 @@ export function refusalSentence(write: CloudWrite): string | null {
       return `Lifting a ban in ${name} could not be saved.`;
     case 'updateNotes':
       return `Your note in ${name} could not be saved.`;
+    case 'saveReviews':
+      return `Your practice in ${name} could not be saved.`;
     case 'uploadMemberPhoto':
       return `A photo in ${name} could not be saved.`;
     case 'updateUserDefaults':
@@ -401,6 +404,10 @@ export class MasterController {
     }
     await LocalStorage.insertUser(user);
     await MasterController.loadUserData(user);
+    // Practice continues where another device (or an earlier install) left it.
+    for (const group of user.groups) {
+      inBackground(`Reading the practice of ${group.id}`, ReviewStore.mergeFromCloud(user.id, group.id));
+    }
   }
 
   /**
@@ -551,6 +558,7 @@ export class MasterController {
     const clearing = (async () => {
       if (user) await Outbox.discard(user.id);
       await LocalStorage.logout(user);
+      await ReviewStore.clear();
     })();
     MasterController.loggingOut = clearing.catch((error: unknown) =>
       console.error('Clearing the local cache failed', error),
@@ -715,6 +723,8 @@ export class MasterController {
     if (!user) return;
     // The hand-added contacts are read afresh by every editor that opens: nothing here to put right.
     if (write.kind === 'saveAddedContact' || write.kind === 'uploadAddedContactPhoto') return;
+    // Practice cards are merged with the cloud's each time the quiz tab opens.
+    if (write.kind === 'saveReviews') return;
     if (write.kind === 'updateNotes' || write.kind === 'removeNotesFromGroup') {
       const cloudNotes = await FirestoreBackend.getAllNotes(user.id);
       // Notes of groups with changes still waiting stay as memory has them.

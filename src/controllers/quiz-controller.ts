@@ -57,10 +57,21 @@ export class QuizController {
     return names.size > WRONG_NAMES ? null : 'More members are needed for this quiz.';
   }
 
+  /** The members a question may be about, in this pass's order. */
+  eligibleMembers(): readonly Member[] {
+    return this.quizList;
+  }
+
   /** The next question, or null once every member of the pass has been asked. */
   getNextQuestion(): QuizQuestion | null {
     if (this.position >= this.quizList.length) return null;
-    const asked = this.quizList[this.position];
+    const question = this.questionAbout(this.quizList[this.position]);
+    this.position += 1;
+    return question;
+  }
+
+  /** A question about one member, the wrong names drawn from the pass's other eligible members. */
+  questionAbout(asked: Member): QuizQuestion {
     const rightName = asked.fullName;
     const pool = this.quizList.filter((member) => member.fullName !== rightName);
     if (pool.length < WRONG_NAMES) throw new Error('More members are needed for this quiz.');
@@ -73,7 +84,6 @@ export class QuizController {
     const correctIndex = randomIndex(NAMES_PER_QUESTION);
     names.splice(correctIndex, 0, rightName);
 
-    this.position += 1;
     return new QuizQuestion(asked.photo, names, correctIndex, () => MemberPhotos.load(asked));
   }
 }

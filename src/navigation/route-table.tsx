@@ -48,6 +48,7 @@ export const groupRouteTable: readonly RouteEntry[] = [
   { path: groupPaths.quiz, page: 'GroupQuizTab', tab: 'quiz' },
   { path: groupPaths.quizQuestion, page: 'QuizQuestionPage' },
   { path: groupPaths.quizComplete, page: 'QuizCompletePage' },
+  { path: groupPaths.practise, page: 'PracticeQuestionPage' },
   ...groupTabs.flatMap(menuScreens),
 ];
 

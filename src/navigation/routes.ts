@@ -41,6 +41,7 @@ export interface NamedRoutes {
   ReportAccount: { params: GroupTabParams; args: undefined };
   QuizCompletePage: { params: GroupParams; args: undefined };
   QuizQuestionPage: { params: GroupParams; args: undefined };
+  PracticeQuestionPage: { params: GroupParams; args: undefined };
 }
 
 export type RouteName = keyof NamedRoutes;
@@ -69,6 +70,8 @@ export const groupPaths = {
   editMemberInformation: 'members/:memberId/edit',
   quizQuestion: 'quiz/question',
   quizComplete: 'quiz/complete',
+  /** Spaced practice of the faces due, opened from the quiz tab. */
+  practise: 'quiz/practise',
 } as const;
 
 /** The path pattern of each named route; names match exactly. */
@@ -80,6 +83,7 @@ export const namedRoutes: Readonly<Record<RouteName, string>> = {
   ReportAccount: `${GROUP}/:tab/${tabScreenPaths.reportAccount}`,
   QuizCompletePage: `${GROUP}/${groupPaths.quizComplete}`,
   QuizQuestionPage: `${GROUP}/${groupPaths.quizQuestion}`,
+  PracticeQuestionPage: `${GROUP}/${groupPaths.practise}`,
 };
 
 /** The path of every screen outside a group. Group screens have builders in `pathTo`. */

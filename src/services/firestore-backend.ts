@@ -17,6 +17,7 @@ import {
   type CloudDocument,
   type CloudValue,
 } from '../model';
+import { reviewCardFrom, reviewDeckFrom, type ReviewDeck } from '../model/review';
 import { CodedError, errorCode } from '../errors';
 import { FirebaseStorageService } from './firebase-storage';
 import { cloudPaths } from './firestore-paths';
@@ -666,6 +667,42 @@ export class FirestoreBackend {
   static async removeNotesFromGroup(userId: string, groupId: string): Promise<void> {
     const { sdk, db } = await database();
     await sdk.deleteDoc(docAt(sdk, db, cloudPaths.notesOfGroup(userId, groupId)));
+  }
+
+  /** The user's practice cards of one group, by member id; none yet is an empty deck. */
+  static async getReviews(userId: string, groupId: string): Promise<ReviewDeck> {
+    const document = await read(cloudPaths.reviewsOfGroup(userId, groupId));
+    return reviewDeckFrom(document?.data ?? null);
+  }
+
+  /**
+   * Writes the given cards alone, each only where the cloud's copy is older: a device that comes back
+   * online with an old answer leaves a newer one from another device alone, and a repeat changes nothing.
+   */
+  static async saveReviews(userId: string, groupId: string, cards: CloudData): Promise<void> {
+    await inTransaction(async (tx, at, sdk) => {
+      const ref = at(cloudPaths.reviewsOfGroup(userId, groupId));
+      const stored = dataOf(sdk, await tx.get(ref));
+      const cloudDeck = reviewDeckFrom(stored);
+      const newer = Object.entries(cards).filter(([memberId, value]) => {
+        const card = reviewCardFrom(value);
+        const cloudCard = cloudDeck.get(memberId);
+        return card !== null && (!cloudCard || cloudCard.last_review < card.last_review);
+      });
+      if (newer.length === 0) return;
+      if (stored === null) {
+        tx.set(ref, toFirestore(sdk, Object.fromEntries(newer)));
+        return;
+      }
+      // One field path per member, so that an id is never split on its dots.
+      const [[firstId, firstCard], ...rest] = newer;
+      tx.update(
+        ref,
+        new sdk.FieldPath(firstId),
+        firstCard,
+        ...rest.flatMap(([memberId, card]) => [new sdk.FieldPath(memberId), card]),
+      );
+    });
   }
 
   /** The contacts the user added by hand. */

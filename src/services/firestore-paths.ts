@@ -20,6 +20,13 @@ export const cloudPaths = {
   history: (userId: string): CloudPath => ['users', id(userId), 'previous_groups', 'previous_groups'],
   notes: (userId: string): CloudPath => ['users', id(userId), 'notes'],
   notesOfGroup: (userId: string, groupId: string): CloudPath => ['users', id(userId), 'notes', id(groupId)],
+  /** The user's practice of one group: his alone, read by no one else. */
+  reviewsOfGroup: (userId: string, groupId: string): CloudPath => [
+    'users',
+    id(userId),
+    'reviews',
+    id(groupId),
+  ],
   addedContacts: (userId: string): CloudPath => ['users', id(userId), 'added_contacts', 'added_contacts'],
   /** Which group holds a join code: read by its name, never listed. */
   joinCode: (code: string): CloudPath => ['join_codes', id(code)],

@@ -66,6 +66,8 @@ export type CloudWrite =
   | { kind: 'banMember'; groupId: string; memberId: string; reason: string }
   | { kind: 'unbanMember'; groupId: string; memberId: string }
   | { kind: 'updateNotes'; userId: string; groupId: string; memberId: string; text: string }
+  /** Practice cards just answered, by member id; each reaches the cloud only over an older copy. */
+  | { kind: 'saveReviews'; userId: string; groupId: string; cards: CloudData }
   | { kind: 'updateUserDefaults'; user: DefaultsWrite }
   /** The photo's bytes travel beside the write, in the row's BLOB. */
   | { kind: 'uploadMemberPhoto'; groupId: string; memberId: string }
@@ -122,6 +124,7 @@ const SENDERS: { [K in CloudWriteKind]: (write: WriteOf<K>, photo: Uint8Array | 
   banMember: (w) => FirestoreBackend.banMember(w.memberId, w.groupId, w.reason),
   unbanMember: (w) => FirestoreBackend.unbanMember(w.memberId, w.groupId),
   updateNotes: (w) => FirestoreBackend.updateNotes(w.userId, w.groupId, w.memberId, w.text),
+  saveReviews: (w) => FirestoreBackend.saveReviews(w.userId, w.groupId, w.cards),
   updateUserDefaults: (w) => FirestoreBackend.updateUserDefaults(new User({ ...w.user })),
   uploadMemberPhoto: (w, photo) =>
     FirebaseStorageService.uploadMemberIcon(w.groupId, w.memberId, photoOf(photo, w)),

@@ -74,6 +74,7 @@ export function stubStores(): StubbedStores {
   ]) {
     read.mockResolvedValue([]);
   }
+  backend.getReviews.mockResolvedValue(new Map());
   return {
     backend,
     photos: stubStatics(FirebaseStorageService, 'FirebaseStorageService'),

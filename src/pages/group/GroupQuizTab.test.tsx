@@ -14,6 +14,7 @@ import {
   stubPictures,
   tapCard,
 } from '../quiz/quiz-test-kit';
+import { cardDue, DAY, NOON, showPractice } from '../quiz/practice-test-kit';
 
 beforeEach(() => {
   vi.useFakeTimers({ shouldAdvanceTime: true });
@@ -97,5 +98,42 @@ describe('GroupQuizTab', () => {
     await shown.untilStack([QUIZ_TAB, QUESTION]);
     await act(() => vi.advanceTimersByTimeAsync(300));
     expect(shown.stack()).toEqual([QUIZ_TAB, QUESTION]);
+  });
+});
+
+describe('GroupQuizTab practice', () => {
+  const six = () => ['Ann', 'Bob', 'Cara', 'Dan', 'Eve', 'Fay'].map((first) => person(first, 'Practice'));
+
+  it.each([
+    {
+      case: 'every face known until tomorrow, one answered wrongly last',
+      joined: false,
+      counts: ['5 of 6 known', '0 due today'],
+      empty: 'Nothing to practise now. Next review: Tuesday, December 22',
+    },
+    {
+      case: 'a member joined since, and one face due this afternoon',
+      joined: true,
+      counts: ['5 of 7 known', '2 due today'],
+      empty: null,
+    },
+  ])('with $case: the counts, and Practise or the empty state', async ({ joined, counts, empty }) => {
+    const members = six();
+    const cards = Object.fromEntries(members.map((member) => [member.id, cardDue(NOON + DAY + 60_000)]));
+    cards[members[0].id] = cardDue(NOON + 2 * DAY, false);
+    if (joined) {
+      cards[members[1].id] = cardDue(NOON + 60 * 60_000);
+      members.push(person('Gus', 'Newcomer'));
+    }
+    // A member who left: his card counts nowhere.
+    cards['m-left'] = cardDue(NOON - DAY);
+    await showPractice(members, cards);
+
+    await eventually(() =>
+      expect(document.querySelector('.quiz-tab-counts')?.textContent).toBe(counts.join('')),
+    );
+    expect(document.querySelector('.quiz-tab-empty')?.textContent ?? null).toBe(empty);
+    expect(screen.queryByText('Practise') !== null).toBe(empty === null);
+    expect(screen.getByText('Get Started!')).toBeVisible();
   });
 });

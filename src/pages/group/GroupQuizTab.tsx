@@ -1,8 +1,9 @@
 import { useIonViewDidEnter } from '@ionic/react';
-import { useRef } from 'react';
+import { useEffect, useReducer, useRef } from 'react';
 import { useParams } from 'react-router-dom';
 
-import { logFailure } from '../../errors';
+import { inBackground, logFailure } from '../../errors';
+import { PracticeController, PracticeRound } from '../../controllers/practice-controller';
 import { QuizController } from '../../controllers/quiz-controller';
 import { useNavigation } from '../../navigation/navigation';
 import { pathTo } from '../../navigation/routes';
@@ -11,7 +12,8 @@ import { MyPlatformRaisedButton } from '../../widgets/MyPlatformRaisedButton';
 import { Salt } from '../../widgets/Salt';
 import { graphic, Widgets } from '../../widgets/widgets';
 import { useLeaveOnce } from '../leave-once';
-import { QuizStrings } from '../quiz/quiz-strings';
+import { useGroupVersion } from '../shared-state';
+import { QuizStrings, reviewDay } from '../quiz/quiz-strings';
 import '../quiz/quiz.css';
 
 /**
@@ -24,6 +26,24 @@ export function GroupQuizTab() {
   const leaving = useLeaveOnce();
   // Whether a pass started here is still open above the tab.
   const started = useRef(false);
+  useGroupVersion();
+  const summary = PracticeController.summary();
+
+  // The cards are read when the tab opens (the cloud's merged in online); the counts redraw after.
+  useEffect(() => {
+    inBackground('Reading the practice cards', PracticeController.load());
+  }, [groupId]);
+
+  // Nothing to practise now: the tab draws again when the next face comes due.
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const nextReview = summary?.nextReview?.getTime() ?? null;
+  useEffect(() => {
+    if (nextReview === null) return;
+    // Timers hold at most about 24 days.
+    const wait = Math.min(Math.max(0, nextReview - PracticeController.clock.now()), 2 ** 31 - 1);
+    const timer = setTimeout(redraw, wait + 50);
+    return () => clearTimeout(timer);
+  }, [nextReview]);
 
   // Once the tab is back in full view: switching while the way back is still settling (an edge swipe
   // ending) would leave the group page altogether.
@@ -42,20 +62,51 @@ export function GroupQuizTab() {
     navigation.push('QuizQuestionPage', { params: { groupId } });
   };
 
+  const practise = async () => {
+    const refusal = new PracticeRound().canQuiz();
+    if (refusal !== null) return showConfirmationDialog(refusal);
+    if (!leaving.leave()) return;
+    navigation.push('PracticeQuestionPage', { params: { groupId } });
+  };
+
   return (
     <div className="quiz-tab">
       <Salt />
       <div className="quiz-tab-content">
         <img className="quiz-tab-picture" src={graphic('quiz_intro.png')} alt="" />
         <h1 className="quiz-tab-title text-display-medium">{QuizStrings.title}</h1>
-        <MyPlatformRaisedButton
-          className="quiz-tab-start"
-          onClick={() => {
-            start().catch(logFailure('Starting the quiz'));
-          }}
-        >
-          {QuizStrings.getStarted}
-        </MyPlatformRaisedButton>
+        <div className="quiz-tab-actions">
+          <MyPlatformRaisedButton
+            className="quiz-tab-start"
+            onClick={() => {
+              start().catch(logFailure('Starting the quiz'));
+            }}
+          >
+            {QuizStrings.getStarted}
+          </MyPlatformRaisedButton>
+          {summary?.canPractise && (
+            <MyPlatformRaisedButton
+              className="quiz-tab-practise"
+              onClick={() => {
+                practise().catch(logFailure('Starting practice'));
+              }}
+            >
+              {QuizStrings.practise}
+            </MyPlatformRaisedButton>
+          )}
+        </div>
+        {summary && (
+          <p className="quiz-tab-counts text-body-large">
+            <span>{QuizStrings.known(summary.known, summary.total)}</span>
+            <br />
+            <span>{QuizStrings.dueToday(summary.dueToday)}</span>
+          </p>
+        )}
+        {summary?.nextReview && (
+          <p className="quiz-tab-empty text-body-large" role="status">
+            {QuizStrings.nothingToPractise(reviewDay(summary.nextReview))}
+          </p>
+        )}
         {Widgets.quizSlogan()}
       </div>
     </div>

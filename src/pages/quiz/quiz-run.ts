@@ -37,7 +37,7 @@ export class QuizRun {
   private disposed = false;
 
   constructor(
-    private readonly controller: QuizController,
+    private readonly controller: Pick<QuizController, 'getNextQuestion'>,
     private readonly decode: PhotoDecoder = decodeInImage,
   ) {
     this.upcoming = this.prepare(controller.getNextQuestion());

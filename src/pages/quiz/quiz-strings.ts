@@ -8,7 +8,21 @@ export const QuizStrings = {
   quizAgain: 'Quiz again',
   right: 'Right',
   wrong: 'Wrong',
+  practise: 'Practise',
+  dontKnow: "I don't know",
+  retryMissed: 'Retry missed',
+  practiceCompleteTitle: 'Practice Complete',
+  practiceDone: 'You\u2019ve practised every face due for now.',
+  practiceMissed: (count: number) =>
+    count === 1 ? 'One face to go over again.' : `${count} faces to go over again.`,
+  known: (known: number, total: number) => `${known} of ${total} known`,
+  dueToday: (due: number) => `${due} due today`,
+  nothingToPractise: (day: string) => `Nothing to practise now. Next review: ${day}`,
 } as const;
+
+/** A day as the practice's next review names it: "Monday, December 21". */
+export const reviewDay = (date: Date) =>
+  new Intl.DateTimeFormat('en-US', { weekday: 'long', month: 'long', day: 'numeric' }).format(date);
 
 /** The answer marks: the app's red and Material's green 500. */
 export const QuizColors = {
