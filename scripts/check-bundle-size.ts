@@ -10,10 +10,11 @@ import { dirname, join, posix, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
-// Just above what the first screens load once the other pages, the overlays, the Ionic elements and
-// icons of those pages and the storage client left the first chunk: about 224 KB (310 KB before). A
-// blank Ionic React page loads about 126 KB. Lower it when the start shrinks; raising it needs a reason.
-export const BUDGET_BYTES = 226 * 1024;
+// Just above what the first screens load once the other pages, the overlays (the one-button alert
+// too), the Ionic elements and icons of those pages and the storage client left the first chunk: about
+// 214 KB (310 KB before). A blank Ionic React page loads about 126 KB. Lower it when the start shrinks;
+// raising it needs a reason.
+export const BUDGET_BYTES = 217 * 1024;
 
 /** The scripts index.html loads at once: its module script and modulepreload links, as /-rooted paths. */
 export function startScripts(html: string): string[] {

@@ -13,23 +13,35 @@ import { directoryOf, notesField, openDirectory, sectionTiles, shownProfile } fr
 import { plainPhotos, questionScreen } from '../support/quiz-seed';
 
 const GROUP = 'Maple';
-const MEMBERS = 6;
+// More than two screens of tiles on a phone, so that the ones further down must wait for a scroll.
+const MEMBERS = 45;
 
-/** How many of the tiles' photos the browser has decoded and drawn. */
-const drawnPhotos = (tiles: Locator) =>
-  tiles
-    .locator('img.profile-image')
-    .evaluateAll(
-      (images) =>
-        images.filter(
-          (image) => (image as HTMLImageElement).complete && (image as HTMLImageElement).naturalWidth > 0,
-        ).length,
-    );
+/** Per tile, top first: whether its photo is drawn, and whether it lies within a screen of the view. */
+const tileStates = (tiles: Locator) =>
+  tiles.evaluateAll((all) => {
+    const box = all[0]?.closest('ion-content')?.shadowRoot?.querySelector('.inner-scroll');
+    const view = box?.getBoundingClientRect();
+    return all.map((tile) => {
+      const image = tile.querySelector('img.profile-image') as HTMLImageElement | null;
+      const top = tile.getBoundingClientRect().top;
+      return {
+        drawn: image !== null && image.complete && image.naturalWidth > 0,
+        near: view !== undefined && top < view.bottom + view.height,
+      };
+    });
+  });
 
-async function expectEveryPhotoDrawn(page: Page): Promise<void> {
-  const tiles = sectionTiles(directoryOf(page, GROUP), 'Members');
+/** The photos on screen and a screen ahead are drawn; those further down only once scrolled to. */
+async function expectPhotosOnDemand(page: Page): Promise<void> {
+  const directory = directoryOf(page, GROUP);
+  const tiles = sectionTiles(directory, 'Members');
   await expect(tiles).toHaveCount(MEMBERS - 1);
-  await expect.poll(() => drawnPhotos(tiles)).toBe(MEMBERS - 1);
+  await expect
+    .poll(async () => (await tileStates(tiles)).every((tile) => tile.drawn === tile.near))
+    .toBe(true);
+  expect((await tileStates(tiles)).filter((tile) => !tile.near).length).toBeGreaterThan(0);
+  await tiles.last().scrollIntoViewIfNeeded();
+  await expect.poll(async () => (await tileStates(tiles)).every((tile) => tile.drawn)).toBe(true);
 }
 
 test('a start from the cache with no network shows every photo and note the cloud gave', async ({
@@ -42,12 +54,15 @@ test('a start from the cache with no network shows every photo and note the clou
     appURL(),
     who,
     [{ name: GROUP, joined: true, extraMembers: MEMBERS - 1, photoOffset: 1 }],
-    await plainPhotos(MEMBERS),
+    await plainPhotos(8),
   );
   await signInThroughScreens(page, who);
   await openDirectory(page, GROUP);
-  await expectEveryPhotoDrawn(page);
-  await sectionTiles(directoryOf(page, GROUP), 'Members').first().click();
+  // Every photo comes from the cloud once and is cached.
+  const tiles = sectionTiles(directoryOf(page, GROUP), 'Members');
+  await tiles.last().scrollIntoViewIfNeeded();
+  await expect.poll(async () => (await tileStates(tiles)).every((tile) => tile.drawn)).toBe(true);
+  await tiles.first().click();
   await notesField(page).fill('Sings bass');
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   await page.goBack();
@@ -58,7 +73,7 @@ test('a start from the cache with no network shows every photo and note the clou
   await page.goto('/');
   await expect(homeGroupNames(page).filter({ hasText: GROUP })).toBeVisible();
   await openDirectory(page, GROUP);
-  await expectEveryPhotoDrawn(page);
+  await expectPhotosOnDemand(page);
   await sectionTiles(directoryOf(page, GROUP), 'Members').first().click();
   await expect(shownProfile(page).locator('img.profile-image')).toBeVisible();
   await expect(notesField(page)).toHaveValue('Sings bass');

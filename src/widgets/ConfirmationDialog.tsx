@@ -1,36 +1,18 @@
-import { IonAlert } from '@ionic/react';
-
-import { presentAlert, presentOverlay } from '../navigation/overlays';
+import { presentAlert } from '../navigation/overlays';
 import './widgets.css';
 
-export interface ConfirmationDialogProps {
-  message: string;
-  isOpen?: boolean;
-  /** Called once the dialog has closed. */
-  onDidDismiss?: () => void;
-}
-
-/** A platform alert with the message and one "OK" (the iOS default action) that closes it. */
-export function ConfirmationDialog({ message, isOpen = true, onDidDismiss }: ConfirmationDialogProps) {
-  return (
-    <IonAlert
-      isOpen={isOpen}
-      message={message}
-      // Without a title the dialog has no name of its own: a screen reader announces the message.
-      htmlAttributes={{ 'aria-label': message }}
-      cssClass="namovex-confirmation-dialog"
-      // The cancel role is what iOS draws as the emphasised default action.
-      buttons={[{ text: 'OK', role: 'cancel' }]}
-      onDidDismiss={() => onDidDismiss?.()}
-    />
-  );
-}
-
-/** Shows a `ConfirmationDialog`; resolves once it has closed. */
-export function showConfirmationDialog(message: string): Promise<void> {
-  return presentOverlay<void>((settle) => (
-    <ConfirmationDialog message={message} onDidDismiss={() => settle()} />
-  ));
+/**
+ * Shows a platform alert with the message and one "OK" (the iOS default action) that closes it;
+ * resolves once it has closed. Without a title the dialog has no name of its own: a screen reader
+ * announces the message.
+ */
+export async function showConfirmationDialog(message: string): Promise<void> {
+  await presentAlert({
+    message,
+    cssClass: 'namovex-confirmation-dialog',
+    // The cancel role is what iOS draws as the emphasised default action.
+    buttons: [{ text: 'OK', role: 'cancel' }],
+  });
 }
 
 export interface YesNoOptions {

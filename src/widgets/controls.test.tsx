@@ -6,8 +6,8 @@ import type { ReactElement } from 'react';
 
 import { MasterController } from '../controllers/master-controller';
 import { PopupMenuItemData } from '../model';
-import { OverlayHost, presentOverlay } from '../navigation/overlays';
-import { ConfirmationDialog, showConfirmationDialog } from './ConfirmationDialog';
+import { OverlayHost } from '../navigation/overlays';
+import { showConfirmationDialog } from './ConfirmationDialog';
 import { MyPlatformIcons } from './MyPlatformIcons';
 import { Widgets } from './widgets';
 
@@ -87,9 +87,7 @@ describe('ConfirmationDialog', () => {
     render(<OverlayHost />);
     let beneathClosed = false;
     act(() => {
-      void presentOverlay<void>((settle) => (
-        <ConfirmationDialog message="Beneath" onDidDismiss={() => settle()} />
-      )).then(() => {
+      void showConfirmationDialog('Beneath').then(() => {
         beneathClosed = true;
       });
     });

@@ -36,51 +36,76 @@ export function MemberPhoto({
 }
 
 type Watcher = (near: boolean) => void;
-const observers = new Map<string, { observer: IntersectionObserver; watchers: Map<Element, Watcher> }>();
+interface Watch {
+  observer: IntersectionObserver;
+  watchers: Map<Element, Watcher>;
+}
 
-function observerFor(margin: string) {
-  let entry = observers.get(margin);
-  if (!entry) {
+/**
+ * A screen ahead above and below. Measured against the scroll box the element sits in: the page's
+ * scroll box clips what lies beyond it, so a margin on the window alone never reached the next tiles.
+ */
+const SCREEN_AHEAD = '100% 0px 100% 0px';
+
+const byRoot = new WeakMap<Element | Document, Watch>();
+
+function watchFor(root: Element | null): Watch {
+  const key = root ?? document;
+  let watch = byRoot.get(key);
+  if (!watch) {
     const watchers = new Map<Element, Watcher>();
     const observer = new IntersectionObserver(
       (changes) => {
         for (const change of changes) watchers.get(change.target)?.(change.isIntersecting);
       },
-      { rootMargin: margin },
+      { root, rootMargin: SCREEN_AHEAD },
     );
-    entry = { observer, watchers };
-    observers.set(margin, entry);
+    watch = { observer, watchers };
+    byRoot.set(key, watch);
   }
-  return entry;
+  return watch;
+}
+
+/** The scroll box of the Ionic content the element is drawn in, or null for the window. */
+async function scrollBoxOf(element: Element): Promise<Element | null> {
+  const content = element.closest('ion-content') as HTMLIonContentElement | null;
+  if (!content || typeof content.getScrollElement !== 'function') return null;
+  try {
+    return await content.getScrollElement();
+  } catch {
+    return null;
+  }
 }
 
 /**
- * A screen ahead on every side: tiles about to scroll in read their photos first, and so do those of a
- * page still sliding in.
- */
-const SCREEN_AHEAD = '100% 100% 100% 100%';
-
-/**
- * True once the element has come within a screen of the visible area, and from then on. Where the
- * browser cannot tell, at once.
+ * True once the element has come within a screen of the visible part of its scroll box, and from then
+ * on. Where the browser cannot tell, at once.
  */
 export function useNearScreen(ref: RefObject<Element | null>): boolean {
   const [near, setNear] = useState(() => typeof IntersectionObserver === 'undefined');
   useEffect(() => {
     const element = ref.current;
     if (near || !element) return;
-    const { observer, watchers } = observerFor(SCREEN_AHEAD);
-    const stop = () => {
-      watchers.delete(element);
-      observer.unobserve(element);
-    };
-    watchers.set(element, (isNear) => {
-      if (!isNear) return;
-      stop();
-      setNear(true);
+    let stop = () => {};
+    let live = true;
+    void scrollBoxOf(element).then((root) => {
+      if (!live) return;
+      const { observer, watchers } = watchFor(root);
+      stop = () => {
+        watchers.delete(element);
+        observer.unobserve(element);
+      };
+      watchers.set(element, (isNear) => {
+        if (!isNear) return;
+        stop();
+        setNear(true);
+      });
+      observer.observe(element);
     });
-    observer.observe(element);
-    return stop;
+    return () => {
+      live = false;
+      stop();
+    };
   }, [ref, near]);
   return near;
 }
