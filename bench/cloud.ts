@@ -3,13 +3,16 @@
 /**
  * The cloud bench, on a local cloud in a temp folder:
  * - join transactions (`addUserToGroup`) per second and their p50/p99, with concurrent users, each in
- *   a worker thread of its own as on separate phones;
+ *   a worker thread of its own as on separate phones, beside the same figure on a cloud without its
+ *   request caches (statements prepared and ID tokens checked anew on every request; rounds of each,
+ *   alternating, on fresh data folders), with the server's busy time per join;
  * - one load of a 100-member group (`populateGroup`, `getAllMembers`, bans, flags) as a multiple of one
  *   bare document read on the same server.
  */
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { performance } from 'node:perf_hooks';
 import { join } from 'node:path';
 
 import { createUserWithEmailAndPassword } from 'firebase/auth';
@@ -30,6 +33,8 @@ const WARM_UP_JOINS = 5;
 const GROUP_SIZE = 100;
 const GROUP_LOADS = 40;
 const BARE_READS = 400;
+/** Alternating rounds of the join figure with and without the request caches; the best of each counts. */
+const JOIN_ROUNDS = 3;
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
@@ -47,7 +52,19 @@ async function timed(times: number, work: () => Promise<unknown>): Promise<numbe
   return samples.sort((a, b) => a - b);
 }
 
-async function joinTransactions(url: string): Promise<void> {
+interface JoinFigure {
+  perSecond: number;
+  p50: number;
+  p99: number;
+  joins: number;
+  /**
+   * The server's busy time per join: the event loop of this thread, where the cloud answers, while the
+   * users' SDKs run in threads of their own. Throughput alone hides it when the clients are the limit.
+   */
+  serverMsPerJoin: number;
+}
+
+async function joinTransactions(url: string): Promise<JoinFigure> {
   const users: CloudUserThread[] = [];
   try {
     users.push(...(await Promise.all(Array.from({ length: USERS }, () => CloudUserThread.start(url)))));
@@ -60,6 +77,7 @@ async function joinTransactions(url: string): Promise<void> {
       ),
     );
 
+    const busyBefore = performance.eventLoopUtilization();
     const began = performance.now();
     const perUser = await Promise.all(
       users.map((user) =>
@@ -67,15 +85,65 @@ async function joinTransactions(url: string): Promise<void> {
       ),
     );
     const seconds = (performance.now() - began) / 1000;
+    const busy = performance.eventLoopUtilization(busyBefore);
     const latencies = perUser.flat().sort((a, b) => a - b);
-    console.log(
-      `addUserToGroup, ${USERS} users at once, ${latencies.length} joins: ` +
-        `${(latencies.length / seconds).toFixed(0)} transactions/s, ` +
-        `p50 ${ms(percentile(latencies, 50))}, p99 ${ms(percentile(latencies, 99))}`,
-    );
+    return {
+      serverMsPerJoin: busy.active / latencies.length,
+      perSecond: latencies.length / seconds,
+      p50: percentile(latencies, 50),
+      p99: percentile(latencies, 99),
+      joins: latencies.length,
+    };
   } finally {
     await Promise.all(users.map((user) => user.stop()));
   }
+}
+
+const describeJoins = (f: JoinFigure) =>
+  `${f.perSecond.toFixed(0)} transactions/s, p50 ${ms(f.p50)}, p99 ${ms(f.p99)}, ` +
+  `server busy ${ms(f.serverMsPerJoin)} per join`;
+
+/** Each round on a cloud of its own, so that neither side inherits the other's rows or warm pages. */
+async function joinFigures(accessChecks: boolean): Promise<void> {
+  const rounds: Record<'cached' | 'uncached', JoinFigure[]> = { cached: [], uncached: [] };
+  for (let round = 0; round < JOIN_ROUNDS; round++) {
+    for (const requestCaches of [false, true]) {
+      const dataDir = mkdtempSync(join(tmpdir(), 'namovex-bench-cloud-joins-'));
+      const server = await startLocalCloud({
+        port: 0,
+        host: '127.0.0.1',
+        dataDir,
+        accessChecks,
+        requestCaches,
+      });
+      try {
+        rounds[requestCaches ? 'cached' : 'uncached'].push(await joinTransactions(server.url));
+      } finally {
+        await server.close();
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    }
+  }
+  const best = (figures: JoinFigure[]) => figures.reduce((a, b) => (b.perSecond > a.perSecond ? b : a));
+  const leastBusy = (figures: JoinFigure[]) => Math.min(...figures.map((f) => f.serverMsPerJoin));
+  const cached = best(rounds.cached);
+  const uncached = best(rounds.uncached);
+  const saved = 1 - leastBusy(rounds.cached) / leastBusy(rounds.uncached);
+  console.log(
+    `addUserToGroup, ${USERS} users at once, ${cached.joins} joins, best of ${JOIN_ROUNDS}: ` +
+      `${describeJoins(cached)}`,
+  );
+  console.log(
+    `  without the request caches (statements prepared on every call, tokens checked on every request): ${describeJoins(uncached)}`,
+  );
+  console.log(
+    `  server busy time per join, least of ${JOIN_ROUNDS}: ${ms(leastBusy(rounds.cached))} vs ` +
+      `${ms(leastBusy(rounds.uncached))} (${(saved * 100).toFixed(0)} % less); throughput ` +
+      `${(cached.perSecond / uncached.perSecond).toFixed(2)}x`,
+  );
+  const each = (figures: JoinFigure[]) =>
+    figures.map((f) => `${f.perSecond.toFixed(0)}/s ${f.serverMsPerJoin.toFixed(2)} ms`).join(', ');
+  console.log(`  rounds: cached ${each(rounds.cached)}; uncached ${each(rounds.uncached)}`);
 }
 
 async function groupLoad(url: string): Promise<void> {
@@ -177,9 +245,9 @@ const part: BenchPart = {
     // The baseline for what the access checks cost: BENCH_ACCESS_CHECKS=off npm run bench -- cloud
     const accessChecks = process.env.BENCH_ACCESS_CHECKS !== 'off';
     console.log(`access checks ${accessChecks ? 'on' : 'off'}`);
+    await joinFigures(accessChecks);
     const server = await startLocalCloud({ port: 0, host: '127.0.0.1', dataDir, accessChecks });
     try {
-      await joinTransactions(server.url);
       await groupLoad(server.url);
     } finally {
       await closeClients();

@@ -6,6 +6,8 @@
  * - scrolling the directory from top to bottom at a fixed speed: frame intervals and dropped frames;
  * - the object URLs and image loads each of those made, per photo;
  * each beside its floor, the same tiles of `<img>` from object URLs on a blank page of the same grid.
+ * Each line is followed by the same figures in an off-the-record profile, where every read of the
+ * cache's file costs most of a millisecond whatever its size, which no installed app sees.
  * The app is built here with its Vite configuration and served by its own server with the local cloud,
  * seeded through the app's services. Everything it starts or writes is stopped and removed at the end.
  */
@@ -19,7 +21,7 @@ import { chromium, devices, type BrowserContext, type Page } from '@playwright/t
 import sharp from 'sharp';
 import { build } from 'vite';
 
-import { seedAccountInCloud } from '../e2e/support/app';
+import { screenTitled, seedAccountInCloud } from '../e2e/support/app';
 import { HOME_LIST } from '../e2e/support/start-probe';
 import { closeServer, listen } from '../local-cloud/index';
 import { createAppServer, type AppServer } from '../server/start';
@@ -136,7 +138,8 @@ async function signIn(page: Page, url: string, email: string, password: string):
   await page.goto(`${url}/`);
   await page.getByRole('button', { name: 'Continue with Email' }).click();
   await page.getByRole('button', { name: 'Already have an account? Sign in' }).click();
-  const signInPage = page.locator(SHOWN_PAGES).last();
+  // By its title: just after the tap the Sign Up screen, with its own Email field, is still shown.
+  const signInPage = screenTitled(page, 'Sign In');
   await signInPage.getByRole('textbox', { name: 'Email', exact: true }).fill(email);
   await signInPage.getByLabel('Password', { exact: true }).fill(password);
   await signInPage.getByRole('button', { name: 'Sign In', exact: true }).click();
@@ -161,8 +164,21 @@ async function openGroup(page: Page): Promise<{ times: OpenTimes; counts: Counts
   await inPage(page, ARM_OPEN);
   const mark = await inPage<Mark>(page, MARK);
   await page.locator(`${SHOWN_PAGES}.home-page ion-list.home-groups ion-item`, { hasText: GROUP }).tap();
-  const opened = await page.waitForFunction('window.namovexDirectory.open', null, { timeout: 120_000 });
-  const result = (await opened.jsonValue()) as OpenTimes;
+  let result: OpenTimes;
+  try {
+    const opened = await page.waitForFunction('window.namovexDirectory.open', null, { timeout: 120_000 });
+    result = (await opened.jsonValue()) as OpenTimes;
+  } catch (error) {
+    // Which tiles of the screenful never got their photo.
+    const state = await inPage<unknown>(
+      page,
+      `[...document.querySelectorAll('.members-tab .members-tile')].slice(0, 15).map((tile) => {
+        const photo = tile.querySelector('.profile-image');
+        return photo instanceof HTMLImageElement ? (photo.complete ? photo.naturalWidth : 'loading') : 'none';
+      })`,
+    );
+    throw new Error(`The first screenful was never painted: ${JSON.stringify(state)}`, { cause: error });
+  }
   await settle(page);
   return { times: result, counts: await counts(page, mark) };
 }
@@ -308,16 +324,22 @@ async function measureBlank(context: BrowserContext) {
   return { opens, interactions: measured };
 }
 
-function report(app: AppFigures, blank: Awaited<ReturnType<typeof measureBlank>>, photoBytes: number): void {
+/** The figures of one profile, a line each. */
+function report(
+  app: AppFigures,
+  blank: Awaited<ReturnType<typeof measureBlank>>,
+  photoBytes: number,
+): string[] {
+  const out: string[] = [];
   const g = app.geometry;
-  console.log(
+  out.push(
     `group of ${MEMBERS} members, each with a JPEG of its own (${(photoBytes / 1024).toFixed(0)} KB on average); ${g.columns} columns of ` +
       `${g.diameter.toFixed(0)} px photos, ${app.cold.times.tiles} photos in the first screenful`,
   );
   const blankOpen = blank.opens.map((open) => open.times.painted);
   const floor = quantile(blankOpen, 0.5);
-  console.log(`open from the home list to the first screenful of photos painted:`);
-  console.log(
+  out.push(`open from the home list to the first screenful of photos painted:`);
+  out.push(
     `  first open (photos from the cloud): ${ms(app.cold.times.painted)}; ${describeCounts(app.cold.counts)}`,
   );
   for (const [label, runs] of [
@@ -326,15 +348,15 @@ function report(app: AppFigures, blank: Awaited<ReturnType<typeof measureBlank>>
   ] as const) {
     const painted = runs.map((run) => run.times.painted);
     const settled = runs.map((run) => run.times.settled);
-    console.log(
+    out.push(
       `  ${label}, ${runs.length} runs: ${spread(painted)} = ${times(quantile(painted, 0.5), floor)} the floor; ` +
         `transition ended ${spread(settled)}`,
     );
-    console.log(`    the last open: ${describeCounts(runs[runs.length - 1].counts)}`);
+    out.push(`    the last open: ${describeCounts(runs[runs.length - 1].counts)}`);
     const worst = Math.max(...runs.map((run) => run.counts.photosWithSeveralUrls));
-    if (worst > 0) console.log(`    (${worst} photos had more than one object URL in one open at worst)`);
+    if (worst > 0) out.push(`    (${worst} photos had more than one object URL in one open at worst)`);
   }
-  console.log(
+  out.push(
     `  floor (blank page, ${MEMBERS} <img> from object URLs on a tap, same grid): ${spread(blankOpen)}; ` +
       describeCounts(blank.opens[0].counts),
   );
@@ -348,17 +370,57 @@ function report(app: AppFigures, blank: Awaited<ReturnType<typeof measureBlank>>
     ] as const) {
       const appTimes = keys[key];
       const floorTimes = floor.keys[key];
-      console.log(
+      out.push(
         `${label} ${cpu}, input event to the next frame, ${RUNS} runs: ${spread(appTimes)} = ` +
           `${times(quantile(appTimes, 0.5), quantile(floorTimes, 0.5))} the floor (${spread(floorTimes)})`,
       );
-      console.log(`  app, the last keystroke: ${describeCounts(keys[countsOf][RUNS - 1])}`);
-      console.log(`  floor, the last keystroke: ${describeCounts(floor.keys[countsOf][RUNS - 1])}`);
+      out.push(`  app, the last keystroke: ${describeCounts(keys[countsOf][RUNS - 1])}`);
+      out.push(`  floor, the last keystroke: ${describeCounts(floor.keys[countsOf][RUNS - 1])}`);
     }
-    console.log(`scrolling the directory top to bottom in ${SCROLL_MS / 1000} s ${cpu}:`);
-    console.log(`  app:   ${describeScroll(appScroll)}`);
-    console.log(`  floor: ${describeScroll(floor.scroll)}`);
+    out.push(`scrolling the directory top to bottom in ${SCROLL_MS / 1000} s ${cpu}:`);
+    out.push(`  app:   ${describeScroll(appScroll)}`);
+    out.push(`  floor: ${describeScroll(floor.scroll)}`);
   });
+  return out;
+}
+
+/**
+ * The persistent profile's lines, each followed by the same line off the record, shown from where the
+ * two first differ (the label is the same).
+ */
+function printBeside(main: string[], other: string[] | Error): void {
+  main.forEach((line, i) => {
+    console.log(line);
+    if (other instanceof Error) {
+      if (i === 0) console.log(`    off the record: failed (${other.message})`);
+      return;
+    }
+    const twin = other[i] ?? '';
+    let same = 0;
+    while (same < line.length && line[same] === twin[same]) same++;
+    const cut = Math.max(twin.lastIndexOf(': ', same), twin.lastIndexOf(', ', same));
+    const rest = cut > 0 ? twin.slice(cut + 2) : twin.trim();
+    console.log(`    off the record: ${same === line.length && same === twin.length ? '(the same)' : rest}`);
+  });
+}
+
+/** The app's figures and the floor's, in one browser profile. */
+async function measureIn(
+  context: BrowserContext,
+  url: string,
+  email: string,
+  password: string,
+  jpegs: Uint8Array[],
+  average: number,
+): Promise<string[]> {
+  await context.addInitScript(INIT_SCRIPT);
+  const appFigures = await measureApp(context, url, email, password);
+  const blankServer = await serveBlank(blankPage(appFigures.geometry, NAMES, MEMBERS), jpegs);
+  try {
+    return report(appFigures, await measureBlank(context), average);
+  } finally {
+    await closeServer(blankServer);
+  }
 }
 
 const part: BenchPart = {
@@ -366,7 +428,6 @@ const part: BenchPart = {
   async run() {
     const workDir = mkdtempSync(join(tmpdir(), 'namovex-bench-directory-'));
     let app: AppServer | null = null;
-    let blankServer: Server | null = null;
     let context: BrowserContext | null = null;
     try {
       const dist = join(workDir, 'app');
@@ -398,13 +459,29 @@ const part: BenchPart = {
         executablePath: chromiumPath(),
         ...devices['Pixel 7'],
       });
-      await context.addInitScript(INIT_SCRIPT);
-      const appFigures = await measureApp(context, url, email, password);
-      blankServer = await serveBlank(blankPage(appFigures.geometry, NAMES, MEMBERS), jpegs);
-      report(appFigures, await measureBlank(context), average);
+      const main = await measureIn(context, url, email, password, jpegs, average);
+      await context.close();
+      context = null;
+      // The same again in an off-the-record profile, on a fresh sign-in: its figures go beside.
+      let other: string[] | Error;
+      const browser = await chromium.launch({ executablePath: chromiumPath() });
+      try {
+        other = await measureIn(
+          await browser.newContext({ ...devices['Pixel 7'] }),
+          url,
+          email,
+          password,
+          jpegs,
+          average,
+        );
+      } catch (error) {
+        other = error instanceof Error ? error : new Error(String(error));
+      } finally {
+        await browser.close();
+      }
+      printBeside(main, other);
     } finally {
       await context?.close();
-      if (blankServer) await closeServer(blankServer);
       await app?.close();
       rmSync(workDir, { recursive: true, force: true });
     }

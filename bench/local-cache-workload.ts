@@ -3,7 +3,7 @@
  * WASM in Chromium. Each step is timed through LocalStorage and against its floor, the same rows
  * written in one transaction and the same SELECTs sent at once without decoding.
  */
-import { Attribute, Group, Member, MemberType, STANDARD_FIELDS } from '../src/model';
+import { Attribute, Group, Member, MemberType, STANDARD_FIELDS, User } from '../src/model';
 import type { SqlDatabase, SqlOpener, SqlStatement } from '../src/platform/sql/sql.port';
 import { LocalStorage, MEMBER_JOIN_QUERY } from '../src/services/local-storage';
 
@@ -112,19 +112,92 @@ function floorWrite(group: Group): SqlStatement[] {
   return statements;
 }
 
-/** The SELECTs `getGroup` sends, all at once, rows left undecoded. */
+/** The SELECTs `getGroup` sends, all at once, rows left undecoded (photos are read on their own). */
 function floorRead(db: SqlDatabase, groupId: string): Promise<unknown> {
+  // The join binds the group id once per table it filters.
+  const joinParams = Array.from({ length: MEMBER_JOIN_QUERY.split('?').length - 1 }, () => groupId);
   return Promise.all([
     db.query('SELECT * FROM _group WHERE id = ? LIMIT 1', [groupId]),
-    db.query('SELECT * FROM attribute WHERE group_id = ?', [groupId]),
-    db.query(MEMBER_JOIN_QUERY, [groupId]),
+    db.query('SELECT * FROM attribute WHERE group_id = ? ORDER BY id', [groupId]),
+    db.query(MEMBER_JOIN_QUERY, joinParams),
     db.query(
-      'SELECT id, photo, is_admin, is_flagged, is_banned, member_type FROM member WHERE group_id = ?',
+      'SELECT id, is_admin, is_flagged, is_banned, member_type FROM member WHERE group_id = ? ORDER BY rowid',
       [groupId],
     ),
-    db.query('SELECT * FROM report WHERE group_id = ?', [groupId]),
-    db.query('SELECT * FROM report WHERE group_id = ?', [groupId]),
+    db.query('SELECT * FROM report WHERE group_id = ? ORDER BY id', [groupId]),
+    db.query('SELECT * FROM report WHERE group_id = ? ORDER BY id', [groupId]),
   ]);
+}
+
+export interface BridgeEstimate {
+  queries: number;
+  bytes: number;
+  /** Bytes by SQL text, largest first. */
+  bySql: [sql: string, bytes: number][];
+  /** Median over the runs of `JSON.parse` over every query's JSON, one after another. */
+  parseMs: number;
+}
+
+/**
+ * What the phone's SQLite plugin would carry over its bridge for the start-up read (the user, every
+ * group and the notes, through LocalStorage): each query's rows as the JSON it sends, BLOBs as arrays
+ * of byte values, and the time `JSON.parse` takes over it on this machine.
+ */
+export async function bridgeEstimate(open: SqlOpener, options: LocalCacheOptions): Promise<BridgeEstimate> {
+  const carried: string[] = [];
+  const bySql = new Map<string, number>();
+  let counting = false;
+  const opener: SqlOpener = async (openOptions) => {
+    const db = await open(openOptions);
+    return {
+      execute: (sql, params) => db.execute(sql, params),
+      transaction: (statements) => db.transaction(statements),
+      close: () => db.close(),
+      async query(sql, params) {
+        const rows = await db.query(sql, params);
+        if (counting) {
+          const json = JSON.stringify({ values: rows }, (_key, value: unknown) =>
+            value instanceof Uint8Array ? Array.from(value) : value,
+          );
+          carried.push(json);
+          bySql.set(sql, (bySql.get(sql) ?? 0) + new TextEncoder().encode(json).length);
+        }
+        return rows;
+      },
+    };
+  };
+  await LocalStorage.initialize(opener);
+  const log = console.log;
+  console.log = () => {};
+  try {
+    const user = new User({ id: 'bridge-user', loginEmail: 'bridge@example.com' });
+    await LocalStorage.insertUser(user);
+    const pictures = photos(options.members, options.photoBytes);
+    for (let g = 0; g < options.groups; g++)
+      await LocalStorage.addUserToGroup(benchGroup(`bridge-${g}`, options, pictures));
+    counting = true;
+    await LocalStorage.getUser(user.id);
+    await LocalStorage.getAllGroups();
+    await LocalStorage.getAllNotes();
+    counting = false;
+    const parses: number[] = [];
+    for (let run = 0; run < 5; run++) {
+      parses.push(
+        await time(async () => {
+          for (const json of carried) JSON.parse(json);
+        }),
+      );
+    }
+    return {
+      queries: carried.length,
+      bytes: [...bySql.values()].reduce((sum, bytes) => sum + bytes, 0),
+      bySql: [...bySql].sort((a, b) => b[1] - a[1]),
+      parseMs: median(parses),
+    };
+  } finally {
+    console.log = log;
+    await (await LocalStorage.connection())?.close();
+  }
 }
 
 /** Runs the three steps on a new, empty database that `open` gives. */

@@ -1,6 +1,10 @@
 /**
  * The local-cache bench: caches and reads back large groups through LocalStorage on better-sqlite3 (a
  * temp file) and on SQLite WASM in Chromium (the harness's bench page), each beside its raw floor.
+ * Chromium runs in a profile kept in a folder of its own, as an installed app keeps its storage; the
+ * same run in an off-the-record profile follows on a line of its own, since there every read of the
+ * cache's file costs most of a millisecond whatever its size.
+ * Last, an estimate of what the phone's SQLite plugin carries over its bridge for the start-up read.
  */
 import { spawn, execSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
@@ -8,10 +12,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser } from '@playwright/test';
+import { chromium, type BrowserContext } from '@playwright/test';
 import { openNodeDatabase } from '../src/platform/sql/node-sqlite.node.js';
 import type { BenchPart } from './bench-part';
 import {
+  bridgeEstimate,
   DEFAULT_LOCAL_CACHE_OPTIONS,
   runLocalCacheBench,
   type LocalCacheBenchWindow,
@@ -38,7 +43,8 @@ const BROWSER_DEADLINE_MS = 30 * 60_000;
 
 type Row = LocalCacheFigure & { engine: string };
 
-export async function runNode(options: LocalCacheOptions): Promise<LocalCacheFigure[]> {
+/** Runs `work` on a database in a temp folder, which is removed afterwards (also when interrupted). */
+async function inTempFolder<T>(work: (file: string) => Promise<T>): Promise<T> {
   const dir = mkdtempSync(join(tmpdir(), 'namovex-bench-'));
   const removeDir = () => rmSync(dir, { recursive: true, force: true });
   // Interrupted, the bench still leaves no file behind.
@@ -49,12 +55,16 @@ export async function runNode(options: LocalCacheOptions): Promise<LocalCacheFig
   process.once('SIGINT', onSignal);
   process.once('SIGTERM', onSignal);
   try {
-    return await runLocalCacheBench(openNodeDatabase(join(dir, 'namovex.db')), options);
+    return await work(join(dir, 'namovex.db'));
   } finally {
     process.off('SIGINT', onSignal);
     process.off('SIGTERM', onSignal);
     removeDir();
   }
+}
+
+export function runNode(options: LocalCacheOptions): Promise<LocalCacheFigure[]> {
+  return inTempFolder((file) => runLocalCacheBench(openNodeDatabase(file), options));
 }
 
 function chromiumPath(): string {
@@ -119,16 +129,27 @@ async function stop(server: ChildProcess): Promise<void> {
   clearTimeout(timer);
 }
 
-export async function runWasm(options: LocalCacheOptions): Promise<LocalCacheFigure[]> {
+export type Profile = 'persistent' | 'off the record';
+
+export async function runWasm(options: LocalCacheOptions, profile: Profile): Promise<LocalCacheFigure[]> {
   const executablePath = chromiumPath();
   const port = await freePort();
   const harness = await startHarness(port);
-  let browser: Browser | null = null;
+  const profileDir = profile === 'persistent' ? mkdtempSync(join(tmpdir(), 'namovex-bench-profile-')) : null;
+  let close: (() => Promise<void>) | null = null;
   let deadline: NodeJS.Timeout | undefined;
   const events: string[] = [];
   try {
-    browser = await chromium.launch({ executablePath });
-    const page = await browser.newPage();
+    let context: BrowserContext;
+    if (profileDir) {
+      context = await chromium.launchPersistentContext(profileDir, { executablePath });
+      close = () => context.close();
+    } else {
+      const browser = await chromium.launch({ executablePath });
+      close = () => browser.close();
+      context = await browser.newContext();
+    }
+    const page = context.pages()[0] ?? (await context.newPage());
     await page.route('**/@vite/client', (route) =>
       route.fulfill({ contentType: 'text/javascript', body: QUIET_VITE_CLIENT }),
     );
@@ -151,26 +172,40 @@ export async function runWasm(options: LocalCacheOptions): Promise<LocalCacheFig
     throw error;
   } finally {
     clearTimeout(deadline);
-    await browser?.close().catch((error: unknown) => console.log('Closing Chromium failed', error));
+    await close?.().catch((error: unknown) => console.log('Closing Chromium failed', error));
+    if (profileDir) rmSync(profileDir, { recursive: true, force: true });
     await stop(harness.server);
   }
 }
 
-function table(rows: Row[]): string {
+const cells = (row: LocalCacheFigure) => [
+  row.ms.toFixed(1),
+  row.floorMs.toFixed(1),
+  `${(row.ms / row.floorMs).toFixed(2)}x`,
+];
+
+/** The table; each wasm row is followed by the same step off the record, when there is one. */
+function table(rows: Row[], offTheRecord: LocalCacheFigure[] | string): string {
   const header = ['engine', 'step', 'rows', 'LocalStorage ms', 'raw batch ms', 'ratio'];
-  const cells = rows.map((row) => [
-    row.engine,
-    row.step,
-    row.rows,
-    row.ms.toFixed(1),
-    row.floorMs.toFixed(1),
-    `${(row.ms / row.floorMs).toFixed(2)}x`,
-  ]);
-  const widths = header.map((title, i) => Math.max(title.length, ...cells.map((line) => line[i].length)));
+  const lines = rows.map((row) => [row.engine, row.step, row.rows, ...cells(row)]);
+  const widths = header.map((title, i) => Math.max(title.length, ...lines.map((line) => line[i].length)));
   const right = new Set([3, 4, 5]);
   const format = (line: string[]) =>
     line.map((cell, i) => (right.has(i) ? cell.padStart(widths[i]) : cell.padEnd(widths[i]))).join(' | ');
-  return [format(header), widths.map((w) => '-'.repeat(w)).join('-|-'), ...cells.map(format)].join('\n');
+  const out = [format(header), widths.map((w) => '-'.repeat(w)).join('-|-')];
+  rows.forEach((row, i) => {
+    out.push(format(lines[i]));
+    if (row.engine !== 'wasm') return;
+    if (typeof offTheRecord === 'string') {
+      if (i === rows.length - 1) out.push(`    off the record: ${offTheRecord}`);
+      return;
+    }
+    const other = offTheRecord.find((figure) => figure.step === row.step);
+    if (!other) return;
+    const [local, floor, ratio] = cells(other);
+    out.push(`    off the record: ${local} ms, raw batch ${floor} ms, ${ratio}`);
+  });
+  return out.join('\n');
 }
 
 const part: BenchPart = {
@@ -187,15 +222,39 @@ const part: BenchPart = {
     const rows: Row[] = [];
     console.log('node (better-sqlite3, temp file) ...');
     for (const figure of await runNode(nodeOptions)) rows.push({ engine: 'node', ...figure });
-    console.log('wasm (SQLite WASM, opfs-sahpool, Chromium) ...');
+    console.log('wasm (SQLite WASM, opfs-sahpool, Chromium, persistent profile) ...');
     let failure: unknown = null;
     try {
-      for (const figure of await runWasm(wasmOptions)) rows.push({ engine: 'wasm', ...figure });
+      for (const figure of await runWasm(wasmOptions, 'persistent')) rows.push({ engine: 'wasm', ...figure });
     } catch (error) {
       failure = error;
     }
-    console.log(`\n${table(rows)}`);
+    let offTheRecord: LocalCacheFigure[] | string = 'not run';
+    if (failure === null) {
+      console.log('wasm again, off the record ...');
+      try {
+        offTheRecord = await runWasm(wasmOptions, 'off the record');
+      } catch (error) {
+        offTheRecord = `failed (${String(error)})`;
+      }
+    }
+    console.log(`\n${table(rows, offTheRecord)}`);
     if (failure) throw failure;
+
+    // The start-up read's data: 30 groups of 100 members with photos of a cropped phone photo's weight.
+    const bridgeOptions = { ...nodeOptions, photoBytes: 24 * 1024 };
+    const bridge = await inTempFolder((file) => bridgeEstimate(openNodeDatabase(file), bridgeOptions));
+    console.log(
+      `\nphone bridge estimate, the start-up read through LocalStorage (user, every group, notes; ` +
+        `${bridgeOptions.groups} groups x ${bridgeOptions.members} members, ${bridgeOptions.fields} fields, ` +
+        `${bridgeOptions.photoBytes / 1024} KB photos): ${bridge.queries} queries carrying ` +
+        `${(bridge.bytes / 1024 / 1024).toFixed(2)} MB of JSON; JSON.parse over it ${bridge.parseMs.toFixed(1)} ms ` +
+        `(median of 5, Node on this machine)`,
+    );
+    for (const [sql, bytes] of bridge.bySql.slice(0, 3))
+      console.log(
+        `  ${(bytes / 1024 / 1024).toFixed(2)} MB from ${sql.length > 90 ? `${sql.slice(0, 90)}...` : sql}`,
+      );
   },
 };
 

@@ -1,36 +1,57 @@
 /**
- * The start-up bench, in Chromium on a phone profile:
- * - a warm start: the time from navigation to the home list drawn, for a user whose local cache holds
- *   30 groups of 100 members with photos, as a multiple of the same time for a blank Ionic React page;
- * - the JavaScript (gzip) loaded before that first screen, against the blank page's.
+ * The start-up bench, in Chromium on a phone profile kept in a folder of its own (as an installed app
+ * keeps its storage), for a user whose local cache holds 30 groups of 100 members with photos, each goal
+ * beside its floor:
+ * - the cache read before the home list, and every group's members in memory;
+ * - the home list drawn against the splash screen's minimum: when the splash was first shown, plus its
+ *   one second, plus the page transition;
+ * - opening a cached group: the first 12 photos painted after the tap;
+ * - the JavaScript (compressed as served) loaded before that first screen, against a blank Ionic page;
+ * - Lighthouse's mobile performance score of the opening page against the blank page's.
+ * The same starts in an off-the-record profile follow each figure on a line of their own: there every
+ * read of the cache's file costs most of a millisecond whatever its size, which no installed app sees.
  * The app and the blank page are built here with the app's Vite configuration, each served by the
  * app's own server; the cache is filled by the app itself, signing in to a local cloud seeded through
  * the app's services. Everything it starts or writes is stopped and removed at the end.
  */
 import { execSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { get } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { chromium, devices, type Browser, type Page } from '@playwright/test';
+import { chromium, devices, type BrowserContext, type Page } from '@playwright/test';
 import react from '@vitejs/plugin-react';
 import sharp from 'sharp';
 import { build, loadConfigFromFile } from 'vite';
 
-import { seedAccountInCloud } from '../e2e/support/app';
+import { screenTitled, seedAccountInCloud } from '../e2e/support/app';
 import { HOME_LIST, installStartProbe, startTimes, type StartTimes } from '../e2e/support/start-probe';
 import { listen } from '../local-cloud/index';
 import { createAppServer, type AppServer } from '../server/start';
 import type { BenchPart } from './bench-part';
+import { lighthouseScores } from './lighthouse';
 
-const GROUPS = 30;
+/** Fewer groups make a quick trial run of the bench; its figures are for 30. */
+const GROUPS = Number(process.env.BENCH_STARTUP_GROUPS ?? 30);
 const MEMBERS_PER_GROUP = 100;
-const DISTINCT_PHOTOS = 10;
+/** One photo of its own for every member of a group, as in life (groups share the set). */
+const DISTINCT_PHOTOS = MEMBERS_PER_GROUP;
 const WARM_STARTS = 7;
+const GROUP_OPENS = 7;
+const PHOTOS_FIRST_SEEN = 12;
+const SPLASH = '.namovex-splash';
+/** The splash screen's minimum time on screen. */
+const SPLASH_MINIMUM_MS = 1000;
 const BLANK_ITEM = 'ion-app > .ion-page ion-list.bench-blank ion-item';
+const SHOWN_PAGES = 'ion-router-outlet > .ion-page:not(.ion-page-hidden)';
 const REPO = resolve(import.meta.dirname, '..');
+const LOADED = 'MasterController.loadFromLocalStorage';
+const LOADED_THEN = 'MasterController.loadFromLocalStorage.then';
+const MEMBERS_LOADED = 'LocalStorage.members.loaded';
+const SHOW_HOME = 'showHome';
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -43,11 +64,12 @@ function chromiumPath(): string {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (value: number) => `${value.toFixed(0)} ms`;
+const percent = (value: number) => `${value >= 0 ? '+' : ''}${(value * 100).toFixed(1)} %`;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 /**
  * Square JPEG portraits of about what a cropped phone photo weighs (400 px, some sensor noise: about
- * 24 KB each), a few different ones.
+ * 24 KB each), each different.
  */
 async function photos(): Promise<Uint8Array[]> {
   const size = 400;
@@ -60,7 +82,7 @@ async function photos(): Promise<Uint8Array[]> {
         for (let x = 0; x < size; x++) {
           const distance = Math.hypot(x - size / 2, y - size * 0.45) / size;
           const skin = [224, 180, 150];
-          const backdrop = [60 + n * 15, 90, 140];
+          const backdrop = [60 + (n % 10) * 15, 60 + Math.floor(n / 10) * 12, 140];
           for (let c = 0; c < 3; c++) {
             const base = distance < 0.28 ? skin[c] - distance * 200 : backdrop[c] + y / 8;
             pixels[(y * size + x) * 3 + c] = Math.max(0, Math.min(255, base + noise() * 24));
@@ -137,32 +159,62 @@ async function seedCloud(url: string, email: string, password: string): Promise<
     name: `Group ${String(n + 1).padStart(2, '0')}`,
     joined: true,
     extraMembers: MEMBERS_PER_GROUP - 1,
+    photoOffset: 1,
   }));
   await seedAccountInCloud(url, { email, password }, groups, await photos());
 }
 
 /** Signs in through the screens, then waits until every photo is in the local cache. */
 async function fillLocalCache(page: Page, url: string, email: string, password: string): Promise<void> {
-  let photosLoaded = 0;
-  page.on('response', (response) => {
-    // The app asks for a byte range, so a photo comes back as 206 (or 200 when it is smaller).
-    if (response.url().includes('alt=media') && response.ok()) photosLoaded++;
-  });
+  // Told apart by path: the app asks for byte ranges, so one photo may come back in several answers
+  // (206, or 200 when it is smaller).
+  const photosLoaded = new Set<string>();
+  const onPhoto = (response: import('@playwright/test').Response) => {
+    if (response.url().includes('alt=media') && response.ok())
+      photosLoaded.add(new URL(response.url()).pathname);
+  };
+  page.on('response', onPhoto);
   await page.goto(`${url}/`);
   await page.getByRole('button', { name: 'Continue with Email' }).click();
   await page.getByRole('button', { name: 'Already have an account? Sign in' }).click();
-  const signIn = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+  // By its title: just after the tap the Sign Up screen, with its own Email field, is still shown.
+  const signIn = screenTitled(page, 'Sign In');
   await signIn.getByRole('textbox', { name: 'Email', exact: true }).fill(email);
   await signIn.getByLabel('Password', { exact: true }).fill(password);
+  const said: string[] = [];
+  const onConsole = (message: import('@playwright/test').ConsoleMessage) => said.push(message.text());
+  const onResponse = (response: import('@playwright/test').Response) => {
+    if (response.status() >= 400) {
+      response.text().then(
+        (text) => said.push(`${response.status()} ${response.url()} ${text.slice(0, 200)}`),
+        () => said.push(`${response.status()} ${response.url()}`),
+      );
+    }
+  };
+  page.on('console', onConsole);
+  page.on('response', onResponse);
   await signIn.getByRole('button', { name: 'Sign In', exact: true }).click();
-  await page.locator(HOME_LIST).first().waitFor({ timeout: 120_000 });
+  try {
+    await page.locator(HOME_LIST).first().waitFor({ timeout: 120_000 });
+  } catch (error) {
+    const pages = await page.evaluate(`[...document.querySelectorAll('.ion-page')].map((p) => p.className)`);
+    throw new Error(
+      `No home list after signing in; pages ${JSON.stringify(pages)}; the page said: ${said.slice(-15).join(' | ')}`,
+      { cause: error },
+    );
+  } finally {
+    page.off('console', onConsole);
+    page.off('response', onResponse);
+  }
 
   const expected = GROUPS * MEMBERS_PER_GROUP;
   const began = Date.now();
-  while (photosLoaded < expected) {
-    if (Date.now() - began > 300_000) throw new Error(`Only ${photosLoaded} of ${expected} photos arrived`);
+  while (photosLoaded.size < expected) {
+    if (Date.now() - began > 300_000)
+      throw new Error(`Only ${photosLoaded.size} of ${expected} photos arrived`);
     await page.waitForTimeout(250);
   }
+  page.off('response', onPhoto);
   // Each photo is written to the cache after it arrives: wait until the stored size stops growing.
   let last = -1;
   for (let steady = 0; steady < 3;) {
@@ -173,81 +225,286 @@ async function fillLocalCache(page: Page, url: string, email: string, password: 
   }
 }
 
+/** One start: the probe's times, and the scripts the page asked for before its first screen. */
 interface Start {
   times: StartTimes;
-  /** Gzip bytes of every script that arrived before the screen was drawn (workers included). */
-  scriptGzip: number;
+  scripts: string[];
 }
 
-/** One navigation (a reload when the page is already there), timed in the page. */
-async function timedStart(page: Page, url: string | null, selector: string): Promise<Start> {
-  const scripts = new Map<string, Promise<number>>();
+interface ProbeWindow {
+  namovexStartTimes?: StartTimes;
+}
+
+/**
+ * One navigation (a reload when the page is already there), timed in the page; with `lateLine`, until
+ * that console line too has come (or half a minute has passed).
+ */
+async function timedStart(page: Page, url: string | null, lateLine?: string): Promise<Start> {
+  const scripts = new Set<string>();
   let drawn = false;
-  const onResponse = (response: import('@playwright/test').Response) => {
-    const request = response.request();
-    if (drawn || request.resourceType() !== 'script' || scripts.has(request.url())) return;
-    scripts.set(
-      request.url(),
-      response.body().then(
-        (body) => gzipSync(body).length,
-        () => 0,
-      ),
-    );
+  const onRequest = (request: import('@playwright/test').Request) => {
+    if (!drawn && request.resourceType() === 'script') scripts.add(request.url());
   };
-  page.context().on('response', onResponse);
+  page.context().on('request', onRequest);
   try {
-    await installStartProbe(page, selector);
     if (url) await page.goto(url);
     else await page.reload();
-    const times = await startTimes(page, 120_000);
+    let times = await startTimes(page, 120_000);
     drawn = true;
-    const sizes = await Promise.all(scripts.values());
-    return { times, scriptGzip: sizes.reduce((sum, size) => sum + size, 0) };
+    if (lateLine !== undefined && !(lateLine in times.logged)) {
+      // Work the start leaves for after the first screen logs its end a little later.
+      await page
+        .waitForFunction((line) => line in (window as ProbeWindow).namovexStartTimes!.logged, lateLine, {
+          timeout: 30_000,
+        })
+        .catch(() => undefined);
+      times = await page.evaluate(() => (window as ProbeWindow).namovexStartTimes!);
+    }
+    return { times, scripts: [...scripts] };
   } finally {
-    page.context().off('response', onResponse);
+    page.context().off('request', onRequest);
   }
 }
 
-async function measure(browser: Browser, appUrl: string, blankUrl: string, email: string, password: string) {
-  const phone = devices['Pixel 7'];
-  const appContext = await browser.newContext({ ...phone });
-  const blankContext = await browser.newContext({ ...phone });
+/**
+ * What a script weighs on the wire, asked of the server as a browser asks (brotli or gzip): the
+ * compressed bytes when it answers compressed, else the gzip of its body. Asked here rather than read
+ * from the page, whose copy may come from its caches with no transfer size.
+ */
+function servedBytes(url: string): Promise<{ bytes: number; encoding: string }> {
+  return new Promise((done, fail) => {
+    get(url, { headers: { 'accept-encoding': 'gzip, deflate, br' } }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => {
+        const body = Buffer.concat(chunks);
+        const encoding = response.headers['content-encoding'];
+        done(
+          encoding && encoding !== 'identity'
+            ? { bytes: body.length, encoding }
+            : { bytes: gzipSync(body).length, encoding: 'gzip here' },
+        );
+      });
+      response.on('error', fail);
+    }).on('error', fail);
+  });
+}
+
+async function scriptWeight(urls: string[]): Promise<{ bytes: number; encodings: string }> {
+  const weights = await Promise.all(urls.map(servedBytes));
+  const encodings = [...new Set(weights.map((weight) => weight.encoding))].sort().join(', ');
+  return { bytes: weights.reduce((sum, weight) => sum + weight.bytes, 0), encodings };
+}
+
+/** Until the screens stop moving (spinners, which never end, aside). */
+async function settle(page: Page): Promise<void> {
+  await page.waitForTimeout(100);
+  await page.evaluate(`Promise.all(document.getAnimations()
+    .filter((animation) => Number.isFinite(animation.effect?.getComputedTiming().endTime ?? Infinity))
+    .map((animation) => animation.finished.catch(() => undefined)))`);
+}
+
+/**
+ * Arms the watch for the next tap: `window.namovexGroupOpen` settles with the ms from the tap to the
+ * frame after 12 tiles of the shown directory had their photo decoded (complete, with a size). A tile
+ * still without its photo (an empty circle) does not count.
+ */
+const ARM_GROUP_OPEN = `(() => {
+  const shown = (element) => {
+    if (element.getBoundingClientRect().height === 0) return false;
+    for (let at = element.closest('.ion-page'); at !== null; at = at.parentElement && at.parentElement.closest('.ion-page')) {
+      if (at.classList.contains('ion-page-hidden') || at.classList.contains('ion-page-invisible')) return false;
+    }
+    return true;
+  };
+  window.namovexGroupOpen = new Promise((resolve) => {
+    document.addEventListener('click', () => {
+      const tapped = performance.now();
+      const look = () => {
+        for (const tab of document.querySelectorAll('.members-tab')) {
+          if (!shown(tab)) continue;
+          const painted = [...tab.querySelectorAll('.members-tile img.profile-image')].filter(
+            (photo) => photo.complete && photo.naturalWidth > 0,
+          );
+          if (painted.length >= ${PHOTOS_FIRST_SEEN}) {
+            requestAnimationFrame((frame) => resolve(frame - tapped));
+            return;
+          }
+        }
+        requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    }, { capture: true, once: true });
+  });
+})()`;
+
+/** From a fresh start on home, taps the first group and times its first photos. */
+async function openCachedGroup(page: Page, url: string): Promise<number> {
+  await timedStart(page, `${url}/`, MEMBERS_LOADED);
+  await settle(page);
+  // What the start left to do in the background (the other groups' members) has had its moment.
+  await page.waitForTimeout(500);
+  await page.evaluate(ARM_GROUP_OPEN);
+  await page.locator(`${SHOWN_PAGES}.home-page ion-list.home-groups ion-item`, { hasText: 'Group 01' }).tap();
   try {
-    const appPage = await appContext.newPage();
-    const filling = Date.now();
-    await fillLocalCache(appPage, appUrl, email, password);
-    console.log(`local cache filled by the app's sign-in in ${ms(Date.now() - filling)}`);
+    const opened = await page.waitForFunction('window.namovexGroupOpen', null, { timeout: 60_000 });
+    return (await opened.jsonValue()) as number;
+  } catch (error) {
+    const state = await page.evaluate(`[...document.querySelectorAll('.members-tab')].map((tab) => ({
+      page: tab.closest('.ion-page')?.className,
+      tiles: tab.querySelectorAll('.members-tile').length,
+      withPhoto: tab.querySelectorAll('.members-tile img.profile-image').length,
+      photos: [...tab.querySelectorAll('.members-tile')].slice(0, ${PHOTOS_FIRST_SEEN}).map((tile) => {
+        const photo = tile.querySelector('img.profile-image');
+        return photo ? (photo.complete ? photo.naturalWidth : 'loading') : 'none';
+      }),
+    }))`);
+    throw new Error(`The first photos were not painted: ${JSON.stringify(state)}`, { cause: error });
+  }
+}
 
-    // One warm-up start each, so that both come from the HTTP (or service-worker) cache.
-    const appFirst = await timedStart(appPage, null, HOME_LIST);
-    const app: Start[] = [];
-    for (let i = 0; i < WARM_STARTS; i++) app.push(await timedStart(appPage, null, HOME_LIST));
-    const blankPage = await blankContext.newPage();
-    const blankFirst = await timedStart(blankPage, `${blankUrl}/`, BLANK_ITEM);
-    const blank: Start[] = [];
-    for (let i = 0; i < WARM_STARTS; i++) blank.push(await timedStart(blankPage, null, BLANK_ITEM));
+interface ProfileFigures {
+  fillMs: number;
+  app: Start[];
+  appScripts: { bytes: number; encodings: string };
+  opens: number[] | Error;
+  blank: Start[];
+  blankScripts: { bytes: number; encodings: string };
+}
 
-    const appDrawn = median(app.map((start) => start.times.drawnAt!));
-    const localLoad = median(
-      app.map((start) => start.times.logged['MasterController.loadFromLocalStorage.then']),
-    );
-    const blankDrawn = median(blank.map((start) => start.times.drawnAt!));
-    console.log(
-      `warm start to the home list (${GROUPS} groups x ${MEMBERS_PER_GROUP} members with photos), ` +
-        `p50 of ${WARM_STARTS}: ${ms(appDrawn)} = ${(appDrawn / blankDrawn).toFixed(1)}x a blank Ionic ` +
-        `React page (${ms(blankDrawn)})`,
-    );
-    console.log(
-      `  of which the local load was done at ${ms(localLoad)}; the splash then stays up to one second ` +
-        `after it appeared (without that minimum: ${(localLoad / blankDrawn).toFixed(1)}x the blank page)`,
-    );
-    console.log(
-      `JavaScript (gzip) loaded before the home list: ${kb(appFirst.scriptGzip)} vs ` +
-        `${kb(blankFirst.scriptGzip)} for the blank page (${(appFirst.scriptGzip / blankFirst.scriptGzip).toFixed(1)}x)`,
-    );
+/** Everything but Lighthouse, in one browser profile. */
+async function measureIn(
+  context: BrowserContext,
+  appUrl: string,
+  blankUrl: string,
+  email: string,
+  password: string,
+): Promise<ProfileFigures> {
+  const appPage = context.pages()[0] ?? (await context.newPage());
+  await installStartProbe(appPage, HOME_LIST, [SPLASH]);
+  const filling = Date.now();
+  await fillLocalCache(appPage, appUrl, email, password);
+  const fillMs = Date.now() - filling;
+
+  // One warm-up start each, so that both come from the HTTP (or service-worker) cache.
+  const appFirst = await timedStart(appPage, null, MEMBERS_LOADED);
+  const app: Start[] = [];
+  for (let i = 0; i < WARM_STARTS; i++) app.push(await timedStart(appPage, null, MEMBERS_LOADED));
+  let opens: number[] | Error = [];
+  try {
+    for (let i = 0; i < GROUP_OPENS; i++) opens.push(await openCachedGroup(appPage, appUrl));
+  } catch (error) {
+    opens = error instanceof Error ? error : new Error(String(error));
+  }
+  // The app's page would go on with its own work beside the blank page's starts.
+  await appPage.close();
+
+  const blankPage = await context.newPage();
+  await installStartProbe(blankPage, BLANK_ITEM);
+  const blankFirst = await timedStart(blankPage, `${blankUrl}/`);
+  const blank: Start[] = [];
+  for (let i = 0; i < WARM_STARTS; i++) blank.push(await timedStart(blankPage, null));
+  await blankPage.close();
+  return {
+    fillMs,
+    app,
+    appScripts: await scriptWeight(appFirst.scripts),
+    opens,
+    blank,
+    blankScripts: await scriptWeight(blankFirst.scripts),
+  };
+}
+
+/** The figures of one profile, each as the line it prints. */
+function describe(figures: ProfileFigures) {
+  const logged = (start: Start, line: string) => {
+    const at = start.times.logged[line];
+    if (at === undefined) throw new Error(`The app did not log "${line}"`);
+    return at;
+  };
+  const cacheRead = median(figures.app.map((s) => logged(s, LOADED_THEN) - logged(s, LOADED)));
+  const membersLogged = figures.app.every((s) => MEMBERS_LOADED in s.times.logged);
+  const membersAt = median(figures.app.map((s) => s.times.logged[MEMBERS_LOADED] ?? logged(s, LOADED_THEN)));
+  // The floor of the home list: the splash stays up a second from when it was first shown, then the
+  // page transition runs. The transition is timed in the app itself, from its "showHome" line to the
+  // home list's first frame: a blank page has no second screen to move to, and any other stand-in would
+  // leave out the home screen's own first render, which no start can skip. So the floor holds
+  // everything but the start-up's own work, which is what has to fit inside the splash's second.
+  const floors = figures.app.map((s) => {
+    const splash = s.times.seen[SPLASH];
+    if (splash === undefined) throw new Error('The splash screen was never drawn');
+    const transition = s.times.drawnAt! - logged(s, SHOW_HOME);
+    return { splash, transition, floor: splash + SPLASH_MINIMUM_MS + transition, drawn: s.times.drawnAt! };
+  });
+  const drawn = median(floors.map((f) => f.drawn));
+  const floor = median(floors.map((f) => f.floor));
+  const over = median(floors.map((f) => f.drawn / f.floor - 1));
+  const blankDrawn = median(figures.blank.map((s) => s.times.drawnAt!));
+  const opens = figures.opens;
+  const ratio = figures.appScripts.bytes / figures.blankScripts.bytes;
+  return {
+    fill: `local cache filled by the app's sign-in in ${ms(figures.fillMs)}`,
+    cacheRead: `${ms(cacheRead)} (goal <= 50 ms)`,
+    members:
+      `${ms(membersAt)} after navigation (goal <= 500 ms)` +
+      (membersLogged ? '' : ` - the app logs no "${MEMBERS_LOADED}" yet: this is its "${LOADED_THEN}"`),
+    home:
+      `${ms(drawn)} vs its floor ${ms(floor)} (splash first shown at ` +
+      `${ms(median(floors.map((f) => f.splash)))} + ${ms(SPLASH_MINIMUM_MS)} + transition ` +
+      `${ms(median(floors.map((f) => f.transition)))}) = ${percent(over)} (goal within 5 %); ` +
+      `a blank Ionic page is drawn at ${ms(blankDrawn)}`,
+    open:
+      opens instanceof Error
+        ? `failed (${opens.message})`
+        : `${ms(median(opens))} (min ${ms(Math.min(...opens))}, max ${ms(Math.max(...opens))}; goal <= 100 ms)`,
+    scripts:
+      `${kb(figures.appScripts.bytes)} vs ${kb(figures.blankScripts.bytes)} for the blank page = ` +
+      `${ratio.toFixed(2)}x (goal <= 2.0x; ${figures.appScripts.encodings})`,
+  };
+}
+
+function report(persistent: ProfileFigures, offTheRecord: ProfileFigures | Error): void {
+  const main = describe(persistent);
+  const other = offTheRecord instanceof Error ? null : describe(offTheRecord);
+  const line = (label: string, key: keyof typeof main) => {
+    console.log(`${label}: ${main[key]}`);
+    console.log(`    off the record: ${other ? other[key] : `failed (${(offTheRecord as Error).message})`}`);
+  };
+  console.log(
+    `${GROUPS} groups x ${MEMBERS_PER_GROUP} members with photos; medians of ${WARM_STARTS} warm starts`,
+  );
+  line('local cache', 'fill');
+  line('cache read before the home list (loadFromLocalStorage to its .then)', 'cacheRead');
+  line("every group's members in memory", 'members');
+  line('home list drawn', 'home');
+  line(
+    `opening a cached group of ${MEMBERS_PER_GROUP} members: the first ${PHOTOS_FIRST_SEEN} photos painted after the tap, median of ${GROUP_OPENS}`,
+    'open',
+  );
+  line('JavaScript before the first screen, as served', 'scripts');
+}
+
+async function inPersistentProfile<T>(work: (context: BrowserContext) => Promise<T>): Promise<T> {
+  const profile = mkdtempSync(join(tmpdir(), 'namovex-bench-profile-'));
+  let context: BrowserContext | null = null;
+  try {
+    context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      ...devices['Pixel 7'],
+    });
+    return await work(context);
   } finally {
-    await appContext.close();
-    await blankContext.close();
+    await context?.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+async function offTheRecord<T>(work: (context: BrowserContext) => Promise<T>): Promise<T> {
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  try {
+    return await work(await browser.newContext({ ...devices['Pixel 7'] }));
+  } finally {
+    await browser.close();
   }
 }
 
@@ -258,7 +515,6 @@ const part: BenchPart = {
     // Inside the repository, so that the blank page's imports resolve from node_modules.
     const blankRoot = join(REPO, 'node_modules', '.cache', `namovex-bench-blank-${process.pid}`);
     const servers: AppServer[] = [];
-    let browser: Browser | null = null;
     try {
       const built = await buildBoth(workDir, blankRoot);
       const app = await serve(built.app, join(workDir, 'cloud'));
@@ -272,10 +528,17 @@ const part: BenchPart = {
       await seedCloud(app.url, email, password);
       console.log(`cloud seeded through the app's services in ${ms(Date.now() - seeding)}`);
 
-      browser = await chromium.launch({ executablePath: chromiumPath() });
-      await measure(browser, app.url, blank.url, email, password);
+      const persistent = await inPersistentProfile((context) =>
+        measureIn(context, app.url, blank.url, email, password),
+      );
+      const other = await offTheRecord((context) =>
+        measureIn(context, app.url, blank.url, email, password),
+      ).catch((error: unknown) => (error instanceof Error ? error : new Error(String(error))));
+      report(persistent, other);
+
+      // The opening page is what a signed-out start shows: the app's own first screen.
+      await lighthouseScores(chromiumPath(), { app: `${app.url}/`, blank: `${blank.url}/` });
     } finally {
-      await browser?.close();
       for (const server of servers) await server.close();
       rmSync(blankRoot, { recursive: true, force: true });
       rmSync(workDir, { recursive: true, force: true });

@@ -414,6 +414,39 @@ describe.skipIf(isExternal)('sessions', () => {
     }
   });
 
+  const commit = (idToken: string) =>
+    ask(
+      url(),
+      '/v1/projects/namovex-local/databases/(default)/documents:commit',
+      { writes: [] },
+      { Authorization: `Bearer ${idToken}` },
+    );
+
+  it.each([
+    [
+      'it expires',
+      async () => {
+        vi.useFakeTimers({ toFake: ['Date'] });
+        vi.setSystemTime(Date.now() + 2 * 60 * 60 * 1000);
+      },
+    ],
+    [
+      'the password changes',
+      async (idToken: string) => {
+        expect((await accountsCall(url(), 'update', { idToken, password: 'secret-2' })).status).toBe(200);
+      },
+    ],
+  ])('refuses an ID token it took before, once %s', async (_case, change) => {
+    const { idToken } = await signUp();
+    expect((await commit(idToken)).status).toBe(200);
+    try {
+      await change(idToken);
+      expect((await commit(idToken)).status).toBe(401);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('lets a refresh token lapse after 30 days unused', async () => {
     const { refreshToken } = await signUp();
     vi.useFakeTimers({ toFake: ['Date'] });

@@ -102,7 +102,12 @@ export interface AccountsOptions {
   allowAnonymous: boolean;
   /** The address the password-reset links point at. */
   resetLinkBase: () => string;
+  /** Keeps the ID tokens already checked (on by default); off only for the bench's baseline. */
+  cacheTokens?: boolean;
 }
+
+/** Checked ID tokens kept at most; past it the memory starts over (a token's check is cheap to redo). */
+const CHECKED_TOKENS = 4096;
 
 export class Accounts {
   private readonly idKey: Buffer;
@@ -115,6 +120,12 @@ export class Accounts {
   private readonly anonymousSignUps = new FailureWindow(ANONYMOUS_SIGN_UPS_PER_HOUR, 60 * 60 * 1000);
   /** Checked in place of a missing account's hash, so an unknown address costs the same time. */
   private dummyHash: Promise<string> | null = null;
+  /**
+   * ID tokens whose signature, issuer and audience passed, with their claims: the SDK sends the same
+   * token with every request for an hour, and checking its signature each time is a visible part of a
+   * request's work. Expiry and the account's standing are still checked on every use.
+   */
+  private readonly checkedTokens = new Map<string, Readonly<Claims>>();
 
   constructor(
     private readonly store: CloudStore,
@@ -167,8 +178,8 @@ export class Accounts {
     const db = this.store.db;
     const now = Date.now();
     const session = db.transaction(() => {
-      const row = db
-        .prepare<
+      const row = this.store
+        .statement<
           [string],
           { uid: string; provider: Provider; expires_at: number; replaced_at: number | null }
         >('SELECT uid, provider, expires_at, replaced_at FROM refresh_tokens WHERE token_hash = ?')
@@ -183,10 +194,9 @@ export class Accounts {
       if (account.disabled) throw authError('USER_DISABLED');
       // Each use hands out a new refresh token and ends this one.
       if (row.replaced_at === null) {
-        db.prepare('UPDATE refresh_tokens SET replaced_at = ? WHERE token_hash = ?').run(
-          now,
-          hashToken(refreshToken),
-        );
+        this.store
+          .statement('UPDATE refresh_tokens SET replaced_at = ? WHERE token_hash = ?')
+          .run(now, hashToken(refreshToken));
       }
       return this.session(account, row.provider);
     })();
@@ -301,16 +311,38 @@ export class Accounts {
   }
 
   private verifyIdToken(token: string): Claims | null {
+    const claims = this.checkedToken(token);
+    if (!claims) return null;
+    const standing = this.store
+      .statement<[string], Pick<Account, 'disabled' | 'valid_since'>>(
+        'SELECT disabled, valid_since FROM accounts WHERE uid = ?',
+      )
+      .get(claims.sub as string);
+    return standing && !standing.disabled && issuedAfter(claims, standing.valid_since) ? claims : null;
+  }
+
+  /** The claims of a valid ID token of this project whose subject is set; null for any other. */
+  private checkedToken(token: string): Readonly<Claims> | null {
+    const known = this.checkedTokens.get(token);
+    if (known) {
+      // Only expiry can change its answer; the time it was issued only gets further behind.
+      if ((known.exp as number) > Date.now() / 1000) return known;
+      this.checkedTokens.delete(token);
+      return null;
+    }
     const claims = verifyJwt(this.idKey, token, this.issuer);
     if (!claims || typeof claims.sub !== 'string' || claims.aud !== this.projectId) return null;
-    const account = this.account(claims.sub);
-    return account && !account.disabled && issuedAfter(claims, account.valid_since) ? claims : null;
+    if (this.options.cacheTokens ?? true) {
+      if (this.checkedTokens.size >= CHECKED_TOKENS) this.checkedTokens.clear();
+      this.checkedTokens.set(token, Object.freeze(claims));
+    }
+    return claims;
   }
 
   /** Turns an account on or off (for tests and operators; no route exposes it). */
   setDisabled(email: string, disabled: boolean): boolean {
-    const result = this.store.db
-      .prepare('UPDATE accounts SET disabled = ? WHERE email = ?')
+    const result = this.store
+      .statement('UPDATE accounts SET disabled = ? WHERE email = ?')
       .run(disabled ? 1 : 0, email.trim().toLowerCase());
     return result.changes > 0;
   }
@@ -325,8 +357,8 @@ export class Accounts {
       if (this.anonymousSignUps.blocked(address)) throw busy();
       this.anonymousSignUps.record(address);
       const uid = randomUid();
-      this.store.db
-        .prepare('INSERT INTO accounts (uid, created_at, last_login_at) VALUES (?, ?, ?)')
+      this.store
+        .statement('INSERT INTO accounts (uid, created_at, last_login_at) VALUES (?, ?, ?)')
         .run(uid, now, now);
       return {
         kind: 'identitytoolkit#SignupNewUserResponse',
@@ -341,8 +373,8 @@ export class Accounts {
     const passwordHash = await this.hashing.run(() => hashPassword(password));
     const uid = randomUid();
     try {
-      this.store.db
-        .prepare(
+      this.store
+        .statement(
           `INSERT INTO accounts (uid, email, password_hash, display_name, created_at, last_login_at, password_updated_at)
            VALUES (?, ?, ?, ?, ?, ?, ?)`,
         )
@@ -420,8 +452,8 @@ export class Accounts {
 
     let account: Account | undefined;
     let isNewUser = false;
-    const linkedElsewhere = this.store.db
-      .prepare<[string], Account>('SELECT * FROM accounts WHERE google_sub = ?')
+    const linkedElsewhere = this.store
+      .statement<[string], Account>('SELECT * FROM accounts WHERE google_sub = ?')
       .get(sub);
     if (typeof body.idToken === 'string') {
       // Linking Google to the signed-in account.
@@ -449,8 +481,8 @@ export class Accounts {
     }
     if (account) {
       if (account.disabled) throw authError('USER_DISABLED');
-      this.store.db
-        .prepare(
+      this.store
+        .statement(
           `UPDATE accounts SET google_sub = ?, email = COALESCE(email, ?), email_verified = 1,
              display_name = COALESCE(display_name, ?), last_login_at = ? WHERE uid = ?`,
         )
@@ -459,8 +491,8 @@ export class Accounts {
       if (body.autoCreate === false) throw authError('USER_NOT_FOUND');
       isNewUser = true;
       const uid = randomUid();
-      this.store.db
-        .prepare(
+      this.store
+        .statement(
           `INSERT INTO accounts (uid, email, display_name, google_sub, email_verified, created_at, last_login_at)
            VALUES (?, ?, ?, ?, 1, ?, ?)`,
         )
@@ -502,13 +534,15 @@ export class Accounts {
     let provider: Provider | undefined;
     db.transaction(() => {
       if (displayName !== undefined)
-        db.prepare('UPDATE accounts SET display_name = ? WHERE uid = ?').run(displayName, account.uid);
+        this.store
+          .statement('UPDATE accounts SET display_name = ? WHERE uid = ?')
+          .run(displayName, account.uid);
       if (photoUrl !== undefined)
-        db.prepare('UPDATE accounts SET photo_url = ? WHERE uid = ?').run(photoUrl, account.uid);
+        this.store.statement('UPDATE accounts SET photo_url = ? WHERE uid = ?').run(photoUrl, account.uid);
       if (deleted.includes('DISPLAY_NAME'))
-        db.prepare('UPDATE accounts SET display_name = NULL WHERE uid = ?').run(account.uid);
+        this.store.statement('UPDATE accounts SET display_name = NULL WHERE uid = ?').run(account.uid);
       if (deleted.includes('PHOTO_URL'))
-        db.prepare('UPDATE accounts SET photo_url = NULL WHERE uid = ?').run(account.uid);
+        this.store.statement('UPDATE accounts SET photo_url = NULL WHERE uid = ?').run(account.uid);
       if (hash !== undefined) {
         this.replacePassword(account.uid, hash);
         provider = 'password';
@@ -525,18 +559,19 @@ export class Accounts {
 
   /** A new password ends every session, every ID token and every reset code the old one had. */
   private replacePassword(uid: string, hash: string): void {
-    const db = this.store.db;
     const now = Date.now();
-    db.prepare(
-      'UPDATE accounts SET password_hash = ?, password_updated_at = ?, valid_since = ? WHERE uid = ?',
-    ).run(hash, now, now, uid);
-    db.prepare('DELETE FROM refresh_tokens WHERE uid = ?').run(uid);
-    db.prepare("DELETE FROM oob_codes WHERE uid = ? AND request_type = 'PASSWORD_RESET'").run(uid);
+    this.store
+      .statement(
+        'UPDATE accounts SET password_hash = ?, password_updated_at = ?, valid_since = ? WHERE uid = ?',
+      )
+      .run(hash, now, now, uid);
+    this.store.statement('DELETE FROM refresh_tokens WHERE uid = ?').run(uid);
+    this.store.statement("DELETE FROM oob_codes WHERE uid = ? AND request_type = 'PASSWORD_RESET'").run(uid);
   }
 
   private deleteAccount(body: Record<string, unknown>) {
     const account = this.accountForIdToken(body.idToken);
-    this.store.db.prepare('DELETE FROM accounts WHERE uid = ?').run(account.uid);
+    this.store.statement('DELETE FROM accounts WHERE uid = ?').run(account.uid);
     return { kind: 'identitytoolkit#DeleteAccountResponse' };
   }
 
@@ -550,8 +585,8 @@ export class Accounts {
     if (this.resetMails.blocked(email)) throw authError('RESET_PASSWORD_EXCEED_LIMIT');
     this.resetMails.record(email);
     const code = randomToken(24);
-    this.store.db
-      .prepare('INSERT INTO oob_codes (code_hash, uid, request_type, expires_at) VALUES (?, ?, ?, ?)')
+    this.store
+      .statement('INSERT INTO oob_codes (code_hash, uid, request_type, expires_at) VALUES (?, ?, ?, ?)')
       .run(hashToken(code), account.uid, 'PASSWORD_RESET', Date.now() + OOB_LIFETIME_MS);
     // From the configured address: a Host header is the client's to choose.
     const link = `${this.options.resetLinkBase()}/dev/reset-password?oobCode=${encodeURIComponent(code)}`;
@@ -575,8 +610,8 @@ export class Accounts {
     const codeHash = hashToken(body.oobCode);
     const db = this.store.db;
     const lookUp = () =>
-      db
-        .prepare<[string], { uid: string; expires_at: number }>(
+      this.store
+        .statement<[string], { uid: string; expires_at: number }>(
           'SELECT uid, expires_at FROM oob_codes WHERE code_hash = ?',
         )
         .get(codeHash);
@@ -606,11 +641,11 @@ export class Accounts {
   // ---- helpers -----------------------------------------------------------------------------------
 
   private account(uid: string): Account | undefined {
-    return this.store.db.prepare<[string], Account>('SELECT * FROM accounts WHERE uid = ?').get(uid);
+    return this.store.statement<[string], Account>('SELECT * FROM accounts WHERE uid = ?').get(uid);
   }
 
   private accountByEmail(email: string): Account | undefined {
-    return this.store.db.prepare<[string], Account>('SELECT * FROM accounts WHERE email = ?').get(email);
+    return this.store.statement<[string], Account>('SELECT * FROM accounts WHERE email = ?').get(email);
   }
 
   private accountForIdToken(token: unknown): Account {
@@ -626,7 +661,7 @@ export class Accounts {
   }
 
   private touchLogin(uid: string): void {
-    this.store.db.prepare('UPDATE accounts SET last_login_at = ? WHERE uid = ?').run(Date.now(), uid);
+    this.store.statement('UPDATE accounts SET last_login_at = ? WHERE uid = ?').run(Date.now(), uid);
   }
 
   private idToken(account: Account, provider: Provider): string {
@@ -660,15 +695,18 @@ export class Accounts {
   private session(account: Account, provider: Provider) {
     const refreshToken = randomToken();
     const now = Date.now();
-    const db = this.store.db;
-    db.prepare(
-      'INSERT INTO refresh_tokens (token_hash, uid, provider, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(hashToken(refreshToken), account.uid, provider, now, now + REFRESH_TOKEN_IDLE_MS);
+    this.store
+      .statement(
+        'INSERT INTO refresh_tokens (token_hash, uid, provider, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run(hashToken(refreshToken), account.uid, provider, now, now + REFRESH_TOKEN_IDLE_MS);
     // Ended tokens go, and an account keeps only its newest sessions.
-    db.prepare(
-      `DELETE FROM refresh_tokens WHERE uid = @uid AND ((expires_at != 0 AND expires_at < @now) OR replaced_at < @graceEnd
+    this.store
+      .statement(
+        `DELETE FROM refresh_tokens WHERE uid = @uid AND ((expires_at != 0 AND expires_at < @now) OR replaced_at < @graceEnd
          OR token_hash IN (SELECT token_hash FROM refresh_tokens WHERE uid = @uid ORDER BY created_at DESC LIMIT -1 OFFSET @keep))`,
-    ).run({ uid: account.uid, now, graceEnd: now - REFRESH_REUSE_GRACE_MS, keep: MAX_SESSIONS_PER_ACCOUNT });
+      )
+      .run({ uid: account.uid, now, graceEnd: now - REFRESH_REUSE_GRACE_MS, keep: MAX_SESSIONS_PER_ACCOUNT });
     return {
       uid: account.uid,
       idToken: this.idToken(account, provider),

@@ -40,6 +40,11 @@ export interface LocalCloudOptions {
    * `npm start` or `npm run cloud` reaches it.
    */
   accessChecks?: boolean;
+  /**
+   * Prepared statements and checked ID tokens kept between requests (on by default). Off only for the
+   * bench's baseline; no setting of `npm start` or `npm run cloud` reaches it.
+   */
+  requestCaches?: boolean;
 }
 
 export interface LocalCloud {
@@ -84,13 +89,15 @@ export function isLoopback(host: string): boolean {
 }
 
 export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
-  const store = openStore(options.dataDir);
+  const caches = options.requestCaches ?? true;
+  const store = openStore(options.dataDir, { cacheStatements: caches });
   seedReferenceData(store);
   let listenUrl: string | null = null;
   let devRoutesOpen = false;
   const accounts = new Accounts(store, options.projectId ?? DEFAULT_PROJECT_ID, {
     allowAnonymous: options.allowAnonymous ?? false,
     resetLinkBase: () => options.publicUrl?.replace(/\/+$/, '') ?? listenUrl ?? 'http://localhost',
+    cacheTokens: caches,
   });
   const checks = options.accessChecks ?? true;
   const firestore = new Firestore(store, checks ? documentAllows : openDocumentAllows);

@@ -180,7 +180,7 @@ export class Storage {
   }
 
   private row(name: string): ObjectRow | undefined {
-    return this.store.db.prepare<[string], ObjectRow>('SELECT * FROM objects WHERE name = ?').get(name);
+    return this.store.statement<[string], ObjectRow>('SELECT * FROM objects WHERE name = ?').get(name);
   }
 
   /** The object, once the caller may read it; the access check comes first, as hosted rules do. */
@@ -281,8 +281,8 @@ export class Storage {
     const maxResults = Math.min(Math.max(Number(query.get('maxResults') ?? 1000) || 1000, 1), 1000);
     const after = query.get('pageToken') ?? '';
     // length() and substr() both count characters, so any prefix (also beyond the BMP) matches.
-    const rows = this.store.db
-      .prepare<{ prefix: string; after: string }, { name: string }>(
+    const rows = this.store
+      .statement<{ prefix: string; after: string }, { name: string }>(
         'SELECT name FROM objects WHERE substr(name, 1, length(@prefix)) = @prefix AND name >= @after ORDER BY name',
       )
       .iterate({ prefix, after });
@@ -523,8 +523,8 @@ export class Storage {
       download_tokens: randomUUID(),
       metadata: JSON.stringify(extra),
     };
-    this.store.db
-      .prepare(
+    this.store
+      .statement(
         `INSERT INTO objects (name, file, size, content_type, md5, generation, metageneration, time_created, updated, download_tokens, metadata)
          VALUES (@name, @file, @size, @content_type, @md5, @generation, @metageneration, @time_created, @updated, @download_tokens, @metadata)
          ON CONFLICT (name) DO UPDATE SET file = excluded.file, size = excluded.size, content_type = excluded.content_type,
@@ -540,7 +540,7 @@ export class Storage {
     if (!this.may(caller, 'delete', name)) throw permissionDenied('Permission denied.');
     const row = this.row(name);
     if (!row) throw objectNotFound();
-    this.store.db.prepare('DELETE FROM objects WHERE name = ?').run(name);
+    this.store.statement('DELETE FROM objects WHERE name = ?').run(name);
     await removeFile(join(this.store.filesDir, row.file));
     res.writeHead(204);
     res.end();
@@ -571,8 +571,8 @@ export class Storage {
       throw notAnImage();
     const contentType = row.content_type;
     const updated = new Date().toISOString();
-    this.store.db
-      .prepare(
+    this.store
+      .statement(
         'UPDATE objects SET content_type = ?, metadata = ?, metageneration = metageneration + 1, updated = ? WHERE name = ?',
       )
       .run(contentType, JSON.stringify(extra), updated, name);

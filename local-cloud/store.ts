@@ -15,6 +15,11 @@ export interface CloudStore {
   readonly outboxPath: string;
   /** The random secret every token key is derived from; created on first start. */
   readonly secret: Buffer;
+  /**
+   * The statement for this SQL on `db`, prepared once and kept: preparing costs more than running the
+   * short lookups every request makes (the caller's account above all).
+   */
+  statement<P extends unknown[] | object = unknown[], R = unknown>(sql: string): Prepared<P, R>;
   /** Another connection to the same file, for reads that keep one snapshot across several turns. */
   openReader(): Database.Database;
   /** A fresh update time, strictly later than every one handed out before (also across restarts). */
@@ -22,6 +27,19 @@ export interface CloudStore {
   /** The current time, never earlier than the last update time. */
   readTime(): string;
   close(): void;
+}
+
+/** What better-sqlite3's `prepare` gives for these bind parameters and rows. */
+export type Prepared<P extends unknown[] | object, R> = P extends unknown[]
+  ? Database.Statement<P, R>
+  : Database.Statement<[P], R>;
+
+export interface StoreOptions {
+  /**
+   * Keeps prepared statements (on by default). Off, every call prepares anew: only for the bench's
+   * baseline.
+   */
+  cacheStatements?: boolean;
 }
 
 const SCHEMA = `
@@ -90,7 +108,7 @@ const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
 
 const DATABASE_FILES = ['cloud.sqlite', 'cloud.sqlite-wal', 'cloud.sqlite-shm', 'cloud.sqlite-journal'];
 
-export function openStore(dataDirInput: string): CloudStore {
+export function openStore(dataDirInput: string, options: StoreOptions = {}): CloudStore {
   const dataDir = resolve(dataDirInput);
   const filesDir = join(dataDir, 'files');
   mkdirSync(filesDir, { recursive: true, mode: 0o700 });
@@ -130,6 +148,9 @@ export function openStore(dataDirInput: string): CloudStore {
   let last = stored ? parseTimestamp(stored.value) : 0n;
 
   const now = () => BigInt(Date.now()) * 1_000_000n;
+  const cacheStatements = options.cacheStatements ?? true;
+  // Keyed by SQL text; the set of texts is fixed by the code, so the map stays small.
+  const statements = new Map<string, Database.Statement>();
 
   return {
     db,
@@ -137,6 +158,14 @@ export function openStore(dataDirInput: string): CloudStore {
     filesDir,
     outboxPath,
     secret,
+    statement<P extends unknown[] | object = unknown[], R = unknown>(sql: string): Prepared<P, R> {
+      let prepared = cacheStatements ? statements.get(sql) : undefined;
+      if (prepared === undefined) {
+        prepared = db.prepare(sql);
+        if (cacheStatements) statements.set(sql, prepared);
+      }
+      return prepared as unknown as Prepared<P, R>;
+    },
     openReader() {
       const reader = new Database(dbPath);
       reader.pragma('busy_timeout = 5000');
