@@ -50,6 +50,8 @@ const SHOWN_PAGES = 'ion-router-outlet > .ion-page:not(.ion-page-hidden)';
 const REPO = resolve(import.meta.dirname, '..');
 const LOADED = 'MasterController.loadFromLocalStorage';
 const LOADED_THEN = 'MasterController.loadFromLocalStorage.then';
+/** Logged once the cache file is open: the read proper starts here. */
+const OPENED = 'LocalStorage.opened';
 const MEMBERS_LOADED = 'LocalStorage.members.loaded';
 const SHOW_HOME = 'showHome';
 
@@ -422,7 +424,10 @@ function describe(figures: ProfileFigures) {
     if (at === undefined) throw new Error(`The app did not log "${line}"`);
     return at;
   };
-  const cacheRead = median(figures.app.map((s) => logged(s, LOADED_THEN) - logged(s, LOADED)));
+  const cacheRead = median(
+    figures.app.map((s) => logged(s, LOADED_THEN) - Math.max(logged(s, LOADED), logged(s, OPENED))),
+  );
+  const openWait = median(figures.app.map((s) => Math.max(0, logged(s, OPENED) - logged(s, LOADED))));
   const membersLogged = figures.app.every((s) => MEMBERS_LOADED in s.times.logged);
   const membersAt = median(figures.app.map((s) => s.times.logged[MEMBERS_LOADED] ?? logged(s, LOADED_THEN)));
   // The floor of the home list: the splash stays up a second from when it was first shown, then the
@@ -444,7 +449,9 @@ function describe(figures: ProfileFigures) {
   const ratio = figures.appScripts.bytes / figures.blankScripts.bytes;
   return {
     fill: `local cache filled by the app's sign-in in ${ms(figures.fillMs)}`,
-    cacheRead: `${ms(cacheRead)} (goal <= 50 ms)`,
+    cacheRead:
+      `${ms(cacheRead)} (goal <= 50 ms); before it, waiting for the file to open (it opens beside the ` +
+      `splash): ${ms(openWait)}`,
     members:
       `${ms(membersAt)} after navigation (goal <= 500 ms)` +
       (membersLogged ? '' : ` - the app logs no "${MEMBERS_LOADED}" yet: this is its "${LOADED_THEN}"`),
@@ -474,7 +481,7 @@ function report(persistent: ProfileFigures, offTheRecord: ProfileFigures | Error
     `${GROUPS} groups x ${MEMBERS_PER_GROUP} members with photos; medians of ${WARM_STARTS} warm starts`,
   );
   line('local cache', 'fill');
-  line('cache read before the home list (loadFromLocalStorage to its .then)', 'cacheRead');
+  line('cache read before the home list (from the open file to loadFromLocalStorage.then)', 'cacheRead');
   line("every group's members in memory", 'members');
   line('home list drawn', 'home');
   line(

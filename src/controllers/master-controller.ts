@@ -327,6 +327,9 @@ export class MasterController {
    */
   static async loadFromLocalStorage(auth: BasicAuth, account: SignedInAccount): Promise<void> {
     await MasterController.loggingOut;
+    // Opening the file runs beside the splash; what follows is the read itself.
+    await LocalStorage.connection();
+    console.log('LocalStorage.opened');
     const user = await LocalStorage.getUser(account.uid);
     Singleton.account = new Account({ signOut: () => auth.signOut() });
     // The home list needs the group rows alone; the members follow at once, and nothing that shows or
