@@ -173,7 +173,8 @@ export async function signInThroughScreens(page: Page, who: Credentials, origin 
   await signIn.getByRole('textbox', { name: 'Email', exact: true }).fill(who.email);
   await signIn.getByLabel('Password', { exact: true }).fill(who.password);
   await signIn.getByRole('button', { name: 'Sign In', exact: true }).click();
-  await expect(homeScreen(page)).toBeVisible();
+  // A sign-in reads every group of the account from the cloud before home: seconds under a full run.
+  await expect(homeScreen(page)).toBeVisible({ timeout: 15_000 });
 }
 
 /** The open pop-up menu. */
