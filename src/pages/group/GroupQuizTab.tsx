@@ -16,6 +16,26 @@ import { useGroupVersion } from '../shared-state';
 import { QuizStrings, reviewDay } from '../quiz/quiz-strings';
 import '../quiz/quiz.css';
 
+/** A button of the tab whose action may fail in the background. */
+function TabAction(props: {
+  className: string;
+  label: string;
+  run: () => Promise<unknown>;
+  failure: string;
+}) {
+  const { className, label, run, failure } = props;
+  return (
+    <MyPlatformRaisedButton
+      className={className}
+      onClick={() => {
+        run().catch(logFailure(failure));
+      }}
+    >
+      {label}
+    </MyPlatformRaisedButton>
+  );
+}
+
 /**
  * The quiz tab: starts a pass when the group has enough members for one. Once a pass it started has
  * closed (given up, or ended through the completion screen), the group page turns to its members.
@@ -76,23 +96,19 @@ export function GroupQuizTab() {
         <img className="quiz-tab-picture" src={graphic('quiz_intro.png')} alt="" />
         <h1 className="quiz-tab-title text-display-medium">{QuizStrings.title}</h1>
         <div className="quiz-tab-actions">
-          <MyPlatformRaisedButton
+          <TabAction
             className="quiz-tab-start"
-            onClick={() => {
-              start().catch(logFailure('Starting the quiz'));
-            }}
-          >
-            {QuizStrings.getStarted}
-          </MyPlatformRaisedButton>
+            label={QuizStrings.getStarted}
+            run={start}
+            failure="Starting the quiz"
+          />
           {summary?.canPractise && (
-            <MyPlatformRaisedButton
+            <TabAction
               className="quiz-tab-practise"
-              onClick={() => {
-                practise().catch(logFailure('Starting practice'));
-              }}
-            >
-              {QuizStrings.practise}
-            </MyPlatformRaisedButton>
+              label={QuizStrings.practise}
+              run={practise}
+              failure="Starting practice"
+            />
           )}
         </div>
         {summary && (
