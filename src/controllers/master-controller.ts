@@ -347,16 +347,14 @@ export class MasterController {
    */
   private static async _readCachedGroups(user: User): Promise<void> {
     try {
-      // Asked all at once, so that the database never waits for the page to take one answer.
-      await Promise.all(
-        user.groups
-          .filter((group) => group.cachedMembersPending !== null)
-          .map((group) =>
-            LocalStorage.readGroupContents(group).catch((error: unknown) =>
-              console.log(`The cached group ${group.id} could not be read`, error),
-            ),
-          ),
-      );
+      for (const group of [...user.groups]) {
+        if (group.cachedMembersPending === null) continue;
+        try {
+          await LocalStorage.readGroupContents(group);
+        } catch (error) {
+          console.log(`The cached group ${group.id} could not be read`, error);
+        }
+      }
       console.log('LocalStorage.members.loaded');
       Singleton.refreshUser?.();
       MasterController.refreshGroup();

@@ -14,7 +14,7 @@ import { useCallback, useEffect, useRef } from 'react';
 
 import { MasterController } from '../../controllers/master-controller';
 import { PopupMenuItemData, type Group } from '../../model';
-import { preloadPagesAt, useNavigation, useRouteArgs } from '../../navigation/navigation';
+import { useNavigation, useRouteArgs } from '../../navigation/navigation';
 import { paths, pathTo } from '../../navigation/routes';
 import { showConfirmationDialog, showYesNoDialog } from '../../widgets/ConfirmationDialog';
 import { destructive } from '../../widgets/HamburgerMenu';
@@ -149,13 +149,6 @@ export function HomePage() {
   ];
 
   const groups = homeGroups();
-  // The group page is what a tap here opens: its chunk comes once home is up, not with the tap.
-  const firstGroupId = groups[0]?.id;
-  useEffect(() => {
-    if (!firstGroupId) return;
-    const timer = setTimeout(() => preloadPagesAt(pathTo.group(firstGroupId)), 0);
-    return () => clearTimeout(timer);
-  }, [firstGroupId]);
   const logo = (
     <img
       className="home-logo"
