@@ -239,6 +239,19 @@ interface GroupLoad {
   fresh: Group;
 }
 
+/** The group's members but the banned, as its directory lists them. */
+function directoryOrder(group: Group): Member[] {
+  const userId = Singleton.user?.id;
+  const isAdmin = group.members.some((member) => member.isAdmin === true && member.id === userId);
+  const precedence = (member: Member) => {
+    if (isAdmin && member.isFlagged === true) return 0;
+    return member.isAdmin === true ? 1 : 2;
+  };
+  return group.members
+    .filter((member) => member.isBanned !== true)
+    .sort((a, b) => precedence(a) - precedence(b) || byCharacterCode(a.fullName, b.fullName));
+}
+
 /**
  * The application-wide operations the screens call. Each change goes to the objects in memory first,
  * then asks the open screens to redraw, then waits for the local cache, then writes the cloud.
@@ -1244,14 +1257,17 @@ export class MasterController {
    * others see admins first. Within each, full names in character-code order.
    */
   static getMembers(): Member[] {
-    const isAdmin = Singleton.userIsAdmin();
-    const precedence = (member: Member) => {
-      if (isAdmin && member.isFlagged === true) return 0;
-      return member.isAdmin === true ? 1 : 2;
-    };
-    return Singleton.getGroup()
-      .members.filter((member) => member.isBanned !== true)
-      .sort((a, b) => precedence(a) - precedence(b) || byCharacterCode(a.fullName, b.fullName));
+    return directoryOrder(Singleton.getGroup());
+  }
+
+  /**
+   * Starts reading from the cache the photos of the first `count` members the group's directory will
+   * show, so that they are there when it opens; nothing waits for them.
+   */
+  static prefetchDirectoryPhotos(groupId: string, count: number): void {
+    const group = Singleton.user?.groups.find((candidate) => candidate.id === groupId);
+    if (!group) return;
+    void MemberPhotos.loadAll(directoryOrder(group).slice(0, count));
   }
 
   static getBannedMembers(): Member[] {

@@ -312,6 +312,17 @@ export function setPageLoader(loader: PageLoader): void {
   loadPagesAt = loader;
 }
 
+/**
+ * Starts loading the pages drawn at `path` without navigating, so that a tap on the way there finds
+ * them: after the screen that leads there is drawn, never before it. A failure is only logged; the
+ * navigation tries again.
+ */
+export function preloadPagesAt(path: string): void {
+  loadPagesAt(path.replace(/[?#].*$/, ''))?.catch((error: unknown) =>
+    console.log(`Preloading the page at ${path} failed`, error),
+  );
+}
+
 /** Runs `go` once the pages at `path` are loaded: at once when they are and nothing waits before it. */
 function whenPagesLoaded(path: string, go: () => void): void {
   const loading = loadPagesAt(path.replace(/[?#].*$/, ''));

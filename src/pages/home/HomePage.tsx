@@ -14,13 +14,15 @@ import { useCallback, useEffect, useRef } from 'react';
 
 import { MasterController } from '../../controllers/master-controller';
 import { PopupMenuItemData, type Group } from '../../model';
-import { useNavigation, useRouteArgs } from '../../navigation/navigation';
+import { preloadPagesAt, useNavigation, useRouteArgs } from '../../navigation/navigation';
 import { paths, pathTo } from '../../navigation/routes';
 import { showConfirmationDialog, showYesNoDialog } from '../../widgets/ConfirmationDialog';
 import { destructive } from '../../widgets/HamburgerMenu';
 import { MyPlatformScaffold } from '../../widgets/MyPlatformScaffold';
 import { graphic, Widgets } from '../../widgets/widgets';
 import { useCloudAction } from '../cloud-action';
+import { gridMetrics } from '../group/members-grid';
+import { textScaleFactor } from '../../widgets/screen-metrics';
 import { useLeaveOnce } from '../leave-once';
 import { useUserVersion } from '../shared-state';
 import type { HomePageArgs } from './home-args';
@@ -40,6 +42,17 @@ export function homeGroups(): Group[] {
 
 function logFailure(what: string) {
   return (error: unknown) => console.log(`${what} failed`, error);
+}
+
+/** How long after home is drawn the group page's chunk is fetched. */
+const PRELOAD_DELAY_MS = 300;
+
+/** How many tiles the directory shows on a screen and a screen ahead, at this size and text scale. */
+function firstTiles(): number {
+  const width = window.innerWidth;
+  const { columns, tileTextHeight } = gridMetrics(textScaleFactor(), width);
+  const rows = Math.ceil((2 * window.innerHeight) / (width / columns + tileTextHeight)) + 1;
+  return columns * rows;
 }
 
 /** The signed-in user's starting point: the groups, creating and joining, refresh and the menu. */
@@ -92,6 +105,8 @@ export function HomePage() {
         return;
       }
     }
+    // The directory's first photos are read while the membership check and the page are on their way.
+    MasterController.prefetchDirectoryPhotos(group.id, firstTiles());
     const open = () => navigation.push(pathTo.group(group.id));
     const message = await run(() => MasterController.isUserRemovedOrBanned(group.id), {
       what: 'The membership check',
@@ -149,6 +164,14 @@ export function HomePage() {
   ];
 
   const groups = homeGroups();
+  // The group page is what a tap here opens: its chunk comes a moment after home is drawn, so that
+  // it is neither part of the start nor waited for after the tap.
+  const firstGroupId = groups[0]?.id;
+  useEffect(() => {
+    if (!firstGroupId) return;
+    const timer = setTimeout(() => preloadPagesAt(pathTo.group(firstGroupId)), PRELOAD_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [firstGroupId]);
   const logo = (
     <img
       className="home-logo"
