@@ -3,8 +3,6 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import {
   appURL,
   goBackByGesture,
-  groupTabBar,
-  homeGroupNames,
   newCredentials,
   screenTitledWithin,
   seedAccountInCloud,
@@ -13,7 +11,14 @@ import {
 } from '../support/app';
 import { checkScreen } from '../support/axe';
 import { secondUserPage } from '../support/moderation';
-import { answerCards, photoKey, plainPhotos, questionScreen, readCards } from '../support/quiz-seed';
+import {
+  answerCards,
+  openQuizTabFromHome,
+  photoKey,
+  plainPhotos,
+  questionScreen,
+  readCards,
+} from '../support/quiz-seed';
 
 const GROUP = 'Practice Six';
 const PAUSE_MS = 1800;
@@ -43,13 +48,7 @@ test.beforeAll(async () => {
   );
 });
 
-async function openQuizTab(page: Page): Promise<Locator> {
-  await homeGroupNames(page).filter({ hasText: GROUP }).click();
-  await groupTabBar(page).getByRole('tab', { name: 'Quiz', exact: true }).click();
-  const tab = screenTitledWithin(page, GROUP);
-  await expect(tab.getByRole('button', { name: 'Get Started!' })).toBeVisible();
-  return tab;
-}
+const openQuizTab = (page: Page) => openQuizTabFromHome(page, GROUP);
 
 /** The counts the quiz tab shows, as one line ("2 of 6 known, 4 due today"). */
 async function counts(tab: Locator): Promise<string> {

@@ -5,7 +5,6 @@ import {
   dialog,
   goBackByGesture,
   groupTabBar,
-  homeGroupNames,
   newCredentials,
   screenTitledWithin,
   seedAccountInCloud,
@@ -15,6 +14,7 @@ import {
 } from '../support/app';
 import { checkScreen } from '../support/axe';
 import {
+  openQuizTabFromHome,
   answerCards,
   photoKey,
   plainPhotos,
@@ -55,11 +55,7 @@ test.beforeAll(async () => {
 
 async function openQuizTab(page: Page, group: string) {
   await signInThroughScreens(page, who);
-  await homeGroupNames(page).filter({ hasText: group }).click();
-  await groupTabBar(page).getByRole('tab', { name: 'Quiz', exact: true }).click();
-  const tab = screenTitledWithin(page, group);
-  await expect(tab.getByRole('button', { name: 'Get Started!' })).toBeVisible();
-  return tab;
+  return openQuizTabFromHome(page, group);
 }
 
 const marks = (cards: Card[]) => cards.map(({ name, mark }) => ({ name, mark }));

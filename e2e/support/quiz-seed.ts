@@ -5,7 +5,7 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 import sharp from 'sharp';
 
-import { shownScreens } from './app';
+import { groupTabBar, homeGroupNames, screenTitledWithin, shownScreens } from './app';
 
 // Far apart in every channel, so JPEG's small shifts never make two alike.
 const COLOURS: [number, number, number][] = [
@@ -71,4 +71,13 @@ export function readCards(page: Page): Promise<Card[]> {
       background: getComputedStyle(card).backgroundColor,
     })),
   );
+}
+
+/** From home to the group's quiz tab, once it offers "Get Started!". */
+export async function openQuizTabFromHome(page: Page, group: string): Promise<Locator> {
+  await homeGroupNames(page).filter({ hasText: group }).click();
+  await groupTabBar(page).getByRole('tab', { name: 'Quiz', exact: true }).click();
+  const tab = screenTitledWithin(page, group);
+  await expect(tab.getByRole('button', { name: 'Get Started!' })).toBeVisible();
+  return tab;
 }
