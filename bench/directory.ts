@@ -11,7 +11,6 @@
  * The app is built here with its Vite configuration and served by its own server with the local cloud,
  * seeded through the app's services. Everything it starts or writes is stopped and removed at the end.
  */
-import { execSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -41,6 +40,7 @@ import {
   type OpenTimes,
   type ScrollFrames,
 } from './directory-probe';
+import { chromiumPath } from './chromium';
 
 const MEMBERS = 100;
 const RUNS = 7;
@@ -54,15 +54,6 @@ const KEY = '7';
 const SLOWDOWNS = [1, 4];
 const REPO = resolve(import.meta.dirname, '..');
 const SHOWN_PAGES = 'ion-router-outlet > .ion-page:not(.ion-page-hidden)';
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execSync('command -v chromium', { shell: '/bin/sh', encoding: 'utf8' }).trim();
-  } catch {
-    throw new Error('No Chromium: set CHROMIUM_PATH or put chromium on PATH');
-  }
-}
 
 const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
 const quantile = (values: number[], q: number) =>

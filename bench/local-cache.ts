@@ -6,7 +6,7 @@
  * cache's file costs most of a millisecond whatever its size.
  * Last, an estimate of what the phone's SQLite plugin carries over its bridge for the start-up read.
  */
-import { spawn, execSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -23,6 +23,7 @@ import {
   type LocalCacheFigure,
   type LocalCacheOptions,
 } from './local-cache-workload';
+import { chromiumPath } from './chromium';
 
 /**
  * Stands in for Vite's dev client on the bench page: a source file saved during a run must not reload
@@ -65,15 +66,6 @@ async function inTempFolder<T>(work: (file: string) => Promise<T>): Promise<T> {
 
 export function runNode(options: LocalCacheOptions): Promise<LocalCacheFigure[]> {
   return inTempFolder((file) => runLocalCacheBench(openNodeDatabase(file), options));
-}
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execSync('command -v chromium', { shell: '/bin/sh', encoding: 'utf8' }).trim();
-  } catch {
-    throw new Error('No Chromium: set CHROMIUM_PATH or put chromium on PATH');
-  }
 }
 
 function freePort(): Promise<number> {

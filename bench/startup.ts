@@ -14,7 +14,6 @@
  * app's own server; the cache is filled by the app itself, signing in to a local cloud seeded through
  * the app's services. Everything it starts or writes is stopped and removed at the end.
  */
-import { execSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -32,6 +31,7 @@ import { HOME_LIST, installStartProbe, startTimes, type StartTimes } from '../e2
 import { listen } from '../local-cloud/index';
 import { createAppServer, type AppServer } from '../server/start';
 import type { BenchPart } from './bench-part';
+import { chromiumPath } from './chromium';
 import { lighthouseScores } from './lighthouse';
 
 /** Fewer groups make a quick trial run of the bench; its figures are for 30. */
@@ -54,15 +54,6 @@ const LOADED_THEN = 'MasterController.loadFromLocalStorage.then';
 const OPENED = 'LocalStorage.opened';
 const MEMBERS_LOADED = 'LocalStorage.members.loaded';
 const SHOW_HOME = 'showHome';
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execSync('command -v chromium', { shell: '/bin/sh', encoding: 'utf8' }).trim();
-  } catch {
-    throw new Error('No Chromium: set CHROMIUM_PATH or put chromium on PATH');
-  }
-}
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (value: number) => `${value.toFixed(0)} ms`;

@@ -1030,10 +1030,7 @@ export class MasterController {
     // The editor starts from the stored photo: the same bytes back are no change to send again, and
     // no photo at all keeps the stored one.
     const photoChanged = photo !== null && photo !== member.photo;
-    if (photoChanged) {
-      member.photo = photo;
-      member.photoUnread = false;
-    }
+    if (photoChanged) member.setPhoto(photo);
     await MasterController.updateMember(member, { photoChanged });
   }
 

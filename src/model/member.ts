@@ -42,6 +42,12 @@ export class Member {
     this.isBanned = fields.isBanned === undefined ? false : fields.isBanned;
   }
 
+  /** Sets the photo now known (null for none); the cached one no longer needs reading. */
+  setPhoto(photo: Uint8Array | null): void {
+    this.photo = photo;
+    this.photoUnread = false;
+  }
+
   get fullName(): string {
     return fullNameOf(this.attributes);
   }

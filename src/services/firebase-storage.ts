@@ -191,8 +191,7 @@ export class FirebaseStorageService {
     return FirebaseStorageService.getMemberIcon(member.groupId, member.id)
       .then(async (photo) => {
         if (!photo) return;
-        member.photo = photo;
-        member.photoUnread = false;
+        member.setPhoto(photo);
         await FirebaseStorageService.onMemberPhotoLoaded(member);
       })
       .catch((error: unknown) =>

@@ -45,8 +45,7 @@ async function readBatch(groupId: string, batch: Waiting): Promise<void> {
     for (const member of batch.members) {
       // A photo that arrived from the cloud meanwhile is newer than the cached one.
       if (!member.photoUnread) continue;
-      member.photo = photos.get(member.id) ?? null;
-      member.photoUnread = false;
+      member.setPhoto(photos.get(member.id) ?? null);
     }
     batch.settle();
   } catch (error) {

@@ -66,15 +66,21 @@ function watchFor(root: Element | null): Watch {
   return watch;
 }
 
-/** The scroll box of the Ionic content the element is drawn in, or null for the window. */
-async function scrollBoxOf(element: Element): Promise<Element | null> {
+const scrollBoxes = new WeakMap<Element, Promise<Element | null>>();
+
+/**
+ * The scroll box of the Ionic content the element is drawn in, or null for the window; asked of each
+ * content once, not once per tile.
+ */
+function scrollBoxOf(element: Element): Promise<Element | null> {
   const content = element.closest('ion-content') as HTMLIonContentElement | null;
-  if (!content || typeof content.getScrollElement !== 'function') return null;
-  try {
-    return await content.getScrollElement();
-  } catch {
-    return null;
+  if (!content || typeof content.getScrollElement !== 'function') return Promise.resolve(null);
+  let box = scrollBoxes.get(content);
+  if (!box) {
+    box = content.getScrollElement().catch(() => null);
+    scrollBoxes.set(content, box);
   }
+  return box;
 }
 
 /**
