@@ -974,25 +974,30 @@ export class MasterController {
     });
     queueMemberPhoto(group.id, member.id, photo);
     if (joining === group) {
-      // A join enters the cache only once the cloud has it (or has it queued); a refusal leaves none.
+      // Once its write is queued the join is done as far as the phone goes: the cache and the home
+      // list take it now, so an app closed while the first send is on its way keeps the group.
+      await written.stored;
+      await LocalStorage.addUserToGroup(group);
+      if (!user.groups.some((candidate) => candidate.id === group.id)) user.groups.push(group);
+      Singleton.joiningGroup = null;
+      removeWhere(user.foundedGroups, (groupId) => groupId === group.id);
+      Singleton.refreshUser?.();
       try {
         await delivered(written);
       } catch (error) {
+        // Refused for good: the join is undone on the phone too, and the code may be tried again.
         removeWhere(group.members, (candidate) => candidate === member);
+        removeWhere(user.groups, (candidate) => candidate === group);
+        Singleton.joiningGroup ??= group;
+        Singleton.refreshUser?.();
+        await LocalStorage.removeUser(group.id);
         throw error;
       }
-      await LocalStorage.addUserToGroup(group);
-    } else {
-      await Promise.all([LocalStorage.addUserToGroup(group), delivered(written)]);
+      return member;
     }
-    // The home list shows a joined group only once its entry is stored; a joining group left over
-    // from an abandoned code is not the one being joined here.
-    if (joining) {
-      if (joining === group && !user.groups.some((candidate) => candidate.id === group.id)) {
-        user.groups.push(group);
-      }
-      Singleton.joiningGroup = null;
-    }
+    await Promise.all([LocalStorage.addUserToGroup(group), delivered(written)]);
+    // A joining group left over from an abandoned code is not the one being joined here.
+    if (joining) Singleton.joiningGroup = null;
     removeWhere(user.foundedGroups, (groupId) => groupId === group.id);
     Singleton.refreshUser?.();
     return member;

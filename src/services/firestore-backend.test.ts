@@ -480,12 +480,12 @@ describe('joining and leaving', () => {
     await resetUser();
   });
 
-  it('restores a group into the list even when it is already there, and into a missing list', async () => {
+  it('restores a group into a missing list, and never a second copy of one still listed', async () => {
     await deleteDoc(ref(`users/${uid}/groups/groups`));
     const group = new Group({ id: newId() });
     await FirestoreBackend.restoreGroupToUser(uid, group);
     await FirestoreBackend.restoreGroupToUser(uid, group);
-    expect((await FirestoreBackend.getUser(uid))?.groups.map((g) => g.id)).toEqual([group.id, group.id]);
+    expect((await FirestoreBackend.getUser(uid))?.groups.map((g) => g.id)).toEqual([group.id]);
     await resetUser();
   });
 

@@ -369,13 +369,17 @@ export class FirestoreBackend {
     });
   }
 
-  /** Appends the group's summary to the user's list again (no duplicate check). */
+  /**
+   * Appends the group's summary to the user's list again, unless the list still holds it: a join whose
+   * answer was lost is there already, with the user's own settings for it.
+   */
   static async restoreGroupToUser(userId: string, group: Group): Promise<void> {
     const summary = group.toCloudSummary();
     await inTransaction(async (tx, at, sdk) => {
       const listRef = at(cloudPaths.groupList(userId));
       const list = dataOf(sdk, await tx.get(listRef));
       const groups = list === null ? [] : listAt(list, 'groups', 'empty', 'The group list');
+      if (groups.some((entry) => summaryId(entry) === group.id)) return;
       tx.set(listRef, toFirestore(sdk, { groups: [...groups, summary] }));
     });
   }

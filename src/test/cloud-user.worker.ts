@@ -9,7 +9,7 @@ import { MasterController } from '../controllers/master-controller';
 import { FirestoreBackend } from '../services/firestore-backend';
 import type { MemberValues } from '../model';
 import { Singleton } from '../services/singleton';
-import { connectServices, signUpAndLogin } from './cloud-fixture';
+import { connectServices, foundGroup, signUpAndLogin } from './cloud-fixture';
 
 const { url } = workerData as { url: string };
 
@@ -31,6 +31,11 @@ export const commands = {
   async signUp(displayName: string): Promise<string> {
     await connectServices(url);
     return (await signUpAndLogin(displayName)).id;
+  },
+  /** Founds a group with the founder's entry; answers its id and code. */
+  async found(founder: MemberValues) {
+    const group = await foundGroup(founder);
+    return { id: group.id, joinCode: group.joinCode };
   },
   scan,
   /** Scans the code and, when accepted, adds the own entry as the joining editor does. */
