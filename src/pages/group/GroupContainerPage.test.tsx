@@ -173,8 +173,10 @@ describe('GroupContainerPage', () => {
       'This will permanently delete the group. Are you sure you want to continue?',
       'deleteGroup',
     ],
-  ])('Leave Group: %s', async (_case, options: Options, message, write) => {
+  ])('Leave Group, offline as online: %s', async (_case, options: Options, message, write) => {
     const shown = await showGroup(groupOf(options));
+    // Both are queued for the cloud: no connection is needed to start them.
+    shown.setOnline(false);
     const leave = vi.spyOn(MasterController, write === 'deleteGroup' ? 'deleteGroup' : 'removeUserFromGroup');
     leave.mockResolvedValue();
     await tap('Menu');
