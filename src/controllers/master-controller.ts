@@ -106,6 +106,9 @@ function groupName(groupId: string | null): string {
   return group?.name ? `"${group.name}"` : 'a group';
 }
 
+/** The names of groups this run set out to delete, for a sentence about a deletion refused. */
+const namesOfDeletedGroups = new Map<string, string>();
+
 /** What the user is told, in one sentence, when the cloud refused a change for good; null says nothing. */
 export function refusalSentence(write: CloudWrite): string | null {
   const name =
@@ -115,8 +118,11 @@ export function refusalSentence(write: CloudWrite): string | null {
       return `The group ${name} could not be created.`;
     case 'updateGroup':
       return `The settings of ${name} could not be saved.`;
-    case 'deleteGroup':
-      return `The group ${name} could not be deleted.`;
+    case 'deleteGroup': {
+      // The group has left the list by now: its name is the one it had when the deletion began.
+      const gone = namesOfDeletedGroups.get(write.groupId);
+      return gone ? `The group "${gone}" could not be deleted.` : 'A group could not be deleted.';
+    }
     case 'updateGroupSummary':
       return `Your notification choices for ${name} could not be saved.`;
     case 'addMember':
@@ -764,7 +770,16 @@ export class MasterController {
       await LocalStorage.updateUser(user);
       return;
     }
-    // A refused create or join rolled itself back; a group left or deleted has nothing to show.
+    if (write.kind === 'deleteGroup') {
+      // Refused because others are in it: the group is still there, and still the user's.
+      if (user.groups.some((candidate) => candidate.id === groupId)) return;
+      const kept = new Group({ id: groupId, name: namesOfDeletedGroups.get(groupId) ?? '' });
+      user.groups.push(kept);
+      await MasterController.loadGroup(kept);
+      MasterController.refreshHome();
+      return;
+    }
+    // A refused create or join rolled itself back; a group left has nothing to show.
     const group = user.groups.find((candidate) => candidate.id === groupId);
     if (!group) return;
     const { message, fresh } = await MasterController._fetchGroup(group, user.id);
@@ -833,6 +848,30 @@ export class MasterController {
   }
 
   /**
+   * Asked once the user chose to disband the current group: reads its members from the cloud first, so
+   * that whoever joined since this phone read the group is known, and answers whether leaving still
+   * disbands it. An account holder it did not know means it no longer does. Offline, or when the read
+   * fails, the view stands; the deletion's own send checks again in the cloud.
+   */
+  static async stillDisbandsGroup(): Promise<boolean> {
+    const group = Singleton.getGroup();
+    if (await MasterController.isOnline()) {
+      try {
+        const unknown = (await FirestoreBackend.getAllMembers(group.id)).filter(
+          (fresh) => !group.members.some((known) => known.id === fresh.id),
+        );
+        if (unknown.length > 0) {
+          group.members.push(...unknown);
+          MasterController.refreshGroup();
+        }
+      } catch (error) {
+        console.log('Reading the members before disbanding failed', error);
+      }
+    }
+    return MasterController.leavingWillDisbandGroup();
+  }
+
+  /**
    * Deletes the current group for everybody: each other entry one after another, then the group itself
    * with the user's own entry (until then he is its admin). The whole deletion goes into the outbox
    * before any of it is sent, so an app closed half-way still deletes the rest at its next start
@@ -841,6 +880,7 @@ export class MasterController {
   static async deleteGroup(groupId: string): Promise<void> {
     const user = signedInUser();
     const current = Singleton.getGroup();
+    if (current.name) namesOfDeletedGroups.set(groupId, current.name);
     const memberIds = current.members.map((member) => member.id).filter((id) => id !== user.id);
     const removals = memberIds.map((memberId) => MasterController._removeMember(memberId));
     removeWhere(current.members, (member) => member.id === user.id);

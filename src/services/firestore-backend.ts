@@ -179,8 +179,24 @@ export class FirestoreBackend {
    * it), its join code, the admin's own entry and the group document, and the group leaves the admin's
    * list. The caller removes the other entries first; the admin's own goes last, since until then he
    * is the one allowed to. Safe to run again: a group already gone only leaves the list.
+   *
+   * The members are read first: hand-made entries the caller did not know go too, and another
+   * account holder (one who joined after the caller read the group) refuses the deletion with
+   * "group-has-members", since the group is no longer the admin's alone.
    */
   static async deleteGroup(groupId: string, userId: string): Promise<void> {
+    let members: Member[] = [];
+    try {
+      members = await FirestoreBackend.getAllMembers(groupId);
+    } catch (error) {
+      // A group gone already is not the caller's to read: only his list is left to mend.
+      if (errorCode(error) !== 'permission-denied') throw error;
+    }
+    const others = members.filter((member) => member.id !== userId);
+    if (others.some((member) => member.memberType !== MemberType.createdMember)) {
+      throw new CodedError('group-has-members', `Others with an account are in the group ${groupId}`);
+    }
+    for (const member of others) await FirestoreBackend.removeMember(groupId, member.id);
     await inTransaction(async (tx, at, sdk) => {
       const groupRef = at(cloudPaths.group(groupId));
       const listRef = at(cloudPaths.groupList(userId));

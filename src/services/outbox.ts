@@ -179,6 +179,7 @@ const REFUSALS = new Set([
   'invalid-document',
   'invalid-document-id',
   'invalid-photo-id',
+  'group-has-members',
   // The photo store.
   'storage/unauthorized',
   'storage/invalid-argument',

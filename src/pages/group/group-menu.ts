@@ -84,6 +84,12 @@ export function useGroupMenu(groupId: string, tab: GroupTab): GroupMenu {
         : { message: GroupStrings.leaveQuestion },
     );
     if (!yes) return;
+    if (disband) {
+      cloud.setBusy(true);
+      const stillDisbands = await MasterController.stillDisbandsGroup().finally(() => cloud.setBusy(false));
+      // Someone with an account joined meanwhile: the group is not the user's alone to delete.
+      if (!stillDisbands) return showConfirmationDialog(GroupStrings.adminCannotLeave);
+    }
     const work = disband ? MasterController.deleteGroup(groupId) : MasterController.removeUserFromGroup();
     work.catch(logFailure(disband ? 'Deleting the group' : 'Leaving the group'));
     await navigation.popToHome();
