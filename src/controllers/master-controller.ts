@@ -106,6 +106,9 @@ function groupName(groupId: string | null): string {
   return group?.name ? `"${group.name}"` : 'a group';
 }
 
+/** Groups whose refused changes told the user he was removed: he hears it once for each. */
+const toldRemovedFrom = new Set<string>();
+
 /** The names of groups this run set out to delete, for a sentence about a deletion refused. */
 const namesOfDeletedGroups = new Map<string, string>();
 
@@ -282,15 +285,55 @@ export class MasterController {
       );
     };
     Outbox.isOnline = () => MasterController.isOnline();
-    Outbox.onRefused = (write) => {
+    Outbox.onRefused = (write, error) => {
       const sentence = refusalSentence(write);
-      if (sentence) tellRefusal(sentence);
+      const groupId = groupOfWrite(write);
+      // The cloud refuses every change of someone no longer in the group: he is told that instead.
+      if (
+        groupId !== null &&
+        errorCode(error) === 'permission-denied' &&
+        write.kind !== 'addGroup' &&
+        write.kind !== 'addUserToGroup'
+      ) {
+        inBackground(
+          `Telling of a refused ${write.kind} in ${groupId}`,
+          MasterController._tellRefusalIn(groupId, sentence),
+        );
+      } else if (sentence) tellRefusal(sentence);
     };
     Outbox.onReconcile = (write) => MasterController._readBack(write);
     MasterController.stopConnectivityListener?.();
     MasterController.stopConnectivityListener = Singleton.device.connectivity.onChange((type) => {
       if (type === 'wifi' || type === 'mobile') void Outbox.kick();
     });
+  }
+
+  /**
+   * A change in a group refused as not allowed: when the user has been removed from the group, he is
+   * told so (once for the group, however many changes were refused) and the group leaves his list;
+   * otherwise he hears what could not be saved.
+   */
+  static async _tellRefusalIn(groupId: string, sentence: string | null): Promise<void> {
+    const user = Singleton.user;
+    if (!user) return;
+    let status = UserStatus.neither;
+    try {
+      status = await FirestoreBackend.isUserRemovedOrBanned(user.id, groupId);
+    } catch (error) {
+      console.log('Checking the membership after a refused write failed', error);
+    }
+    if (status !== UserStatus.removed) {
+      if (sentence) tellRefusal(sentence);
+      return;
+    }
+    if (!toldRemovedFrom.has(groupId)) {
+      toldRemovedFrom.add(groupId);
+      tellRefusal(REMOVED_FROM_GROUP);
+    }
+    if (!MasterController.hasGroup(groupId)) return;
+    MasterController._forgetGroup(user.id, groupId);
+    await MasterController._removeUserFromGroupLocally(groupId);
+    MasterController.refreshGroup();
   }
 
   /**
@@ -1018,6 +1061,7 @@ export class MasterController {
       // list take it now, so an app closed while the first send is on its way keeps the group.
       await written.stored;
       await LocalStorage.addUserToGroup(group);
+      toldRemovedFrom.delete(group.id);
       if (!user.groups.some((candidate) => candidate.id === group.id)) user.groups.push(group);
       Singleton.joiningGroup = null;
       removeWhere(user.foundedGroups, (groupId) => groupId === group.id);

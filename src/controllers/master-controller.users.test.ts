@@ -222,6 +222,19 @@ describe('two members of one group', () => {
     await vi.waitFor(async () => expect(await LocalStorage.getAllGroupIds()).toContain(group.id));
   });
 
+  it('a report by Bea after she was removed tells her she was removed, and the group leaves her list', async () => {
+    const group = await groupWithBea();
+    await MasterController.removeMemberFromGroup(MasterController.getMember(bea.uid));
+    await vi.waitFor(async () =>
+      expect(await cloudDoc(`groups/${group.id}/members/${bea.uid}`)).toBeUndefined(),
+    );
+
+    await bea.call('flag', group.id, Singleton.user!.id, 'Fake');
+    await vi.waitFor(async () => expect(await bea.call('refusals')).toContain(REMOVED_FROM_GROUP));
+    expect(await bea.call('refusals')).not.toContain('Your report in "Choir" could not be saved.');
+    await vi.waitFor(async () => expect(await beaListsGroup(group)).toBe(false));
+  });
+
   it('deleting the group takes it from Bea too; her stale copy reloads as not found', async () => {
     const group = await groupWithBea();
     expect(await bea.call('reload', group.id)).toBeNull();
