@@ -280,3 +280,19 @@ describe('the request cut on its way, the network back', () => {
     await current.app.kill();
   });
 });
+
+describe('Change Group Code, killed once the cloud took the new code, before its answer came', () => {
+  it('shows the code the cloud took after the restart', async () => {
+    const current = await scene();
+    const cut = bench.proxy.cut(commitWriting(/^join_codes\//), 'after');
+    current.app.call('controller', 'updateShareCode').catch(() => {}); // it dies with the app
+    await cut.done;
+    await current.app.kill();
+
+    const after = await restartAndSend(current);
+    const taken = (await cloudDoc(`groups/${current.groupId}`))?.join_code as string;
+    const shown = (await after.app.call('user'))?.groups.find((group) => group.id === current.groupId);
+    expect(shown?.joinCode).toBe(taken);
+    await after.app.kill();
+  });
+});

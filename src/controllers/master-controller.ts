@@ -882,12 +882,34 @@ export class MasterController {
     await delivered(written);
   }
 
-  /** Gives the current group a new join code; the old one stops working once the cloud has it. */
+  /**
+   * Gives the current group a new join code; the old one stops working once the cloud has it. The
+   * cache takes each code before its claim goes to the cloud: an app closed after the cloud took it,
+   * before the answer came, must not show the old, dead code at its next start. After a failure the
+   * cache takes whichever code the cloud has (an answer lost on the way may hide that it took one).
+   */
   static async updateShareCode(): Promise<void> {
     const group = Singleton.getGroup();
-    const code = await FirestoreBackend.updateShareCode(group.id);
+    let code: string;
+    try {
+      code = await FirestoreBackend.updateShareCode(group.id, undefined, (candidate) =>
+        LocalStorage.updateShareCode(group.id, candidate),
+      );
+    } catch (error) {
+      await MasterController._storeCloudJoinCode(group).catch((failure: unknown) =>
+        console.log('Reading the join code back failed', failure),
+      );
+      throw error;
+    }
     group.joinCode = code;
     await LocalStorage.updateShareCode(group.id, code);
+  }
+
+  private static async _storeCloudJoinCode(group: Group): Promise<void> {
+    const stored = await FirestoreBackend.populateGroup(new Group({ id: group.id, joinCode: '' }));
+    if (!stored.joinCode) return;
+    group.joinCode = stored.joinCode;
+    await LocalStorage.updateShareCode(group.id, stored.joinCode);
   }
 
   /**

@@ -231,11 +231,12 @@ export class FirestoreBackend {
    * Gives the group a new join code that no group holds and that contains no listed word, and answers
    * it. Each code is claimed by its own document, in the transaction that writes it into the group and
    * gives up the old one, so two groups drawing the same code at once cannot both keep it. Gives up
-   * after `MAX_JOIN_CODE_DRAWS` draws.
+   * after `MAX_JOIN_CODE_DRAWS` draws. `claiming` hears of each code just before its claim is sent.
    */
   static async updateShareCode(
     groupId: string,
     drawCode: () => string = () => Singleton.getRandomCode(),
+    claiming: (code: string) => Promise<void> = async () => {},
   ): Promise<string> {
     const words = await FirestoreBackend._getBadWords();
 
@@ -268,6 +269,7 @@ export class FirestoreBackend {
         const old = group.join_code;
         const oldRef = typeof old === 'string' && isJoinCodeName(old) ? at(cloudPaths.joinCode(old)) : null;
         const oldHolder = oldRef ? dataOf(sdk, await tx.get(oldRef)) : null;
+        await claiming(code);
         tx.set(codeRef, { group_id: groupId });
         tx.update(groupRef, { join_code: code });
         if (oldRef && oldHolder?.group_id === groupId) tx.delete(oldRef);
