@@ -23,7 +23,9 @@ import { ReviewStore } from '../services/review-store';
 import {
   Outbox,
   groupOfWrite,
+  isWriteKind,
   type CloudWrite,
+  type CloudWriteKind,
   type QueuedWrite,
   type SendOutcome,
 } from '../services/outbox';
@@ -114,16 +116,34 @@ const namesOfDeletedGroups = new Map<string, string>();
 
 /** What the user is told, in one sentence, when the cloud refused a change for good; null says nothing. */
 export function refusalSentence(write: CloudWrite): string | null {
-  const name =
-    write.kind === 'addGroup' ? `"${String(write.group.name ?? '')}"` : groupName(groupOfWrite(write));
-  switch (write.kind) {
+  return sentenceFor(
+    write.kind,
+    groupOfWrite(write),
+    write.kind === 'addGroup' ? String(write.group.name ?? '') : null,
+  );
+}
+
+/** What the user is told of a waiting change that this version of the app cannot read from its row. */
+export function unreadableSentence(kind: string, groupId: string | null): string | null {
+  if (!isWriteKind(kind)) return 'A change you made could not be saved.';
+  return sentenceFor(kind, groupId, null);
+}
+
+/** The sentence for a change of the kind in the group; `createdName` names a group being created. */
+function sentenceFor(
+  kind: CloudWriteKind,
+  groupId: string | null,
+  createdName: string | null,
+): string | null {
+  const name = createdName !== null ? `"${createdName}"` : groupName(groupId);
+  switch (kind) {
     case 'addGroup':
       return `The group ${name} could not be created.`;
     case 'updateGroup':
       return `The settings of ${name} could not be saved.`;
     case 'deleteGroup': {
       // The group has left the list by now: its name is the one it had when the deletion began.
-      const gone = namesOfDeletedGroups.get(write.groupId);
+      const gone = groupId === null ? undefined : namesOfDeletedGroups.get(groupId);
       return gone ? `The group "${gone}" could not be deleted.` : 'A group could not be deleted.';
     }
     case 'updateGroupSummary':
@@ -300,6 +320,10 @@ export class MasterController {
           MasterController._tellRefusalIn(groupId, sentence),
         );
       } else if (sentence) tellRefusal(sentence);
+    };
+    Outbox.onUnreadable = (kind, groupId) => {
+      const sentence = unreadableSentence(kind, groupId);
+      if (sentence) tellRefusal(sentence);
     };
     Outbox.onReconcile = (write) => MasterController._readBack(write);
     MasterController.stopConnectivityListener?.();
