@@ -108,6 +108,16 @@ function groupName(groupId: string | null): string {
   return group?.name ? `"${group.name}"` : 'a group';
 }
 
+/** How long disbanding waits for the group's members before it goes on from what the phone knows. */
+const DISBAND_READ_MS = 5_000;
+
+/** The read's answer, or null once it took longer than the user should wait on "Yes". */
+function withinDisbandRead<T>(read: Promise<T>): Promise<T | null> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), DISBAND_READ_MS)));
+  return Promise.race([read, late]).finally(() => clearTimeout(timer));
+}
+
 /** Groups whose refused changes told the user he was removed: he hears it once for each. */
 const toldRemovedFrom = new Set<string>();
 
@@ -940,13 +950,14 @@ export class MasterController {
    * Asked once the user chose to disband the current group: reads its members from the cloud first, so
    * that whoever joined since this phone read the group is known, and answers whether leaving still
    * disbands it. An account holder it did not know means it no longer does. Offline, or when the read
-   * fails, the view stands; the deletion's own send checks again in the cloud.
+   * fails or takes too long, the view stands; the deletion's own send checks again in the cloud.
    */
   static async stillDisbandsGroup(): Promise<boolean> {
     const group = Singleton.getGroup();
     if (await MasterController.isOnline()) {
       try {
-        const unknown = (await FirestoreBackend.getAllMembers(group.id)).filter(
+        const members = await withinDisbandRead(FirestoreBackend.getAllMembers(group.id));
+        const unknown = (members ?? []).filter(
           (fresh) => !group.members.some((known) => known.id === fresh.id),
         );
         if (unknown.length > 0) {
