@@ -852,7 +852,13 @@ export class MasterController {
       if (user.groups.some((candidate) => candidate.id === groupId)) return;
       const kept = new Group({ id: groupId, name: namesOfDeletedGroups.get(groupId) ?? '' });
       user.groups.push(kept);
-      await MasterController.loadGroup(kept);
+      try {
+        await MasterController.loadGroup(kept);
+      } catch (error) {
+        // Not read whole, it cannot be shown; the next load of the user brings it back.
+        removeWhere(user.groups, (candidate) => candidate === kept);
+        throw error;
+      }
       MasterController.refreshHome();
       return;
     }
