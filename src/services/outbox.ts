@@ -98,41 +98,19 @@ export function groupOfWrite(write: CloudWrite): string | null {
 }
 
 /**
- * The shape of each kind's rows, stored with each row. A kind whose fields change takes the next
- * number, with an entry in `UPGRADES` that brings a row of the number before up to it, so that the
- * rows an earlier version of the app left are still sent. Rows from before rows carried a number read
- * as 0.
+ * The shape of each kind's rows, stored with each row: 1, or the number given here. A kind whose
+ * fields change takes the next number, with an entry in `UPGRADES` that brings a row of the number
+ * before up to it, so that the rows an earlier version of the app left are still sent. Rows from
+ * before rows carried a number read as 0.
  */
-export const WRITE_VERSIONS: { readonly [K in CloudWriteKind]: number } = {
-  addGroup: 1,
-  updateGroup: 1,
-  deleteGroup: 1,
-  updateGroupSummary: 1,
-  updateUserUsage: 1,
-  addMember: 1,
-  updateMember: 1,
-  removeMember: 1,
-  addUserToGroup: 1,
-  removeUser: 1,
-  removeNotesFromGroup: 1,
-  forgetGroup: 1,
-  handOverAdmin: 1,
-  flagMember: 1,
-  unflagMember: 1,
-  banMember: 1,
-  unbanMember: 1,
-  updateNotes: 1,
-  saveReviews: 1,
-  updateUserDefaults: 1,
-  uploadMemberPhoto: 1,
-  removeMemberPhoto: 1,
-  uploadDefaultPhoto: 1,
-  saveAddedContact: 1,
-  uploadAddedContactPhoto: 1,
-};
+const LATER_VERSIONS: { readonly [K in CloudWriteKind]?: number } = {};
+
+export function writeVersion(kind: CloudWriteKind): number {
+  return LATER_VERSIONS[kind] ?? 1;
+}
 
 export function isWriteKind(kind: string): kind is CloudWriteKind {
-  return Object.hasOwn(WRITE_VERSIONS, kind);
+  return Object.hasOwn(SHAPES, kind);
 }
 
 type FieldType = 'string' | 'boolean' | 'map' | 'date';
@@ -211,15 +189,14 @@ function upgraded(raw: RawWrite, owner: string): CloudWrite | { unreadable: stri
   const kind = String(fields.kind);
   if (!isWriteKind(kind)) return { unreadable: `no kind ${kind}` };
   let version = typeof $version === 'number' ? $version : 0;
-  if (version > WRITE_VERSIONS[kind]) return 'newer';
+  if (version > writeVersion(kind)) return 'newer';
   let write: RawWrite | null = fields;
   if (version === 0) {
     write = { ...ADDED_BEFORE_VERSIONS[kind]?.(owner), ...fields };
     version = 1;
   }
   const steps = UPGRADES[kind] ?? [];
-  for (; version < WRITE_VERSIONS[kind] && write; version++)
-    write = steps[version - 1]?.(write, owner) ?? null;
+  for (; version < writeVersion(kind) && write; version++) write = steps[version - 1]?.(write, owner) ?? null;
   if (!write) return { unreadable: `no upgrade of ${kind} from version ${version}` };
   const shape: Readonly<Record<string, FieldType>> = SHAPES[kind];
   const missing = Object.keys(shape).filter((field) => !fits(write[field], shape[field]));
@@ -288,7 +265,7 @@ function send(write: CloudWrite, photo: Uint8Array | null): Promise<void> {
 // Dates are the only values of ours that JSON would not bring back as they were.
 function encode(write: CloudWrite): string {
   return JSON.stringify(
-    { ...write, $version: WRITE_VERSIONS[write.kind] },
+    { ...write, $version: writeVersion(write.kind) },
     function (this: Record<string, unknown>, key: string, value: unknown) {
       const raw = this[key];
       return raw instanceof Date ? { $date: raw.getTime() } : value;
