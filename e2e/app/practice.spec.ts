@@ -138,7 +138,7 @@ test('practice asks the missed again, brings the hard faces back first the next 
   await roundEnd(page).getByRole('button', { name: 'Go to group' }).click();
 
   tab = screenTitledWithin(page, GROUP);
-  await expect.poll(() => counts(tab)).toBe('6 of 6 known, 6 due today');
+  await expect.poll(() => counts(tab)).toBe('6 of 6 known, 0 due today');
   await expect(tab.getByText('Nothing to practise now. Next review: Monday, December 21')).toBeVisible();
   await expect(tab.getByRole('button', { name: 'Practise' })).toHaveCount(0);
 
@@ -147,7 +147,8 @@ test('practice asks the missed again, brings the hard faces back first the next 
   await page.reload();
   tab = screenTitledWithin(page, GROUP);
   await expect(tab.getByRole('button', { name: 'Get Started!' })).toBeVisible();
-  await expect.poll(() => counts(tab)).toBe('0 of 6 known, 6 due today');
+  // Due again, and still known: each was answered right last.
+  await expect.poll(() => counts(tab)).toBe('6 of 6 known, 6 due today');
   await tab.getByRole('button', { name: 'Practise' }).click();
   const tomorrow: string[] = [];
   for (let turn = 0; turn < 3; turn++) {
@@ -161,13 +162,13 @@ test('practice asks the missed again, brings the hard faces back first the next 
   await nextQuestion(page);
   await goBackByGesture(page);
   tab = screenTitledWithin(page, GROUP);
-  await expect.poll(() => counts(tab)).toBe('3 of 6 known, 6 due today');
+  await expect.poll(() => counts(tab)).toBe('6 of 6 known, 6 due today');
 
   // Another phone signed in as the same user sees the same.
   const other = await secondUserPage(browser);
   await other.clock.install({ time: TOMORROW });
   await signInThroughScreens(other, who);
   const otherTab = await openQuizTab(other);
-  await expect.poll(() => counts(otherTab)).toBe('3 of 6 known, 6 due today');
+  await expect.poll(() => counts(otherTab)).toBe('6 of 6 known, 6 due today');
   await other.context().close();
 });

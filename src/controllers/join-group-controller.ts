@@ -3,7 +3,7 @@ import type { Group } from '../model';
 import { FirestoreBackend } from '../services/firestore-backend';
 import { Singleton } from '../services/singleton';
 import { settings } from '../settings';
-import { MAX_MEMBERS_PER_GROUP } from './master-controller';
+import { MAX_MEMBERS_PER_GROUP, MasterController } from './master-controller';
 
 /** A user belongs to at most this many groups. */
 export const MAX_GROUPS_PER_USER = 30;
@@ -25,6 +25,12 @@ export function bannedMessage(adminNames: readonly string[]): string {
 /** The refusal when a group holds its maximum of entries, with the support address of this deployment. */
 export function maximumCapacityMessage(): string {
   return `This group is at maximum capacity. Please contact ${settings.supportEmail} to process this.`;
+}
+
+/** Puts a group the user is in back on his cloud list, then reads it whole into the cache. */
+async function restore(userId: string, group: Group): Promise<void> {
+  await FirestoreBackend.restoreGroupToUser(userId, group);
+  await MasterController.loadGroup(group);
 }
 
 /** One attempt to join a group by its code, typed or scanned. */
@@ -63,12 +69,11 @@ export class JoinGroupController {
     }
     if (own) {
       if (!user.groups.some((candidate) => candidate.id === group.id)) {
-        // The entry is there but the user's list lost the group: give it back.
+        // The entry is there but the phone or the user's cloud list lost the group: give it back to
+        // both. The cloud list may still hold it (a join whose answer never came), so it is never
+        // appended twice.
         user.groups.push(group);
-        inBackground(
-          `Restoring the group ${group.id} to ${user.id}`,
-          FirestoreBackend.restoreGroupToUser(user.id, group),
-        );
+        inBackground(`Restoring the group ${group.id} to ${user.id}`, restore(user.id, group));
       }
       return this.refuse(ALREADY_IN_GROUP);
     }

@@ -9,9 +9,12 @@ import { doc, getDoc, setLogLevel, type DocumentData } from 'firebase/firestore/
 
 import { cloud, initializeCloudServices } from '../platform/firebase';
 import { startFaultBench, type AppInstance, type FaultBench } from '../test/app-instance';
+import { CloudUser } from '../test/cloud-user';
 import { commitWriting, type RequestMatch } from '../test/fault-proxy';
 
 let bench: FaultBench;
+/** Another account, on a phone of its own, that founds the groups the app joins. */
+let founder: CloudUser | null = null;
 
 /** Photos must look like images to the photo store: JPEG's first bytes, then anything. */
 const jpeg = (...rest: number[]) => new Uint8Array([0xff, 0xd8, 0xff, ...rest]);
@@ -23,6 +26,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  await founder?.stop();
   await bench?.close();
 });
 
@@ -41,6 +45,8 @@ interface Scene {
   uid: string;
   groupId: string;
   guestId: string;
+  /** Someone else's group that the change joins. */
+  joining?: { id: string; joinCode: string };
 }
 
 interface Change {
@@ -150,6 +156,40 @@ const CHANGES: Record<string, Change> = {
       expect((await member(scene, scene.uid))?.is_admin).toBe(false);
     },
   },
+  'makeAdmin (member screen), as the phone shows it after the restart': {
+    carries: (scene) => commitWriting(`groups/${scene.groupId}/members/`),
+    run: (scene) => call(scene, 'makeAdmin', { id: scene.guestId }),
+    async check(scene) {
+      const shown = (await scene.app.call('user'))?.groups.find((group) => group.id === scene.groupId);
+      const admins = shown?.members.filter((entry) => entry.isAdmin === true).map((entry) => entry.id);
+      expect(admins).toEqual([scene.guestId]);
+      expect((await member(scene, scene.guestId))?.is_admin).toBe(true);
+    },
+  },
+  'join (scan, then Join in the editor)': {
+    async before(scene) {
+      founder ??= await CloudUser.start(bench.cloudUrl, 'Fay Founder');
+      scene.joining = await founder.call('found', { 'First Name': 'Fay', 'Last Name': 'Founder' });
+    },
+    carries: (scene) => commitWriting(`groups/${scene.joining!.id}/members/${scene.uid}`),
+    run: (scene) =>
+      scene.app.call('join', scene.joining!.joinCode, { 'First Name': 'Ann', 'Last Name': 'Admin' }),
+    async check(scene) {
+      const { id } = scene.joining!;
+      const shown = (await scene.app.call('user'))?.groups.filter((group) => group.id === id);
+      expect(shown?.map((group) => group.members.some((entry) => entry.id === scene.uid))).toEqual([true]);
+      expect(await cloudDoc(`groups/${id}/members/${scene.uid}`)).toBeDefined();
+      const list = ((await cloudDoc(`users/${scene.uid}/groups/groups`))?.groups ?? []) as { id: string }[];
+      expect(list.filter((entry) => entry.id === id)).toHaveLength(1);
+      // Scanning again finds the group on the phone and leaves the cloud list as it is.
+      expect(await scene.app.call('join', scene.joining!.joinCode, {})).toEqual({
+        accepted: false,
+        message: 'You are already in this group.',
+      });
+      const again = ((await cloudDoc(`users/${scene.uid}/groups/groups`))?.groups ?? []) as { id: string }[];
+      expect(again.filter((entry) => entry.id === id)).toHaveLength(1);
+    },
+  },
   'removeMemberFromGroup (another entry)': {
     carries: (scene) => commitWriting(`groups/${scene.groupId}/members/${scene.guestId}`),
     run: (scene) =>
@@ -238,5 +278,21 @@ describe('the request cut on its way, the network back', () => {
     await expect(current.app.call('controller', 'flushWrites')).resolves.toBe(true);
     await change.check(current);
     await current.app.kill();
+  });
+});
+
+describe('Change Group Code, killed once the cloud took the new code, before its answer came', () => {
+  it('shows the code the cloud took after the restart', async () => {
+    const current = await scene();
+    const cut = bench.proxy.cut(commitWriting(/^join_codes\//), 'after');
+    current.app.call('controller', 'updateShareCode').catch(() => {}); // it dies with the app
+    await cut.done;
+    await current.app.kill();
+
+    const after = await restartAndSend(current);
+    const taken = (await cloudDoc(`groups/${current.groupId}`))?.join_code as string;
+    const shown = (await after.app.call('user'))?.groups.find((group) => group.id === current.groupId);
+    expect(shown?.joinCode).toBe(taken);
+    await after.app.kill();
   });
 });

@@ -23,7 +23,9 @@ import { ReviewStore } from '../services/review-store';
 import {
   Outbox,
   groupOfWrite,
+  isWriteKind,
   type CloudWrite,
+  type CloudWriteKind,
   type QueuedWrite,
   type SendOutcome,
 } from '../services/outbox';
@@ -106,17 +108,54 @@ function groupName(groupId: string | null): string {
   return group?.name ? `"${group.name}"` : 'a group';
 }
 
+/** How long disbanding waits for the group's members before it goes on from what the phone knows. */
+const DISBAND_READ_MS = 5_000;
+
+/** The read's answer, or null once it took longer than the user should wait on "Yes". */
+function withinDisbandRead<T>(read: Promise<T>): Promise<T | null> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), DISBAND_READ_MS)));
+  return Promise.race([read, late]).finally(() => clearTimeout(timer));
+}
+
+/** Groups whose refused changes told the user he was removed: he hears it once for each. */
+const toldRemovedFrom = new Set<string>();
+
+/** The names of groups this run set out to delete, for a sentence about a deletion refused. */
+const namesOfDeletedGroups = new Map<string, string>();
+
 /** What the user is told, in one sentence, when the cloud refused a change for good; null says nothing. */
 export function refusalSentence(write: CloudWrite): string | null {
-  const name =
-    write.kind === 'addGroup' ? `"${String(write.group.name ?? '')}"` : groupName(groupOfWrite(write));
-  switch (write.kind) {
+  return sentenceFor(
+    write.kind,
+    groupOfWrite(write),
+    write.kind === 'addGroup' ? String(write.group.name ?? '') : null,
+  );
+}
+
+/** What the user is told of a waiting change that this version of the app cannot read from its row. */
+export function unreadableSentence(kind: string, groupId: string | null): string | null {
+  if (!isWriteKind(kind)) return 'A change you made could not be saved.';
+  return sentenceFor(kind, groupId, null);
+}
+
+/** The sentence for a change of the kind in the group; `createdName` names a group being created. */
+function sentenceFor(
+  kind: CloudWriteKind,
+  groupId: string | null,
+  createdName: string | null,
+): string | null {
+  const name = createdName !== null ? `"${createdName}"` : groupName(groupId);
+  switch (kind) {
     case 'addGroup':
       return `The group ${name} could not be created.`;
     case 'updateGroup':
       return `The settings of ${name} could not be saved.`;
-    case 'deleteGroup':
-      return `The group ${name} could not be deleted.`;
+    case 'deleteGroup': {
+      // The group has left the list by now: its name is the one it had when the deletion began.
+      const gone = groupId === null ? undefined : namesOfDeletedGroups.get(groupId);
+      return gone ? `The group "${gone}" could not be deleted.` : 'A group could not be deleted.';
+    }
     case 'updateGroupSummary':
       return `Your notification choices for ${name} could not be saved.`;
     case 'addMember':
@@ -276,8 +315,24 @@ export class MasterController {
       );
     };
     Outbox.isOnline = () => MasterController.isOnline();
-    Outbox.onRefused = (write) => {
+    Outbox.onRefused = (write, error) => {
       const sentence = refusalSentence(write);
+      const groupId = groupOfWrite(write);
+      // The cloud refuses every change of someone no longer in the group: he is told that instead.
+      if (
+        groupId !== null &&
+        errorCode(error) === 'permission-denied' &&
+        write.kind !== 'addGroup' &&
+        write.kind !== 'addUserToGroup'
+      ) {
+        inBackground(
+          `Telling of a refused ${write.kind} in ${groupId}`,
+          MasterController._tellRefusalIn(groupId, sentence),
+        );
+      } else if (sentence) tellRefusal(sentence);
+    };
+    Outbox.onUnreadable = (kind, groupId) => {
+      const sentence = unreadableSentence(kind, groupId);
       if (sentence) tellRefusal(sentence);
     };
     Outbox.onReconcile = (write) => MasterController._readBack(write);
@@ -285,6 +340,34 @@ export class MasterController {
     MasterController.stopConnectivityListener = Singleton.device.connectivity.onChange((type) => {
       if (type === 'wifi' || type === 'mobile') void Outbox.kick();
     });
+  }
+
+  /**
+   * A change in a group refused as not allowed: when the user has been removed from the group, he is
+   * told so (once for the group, however many changes were refused) and the group leaves his list;
+   * otherwise he hears what could not be saved.
+   */
+  static async _tellRefusalIn(groupId: string, sentence: string | null): Promise<void> {
+    const user = Singleton.user;
+    if (!user) return;
+    let status = UserStatus.neither;
+    try {
+      status = await FirestoreBackend.isUserRemovedOrBanned(user.id, groupId);
+    } catch (error) {
+      console.log('Checking the membership after a refused write failed', error);
+    }
+    if (status !== UserStatus.removed) {
+      if (sentence) tellRefusal(sentence);
+      return;
+    }
+    if (!toldRemovedFrom.has(groupId)) {
+      toldRemovedFrom.add(groupId);
+      tellRefusal(REMOVED_FROM_GROUP);
+    }
+    if (!MasterController.hasGroup(groupId)) return;
+    MasterController._forgetGroup(user.id, groupId);
+    await MasterController._removeUserFromGroupLocally(groupId);
+    MasterController.refreshGroup();
   }
 
   /**
@@ -764,7 +847,22 @@ export class MasterController {
       await LocalStorage.updateUser(user);
       return;
     }
-    // A refused create or join rolled itself back; a group left or deleted has nothing to show.
+    if (write.kind === 'deleteGroup') {
+      // Refused because others are in it: the group is still there, and still the user's.
+      if (user.groups.some((candidate) => candidate.id === groupId)) return;
+      const kept = new Group({ id: groupId, name: namesOfDeletedGroups.get(groupId) ?? '' });
+      user.groups.push(kept);
+      try {
+        await MasterController.loadGroup(kept);
+      } catch (error) {
+        // Not read whole, it cannot be shown; the next load of the user brings it back.
+        removeWhere(user.groups, (candidate) => candidate === kept);
+        throw error;
+      }
+      MasterController.refreshHome();
+      return;
+    }
+    // A refused create or join rolled itself back; a group left has nothing to show.
     const group = user.groups.find((candidate) => candidate.id === groupId);
     if (!group) return;
     const { message, fresh } = await MasterController._fetchGroup(group, user.id);
@@ -824,12 +922,59 @@ export class MasterController {
     await delivered(written);
   }
 
-  /** Gives the current group a new join code; the old one stops working once the cloud has it. */
+  /**
+   * Gives the current group a new join code; the old one stops working once the cloud has it. The
+   * cache takes each code before its claim goes to the cloud: an app closed after the cloud took it,
+   * before the answer came, must not show the old, dead code at its next start. After a failure the
+   * cache takes whichever code the cloud has (an answer lost on the way may hide that it took one).
+   */
   static async updateShareCode(): Promise<void> {
     const group = Singleton.getGroup();
-    const code = await FirestoreBackend.updateShareCode(group.id);
+    let code: string;
+    try {
+      code = await FirestoreBackend.updateShareCode(group.id, undefined, (candidate) =>
+        LocalStorage.updateShareCode(group.id, candidate),
+      );
+    } catch (error) {
+      await MasterController._storeCloudJoinCode(group).catch((failure: unknown) =>
+        console.log('Reading the join code back failed', failure),
+      );
+      throw error;
+    }
     group.joinCode = code;
     await LocalStorage.updateShareCode(group.id, code);
+  }
+
+  private static async _storeCloudJoinCode(group: Group): Promise<void> {
+    const stored = await FirestoreBackend.populateGroup(new Group({ id: group.id, joinCode: '' }));
+    if (!stored.joinCode) return;
+    group.joinCode = stored.joinCode;
+    await LocalStorage.updateShareCode(group.id, stored.joinCode);
+  }
+
+  /**
+   * Asked once the user chose to disband the current group: reads its members from the cloud first, so
+   * that whoever joined since this phone read the group is known, and answers whether leaving still
+   * disbands it. An account holder it did not know means it no longer does. Offline, or when the read
+   * fails or takes too long, the view stands; the deletion's own send checks again in the cloud.
+   */
+  static async stillDisbandsGroup(): Promise<boolean> {
+    const group = Singleton.getGroup();
+    if (await MasterController.isOnline()) {
+      try {
+        const members = await withinDisbandRead(FirestoreBackend.getAllMembers(group.id));
+        const unknown = (members ?? []).filter(
+          (fresh) => !group.members.some((known) => known.id === fresh.id),
+        );
+        if (unknown.length > 0) {
+          group.members.push(...unknown);
+          MasterController.refreshGroup();
+        }
+      } catch (error) {
+        console.log('Reading the members before disbanding failed', error);
+      }
+    }
+    return MasterController.leavingWillDisbandGroup();
   }
 
   /**
@@ -841,6 +986,7 @@ export class MasterController {
   static async deleteGroup(groupId: string): Promise<void> {
     const user = signedInUser();
     const current = Singleton.getGroup();
+    if (current.name) namesOfDeletedGroups.set(groupId, current.name);
     const memberIds = current.members.map((member) => member.id).filter((id) => id !== user.id);
     const removals = memberIds.map((memberId) => MasterController._removeMember(memberId));
     removeWhere(current.members, (member) => member.id === user.id);
@@ -974,25 +1120,31 @@ export class MasterController {
     });
     queueMemberPhoto(group.id, member.id, photo);
     if (joining === group) {
-      // A join enters the cache only once the cloud has it (or has it queued); a refusal leaves none.
+      // Once its write is queued the join is done as far as the phone goes: the cache and the home
+      // list take it now, so an app closed while the first send is on its way keeps the group.
+      await written.stored;
+      await LocalStorage.addUserToGroup(group);
+      toldRemovedFrom.delete(group.id);
+      if (!user.groups.some((candidate) => candidate.id === group.id)) user.groups.push(group);
+      Singleton.joiningGroup = null;
+      removeWhere(user.foundedGroups, (groupId) => groupId === group.id);
+      Singleton.refreshUser?.();
       try {
         await delivered(written);
       } catch (error) {
+        // Refused for good: the join is undone on the phone too, and the code may be tried again.
         removeWhere(group.members, (candidate) => candidate === member);
+        removeWhere(user.groups, (candidate) => candidate === group);
+        Singleton.joiningGroup ??= group;
+        Singleton.refreshUser?.();
+        await LocalStorage.removeUser(group.id);
         throw error;
       }
-      await LocalStorage.addUserToGroup(group);
-    } else {
-      await Promise.all([LocalStorage.addUserToGroup(group), delivered(written)]);
+      return member;
     }
-    // The home list shows a joined group only once its entry is stored; a joining group left over
-    // from an abandoned code is not the one being joined here.
-    if (joining) {
-      if (joining === group && !user.groups.some((candidate) => candidate.id === group.id)) {
-        user.groups.push(group);
-      }
-      Singleton.joiningGroup = null;
-    }
+    await Promise.all([LocalStorage.addUserToGroup(group), delivered(written)]);
+    // A joining group left over from an abandoned code is not the one being joined here.
+    if (joining) Singleton.joiningGroup = null;
     removeWhere(user.foundedGroups, (groupId) => groupId === group.id);
     Singleton.refreshUser?.();
     return member;

@@ -28,6 +28,10 @@ import {
 
 const YEAR_MS = 365 * 24 * 60 * 60 * 1000;
 
+function removeWhere<T>(list: T[], picked: (element: T) => boolean): void {
+  list.splice(0, list.length, ...list.filter((element) => !picked(element)));
+}
+
 let server: CloudServer;
 let bea: CloudUser;
 
@@ -183,6 +187,52 @@ describe('two members of one group', () => {
       const listed = await bea.call('cloudList');
       expect(listed.filter((id) => id === group.id)).toHaveLength(1);
     });
+  });
+
+  it('disbanding from a view that missed Bea joining finds her first; the cloud refuses the deletion too', async () => {
+    const group = await foundGroup(names('Ann', 'Admin'));
+    expect(MasterController.leavingWillDisbandGroup()).toBe(true);
+    expect(await bea.call('join', group.joinCode, names('Bea', 'Twin'))).toEqual({
+      accepted: true,
+      message: null,
+    });
+
+    expect(await MasterController.stillDisbandsGroup()).toBe(false);
+    expect(MasterController.userCanLeave()).toBe(false);
+
+    // Queued offline from the old view, the deletion reaches a cloud that still holds her.
+    const refusals: string[] = [];
+    const stop = MasterController.subscribeWriteRefusals((sentence) => refusals.push(sentence));
+    try {
+      removeWhere(Singleton.getGroup().members, (member) => member.id === bea.uid);
+      await MasterController.deleteGroup(group.id).catch(() => {});
+      await vi.waitFor(() => expect(refusals).toEqual(['The group "Choir" could not be deleted.']));
+    } finally {
+      stop();
+    }
+    expect(await cloudDoc(`groups/${group.id}/members/${bea.uid}`)).toBeDefined();
+    expect(await bea.call('reload', group.id)).toBeNull();
+    expect(await beaListsGroup(group)).toBe(true);
+    // The group comes back to Ann's list as the cloud keeps it, Bea in it.
+    await vi.waitFor(() => {
+      const kept = Singleton.user?.groups.find((candidate) => candidate.id === group.id);
+      expect(kept?.members.map((member) => member.id).sort()).toEqual([Singleton.user?.id, bea.uid].sort());
+    });
+    // Its cached copy is written after the read, without the caller waiting.
+    await vi.waitFor(async () => expect(await LocalStorage.getAllGroupIds()).toContain(group.id));
+  });
+
+  it('a report by Bea after she was removed tells her she was removed, and the group leaves her list', async () => {
+    const group = await groupWithBea();
+    await MasterController.removeMemberFromGroup(MasterController.getMember(bea.uid));
+    await vi.waitFor(async () =>
+      expect(await cloudDoc(`groups/${group.id}/members/${bea.uid}`)).toBeUndefined(),
+    );
+
+    await bea.call('flag', group.id, Singleton.user!.id, 'Fake');
+    await vi.waitFor(async () => expect(await bea.call('refusals')).toContain(REMOVED_FROM_GROUP));
+    expect(await bea.call('refusals')).not.toContain('Your report in "Choir" could not be saved.');
+    await vi.waitFor(async () => expect(await beaListsGroup(group)).toBe(false));
   });
 
   it('deleting the group takes it from Bea too; her stale copy reloads as not found', async () => {

@@ -133,6 +133,22 @@ describe('refusals', () => {
     expect(banners).toEqual(['Joining "Book Club" could not be saved.']);
   });
 
+  it('changes left by an earlier version that this one cannot read are told as not saved', async () => {
+    const group = await foundGroup();
+    const db = await LocalStorage.connection();
+    const insert = 'INSERT INTO outbox (seq, user_id, kind, group_id, args) VALUES (?, ?, ?, ?, ?)';
+    const noText = { kind: 'updateNotes', userId: account().uid, groupId: group.id, memberId: 'm1' };
+    await db?.execute(insert, [901, account().uid, 'updateNotes', group.id, JSON.stringify(noText)]);
+    await db?.execute(insert, [902, account().uid, 'renameGroup', group.id, '{"kind":"renameGroup"}']);
+
+    await thisPhone.open('cache');
+    await MasterController.flushWrites();
+    expect(banners).toEqual([
+      'Your note in "Choir" could not be saved.',
+      'A change you made could not be saved.',
+    ]);
+  });
+
   it('a hand-over to a member who has left leaves the admin in place everywhere', async () => {
     const group = await foundGroup();
     const guest = await MasterController.addMemberToGroup(names('Gus', 'Guest'), false, null);

@@ -5,11 +5,13 @@ import type { ReviewCard, ReviewDeck } from '../model/review';
 import { ReviewStore } from '../services/review-store';
 import { Singleton } from '../services/singleton';
 import {
+  PracticeController,
   practiceOrder,
   PracticeRound,
   ratingOf,
   reviewed,
   summarize,
+  systemClock,
   type Answer,
   type Clock,
 } from './practice-controller';
@@ -171,13 +173,14 @@ describe('summarize', () => {
     expect(summarize(deck, members, NOON)).toEqual({
       known: 2,
       total: 3,
-      dueToday: 1,
+      // One comes due later today, but nothing can be asked now.
+      dueToday: 0,
       canPractise: false,
       nextReview: new Date(NOON + 2 * MINUTE),
     });
-    // Two minutes later the first is due, and no longer known.
+    // Two minutes later the first is due, and still known.
     expect(summarize(deck, members, NOON + 2 * MINUTE)).toMatchObject({
-      known: 1,
+      known: 2,
       canPractise: true,
       nextReview: null,
     });
@@ -290,5 +293,55 @@ describe('PracticeRound', () => {
       const [entry] = cards.values();
       expect(entry.due - entry.last_review).toBe(6 * MINUTE);
     }
+  });
+});
+
+describe('the quiz tab’s counts after a round, over a fixed clock', () => {
+  const members = Array.from({ length: 12 }, (_, index) => person(`m${index}`));
+  let now: number;
+  let deck: ReviewDeck;
+
+  beforeEach(() => {
+    now = NOON;
+    deck = new Map();
+    PracticeController.clock = { now: () => now };
+    // The round and the tab read one deck, as they do through the store.
+    vi.spyOn(ReviewStore, 'loadedDeck').mockImplementation(() => deck);
+    vi.spyOn(ReviewStore, 'save').mockResolvedValue();
+    Singleton.user = new User({ id: 'me', groups: [new Group({ id: 'g1', members })] });
+    Singleton.groupId = 'g1';
+  });
+
+  afterEach(() => {
+    PracticeController.clock = systemClock;
+    vi.restoreAllMocks();
+    Singleton.user = null;
+    Singleton.groupId = null;
+  });
+
+  /** A round at noon of today's ten new faces, the first `missed` of them answered wrongly. */
+  async function practise(missed: number): Promise<void> {
+    const round = new PracticeRound();
+    let index = 0;
+    for (let question = round.getNextQuestion(); question; question = round.getNextQuestion()) {
+      round.shown(question);
+      await round.answer(question, index++ < missed ? 'wrong' : 'right');
+    }
+  }
+
+  it.each<[string, number | null, number, { known: number; dueToday: number; canPractise: boolean }]>([
+    ['before any practice', null, 0, { known: 0, dueToday: 10, canPractise: true }],
+    ['ten right, a minute later', 0, MINUTE, { known: 10, dueToday: 0, canPractise: false }],
+    ['ten right, eleven minutes later', 0, 11 * MINUTE, { known: 10, dueToday: 10, canPractise: true }],
+    ['two missed, half a minute later', 2, MINUTE / 2, { known: 8, dueToday: 0, canPractise: false }],
+    ['two missed, two minutes later', 2, 2 * MINUTE, { known: 8, dueToday: 10, canPractise: true }],
+    ['ten right, the next morning', 0, 21 * 60 * MINUTE, { known: 10, dueToday: 12, canPractise: true }],
+  ])('%s', async (_case, missed, later, expected) => {
+    if (missed !== null) await practise(missed);
+    now = NOON + later;
+    const summary = PracticeController.summary();
+    expect(summary).toMatchObject({ total: 12, ...expected });
+    // What the tab offers agrees with the count: a round asks exactly the faces due now.
+    expect(new PracticeRound().length > 0).toBe(expected.canPractise);
   });
 });

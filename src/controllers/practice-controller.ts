@@ -110,11 +110,14 @@ export function practiceOrder(
 
 /** What the quiz tab says of the user's practice in a group. */
 export interface PracticeSummary {
-  /** Eligible members answered right at their last review and not due again yet. */
+  /** Eligible members answered right at their last review, due again or not. */
   known: number;
   /** Eligible members. */
   total: number;
-  /** Faces to ask by the end of today: those due, and the new ones today lets in. */
+  /**
+   * Faces "Practise" asks now or later today: those due by midnight and the new ones today lets in.
+   * None while nothing can be asked now, since the tab then says there is nothing to practise.
+   */
   dueToday: number;
   /** Whether a round has anything to ask now. */
   canPractise: boolean;
@@ -140,7 +143,8 @@ export function summarize(
       fresh++;
       continue;
     }
-    if (card.right && card.due > now) known++;
+    // A face coming due is being kept in mind, not forgotten: its last answer says whether it is known.
+    if (card.right) known++;
     if (card.due <= end) dueToday++;
     if (card.due <= now) dueNow = true;
     else next = Math.min(next, card.due);
@@ -152,7 +156,7 @@ export function summarize(
   return {
     known,
     total: eligible.length,
-    dueToday: dueToday + newNow,
+    dueToday: canPractise ? dueToday + newNow : 0,
     canPractise,
     nextReview: canPractise || next === Infinity ? null : new Date(next),
   };

@@ -353,15 +353,15 @@ describe('groups', () => {
     expect(await raw(`groups/${orphan.id}`)).toBeUndefined();
   });
 
-  it("deletes the group with its reports, bans, join code and the admin's own entry, and only that", async () => {
+  it("deletes the group with its reports, bans, join code, the admin's own entry and hand-made entries left", async () => {
     await resetUser();
     const group = storedGroup({ joinCode: 'GONEQQ' });
-    const kept = member(group.id);
+    const leftOver = member(group.id);
     await storeGroup(group);
-    await FirestoreBackend.addMember(kept, group.id, uid);
+    await FirestoreBackend.addMember(leftOver, group.id, uid);
     await FirestoreBackend.addUserToGroup(uid, group.id, member(group.id, { id: uid }), group);
-    await put(`groups/${group.id}/tagged_members/banned_members`, { [kept.id]: 'Spam' });
-    await put(`groups/${group.id}/tagged_members/flagged_members`, { [kept.id]: { reason: 'x' } });
+    await put(`groups/${group.id}/tagged_members/banned_members`, { [leftOver.id]: 'Spam' });
+    await put(`groups/${group.id}/tagged_members/flagged_members`, { [leftOver.id]: { reason: 'x' } });
 
     await FirestoreBackend.deleteGroup(group.id, uid);
     // Sent again after a lost answer: the group is gone, and nothing fails.
@@ -376,7 +376,8 @@ describe('groups', () => {
     }
     expect(await raw('join_codes/GONEQQ')).toBeUndefined();
     expect((await FirestoreBackend.getUser(uid))?.groups).toEqual([]);
-    expect(await raw(`groups/${group.id}/members/${kept.id}`)).toBeDefined();
+    // An entry the caller did not know of is not left behind in a group gone.
+    expect(await raw(`groups/${group.id}/members/${leftOver.id}`)).toBeUndefined();
   });
 
   it('writes only the settings of a group, and fails for a group that is gone', async () => {
@@ -480,12 +481,12 @@ describe('joining and leaving', () => {
     await resetUser();
   });
 
-  it('restores a group into the list even when it is already there, and into a missing list', async () => {
+  it('restores a group into a missing list, and never a second copy of one still listed', async () => {
     await deleteDoc(ref(`users/${uid}/groups/groups`));
     const group = new Group({ id: newId() });
     await FirestoreBackend.restoreGroupToUser(uid, group);
     await FirestoreBackend.restoreGroupToUser(uid, group);
-    expect((await FirestoreBackend.getUser(uid))?.groups.map((g) => g.id)).toEqual([group.id, group.id]);
+    expect((await FirestoreBackend.getUser(uid))?.groups.map((g) => g.id)).toEqual([group.id]);
     await resetUser();
   });
 

@@ -179,8 +179,24 @@ export class FirestoreBackend {
    * it), its join code, the admin's own entry and the group document, and the group leaves the admin's
    * list. The caller removes the other entries first; the admin's own goes last, since until then he
    * is the one allowed to. Safe to run again: a group already gone only leaves the list.
+   *
+   * The members are read first: hand-made entries the caller did not know go too, and another
+   * account holder (one who joined after the caller read the group) refuses the deletion with
+   * "group-has-members", since the group is no longer the admin's alone.
    */
   static async deleteGroup(groupId: string, userId: string): Promise<void> {
+    let members: Member[] = [];
+    try {
+      members = await FirestoreBackend.getAllMembers(groupId);
+    } catch (error) {
+      // A group gone already is not the caller's to read: only his list is left to mend.
+      if (errorCode(error) !== 'permission-denied') throw error;
+    }
+    const others = members.filter((member) => member.id !== userId);
+    if (others.some((member) => member.memberType !== MemberType.createdMember)) {
+      throw new CodedError('group-has-members', `Others with an account are in the group ${groupId}`);
+    }
+    for (const member of others) await FirestoreBackend.removeMember(groupId, member.id);
     await inTransaction(async (tx, at, sdk) => {
       const groupRef = at(cloudPaths.group(groupId));
       const listRef = at(cloudPaths.groupList(userId));
@@ -215,11 +231,12 @@ export class FirestoreBackend {
    * Gives the group a new join code that no group holds and that contains no listed word, and answers
    * it. Each code is claimed by its own document, in the transaction that writes it into the group and
    * gives up the old one, so two groups drawing the same code at once cannot both keep it. Gives up
-   * after `MAX_JOIN_CODE_DRAWS` draws.
+   * after `MAX_JOIN_CODE_DRAWS` draws. `claiming` hears of each code just before its claim is sent.
    */
   static async updateShareCode(
     groupId: string,
     drawCode: () => string = () => Singleton.getRandomCode(),
+    claiming: (code: string) => Promise<void> = async () => {},
   ): Promise<string> {
     const words = await FirestoreBackend._getBadWords();
 
@@ -252,6 +269,7 @@ export class FirestoreBackend {
         const old = group.join_code;
         const oldRef = typeof old === 'string' && isJoinCodeName(old) ? at(cloudPaths.joinCode(old)) : null;
         const oldHolder = oldRef ? dataOf(sdk, await tx.get(oldRef)) : null;
+        await claiming(code);
         tx.set(codeRef, { group_id: groupId });
         tx.update(groupRef, { join_code: code });
         if (oldRef && oldHolder?.group_id === groupId) tx.delete(oldRef);
@@ -369,13 +387,17 @@ export class FirestoreBackend {
     });
   }
 
-  /** Appends the group's summary to the user's list again (no duplicate check). */
+  /**
+   * Appends the group's summary to the user's list again, unless the list still holds it: a join whose
+   * answer was lost is there already, with the user's own settings for it.
+   */
   static async restoreGroupToUser(userId: string, group: Group): Promise<void> {
     const summary = group.toCloudSummary();
     await inTransaction(async (tx, at, sdk) => {
       const listRef = at(cloudPaths.groupList(userId));
       const list = dataOf(sdk, await tx.get(listRef));
       const groups = list === null ? [] : listAt(list, 'groups', 'empty', 'The group list');
+      if (groups.some((entry) => summaryId(entry) === group.id)) return;
       tx.set(listRef, toFirestore(sdk, { groups: [...groups, summary] }));
     });
   }

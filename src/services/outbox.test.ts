@@ -97,6 +97,7 @@ beforeEach(async () => {
   vi.spyOn(console, 'error').mockImplementation(() => {});
   Outbox.reset();
   Outbox.onRefused = vi.fn();
+  Outbox.onUnreadable = vi.fn();
   Outbox.onReconcile = vi.fn(async () => {});
   await newCache();
   Outbox.start(uid);
@@ -208,6 +209,37 @@ describe('sending', () => {
     expect(Outbox.onRefused).toHaveBeenCalledTimes(1);
   });
 
+  it('holds up only the group of a write failing for no known reason, for its back-off', async () => {
+    const [stuck, other] = [randomUUID(), randomUUID()];
+    const send = FirestoreBackend.updateNotes.bind(FirestoreBackend);
+    let broken = true;
+    const sends = vi.spyOn(FirestoreBackend, 'updateNotes').mockImplementation(async (...args) => {
+      if (broken && args[1] === stuck) throw new TypeError('a bug');
+      await send(...args);
+    });
+    const first = Outbox.add(uid, note(stuck, 'm1', 'stuck'));
+    const behind = Outbox.add(uid, note(stuck, 'm2', 'behind'));
+    const unrelated = Outbox.add(uid, note(other, 'm1', 'unrelated'));
+    await expect(first.sent).resolves.toBe('queued');
+    await expect(behind.sent).resolves.toBe('queued');
+    await expect(unrelated.sent).resolves.toBe('sent');
+    // While it waits out its back-off, later writes elsewhere go past it; it is not tried again.
+    await expect(Outbox.add(uid, note(other, 'm2', 'later')).sent).resolves.toBe('sent');
+    expect(sends.mock.calls.filter((call) => call[1] === stuck)).toHaveLength(1);
+    expect(await cloudDoc(`users/${uid}/notes/${stuck}`)).toBeUndefined();
+
+    broken = false;
+    expect(await Outbox.flush()).toBe(true);
+    // In the order made, and the one behind it only after it.
+    expect(sends.mock.calls.filter((call) => call[1] === stuck).map((call) => call[3])).toEqual([
+      'stuck',
+      'stuck',
+      'behind',
+    ]);
+    expect(await cloudDoc(`users/${uid}/notes/${stuck}`)).toEqual({ m1: 'stuck', m2: 'behind' });
+    expect(Outbox.onRefused).not.toHaveBeenCalled();
+  });
+
   it('drops the writes queued for a group whose creation was refused', async () => {
     const group = newGroup();
     const other = randomUUID();
@@ -274,6 +306,94 @@ describe('a new start', () => {
     await Outbox.discard(uid);
     expect((await outboxRows()).map((row) => row.kind)).toEqual(['updateNotes']);
     expect(Outbox.pending('someone-else')).toBe(1);
+  });
+
+  /** Rows as earlier versions of the app left them, each followed by a note that must go anyway. */
+  const earlier: [string, (groupId: string) => { kind: string; args: string }, 'sent' | 'told' | 'kept'][] = [
+    [
+      'a row of this shape from before rows carried a version is sent',
+      (groupId) => ({ kind: 'updateNotes', args: JSON.stringify(note(groupId, 'm1', 'unnumbered')) }),
+      'sent',
+    ],
+    [
+      "an entry added before rows said who added it is sent as added by the row's user",
+      (groupId) => ({
+        kind: 'addMember',
+        args: JSON.stringify({
+          kind: 'addMember',
+          groupId,
+          member: handMade(groupId, 'Old').toCloudDocument(),
+        }),
+      }),
+      'sent',
+    ],
+    [
+      'a row of a kind this version does not know is told as not saved',
+      (groupId) => ({
+        kind: 'renameGroup',
+        args: JSON.stringify({ kind: 'renameGroup', groupId, name: 'X' }),
+      }),
+      'told',
+    ],
+    [
+      'a row whose text is no write is told as not saved',
+      () => ({ kind: 'updateNotes', args: '{"kind": "updateNo' }),
+      'told',
+    ],
+    [
+      'a row without what its kind needs is told as not saved',
+      (groupId) => ({
+        kind: 'updateNotes',
+        args: JSON.stringify({ kind: 'updateNotes', userId: uid, groupId, memberId: 'm1' }),
+      }),
+      'told',
+    ],
+    [
+      'a row of a later version of the app waits for it',
+      (groupId) => ({
+        kind: 'updateNotes',
+        args: JSON.stringify({ ...note(groupId, 'm1', 'from the future'), $version: 99 }),
+      }),
+      'kept',
+    ],
+  ];
+
+  it.each(earlier)('%s, and what follows it is sent', async (_case, row, outcome) => {
+    const cache = await newCache();
+    const group = newGroup();
+    await FirestoreBackend.addGroup(group, uid);
+    await FirestoreBackend.addUserToGroup(
+      uid,
+      group.id,
+      new Member({ id: uid, groupId: group.id, memberType: MemberType.user }),
+      group,
+    );
+    await Outbox.ready();
+    const db = await LocalStorage.connection();
+    const { kind, args } = row(group.id);
+    const insert = 'INSERT INTO outbox (seq, user_id, kind, group_id, args) VALUES (?, ?, ?, ?, ?)';
+    await db?.execute(insert, [7, uid, kind, group.id, args]);
+    const after = randomUUID();
+    await db?.execute(insert, [8, uid, 'updateNotes', after, JSON.stringify(note(after, 'm1', 'after'))]);
+
+    await cache.reopen();
+    Outbox.start(uid);
+    expect(await Outbox.flush()).toBe(true);
+    expect(await cloudDoc(`users/${uid}/notes/${after}`)).toEqual({ m1: 'after' });
+    const left = (await outboxRows()).map((stored) => stored.seq);
+    expect(left).toEqual(outcome === 'kept' ? [7] : []);
+    if (outcome === 'told') expect(Outbox.onUnreadable).toHaveBeenCalledWith(kind, group.id);
+    else expect(Outbox.onUnreadable).not.toHaveBeenCalled();
+    if (outcome === 'sent' && kind === 'updateNotes') {
+      expect(await cloudDoc(`users/${uid}/notes/${group.id}`)).toEqual({ m1: 'unnumbered' });
+    }
+    if (outcome === 'sent' && kind === 'addMember') {
+      const [entry] = server.storedPaths(`groups/${group.id}/members/`).filter((path) => !path.endsWith(uid));
+      expect((await cloudDoc(entry))?.added_by).toBe(uid);
+    }
+    // A row kept for a later version holds its number: new rows never take it.
+    await Outbox.add(uid, note(after, 'm2', 'new')).sent;
+    expect(await cloudDoc(`users/${uid}/notes/${after}`)).toEqual({ m1: 'after', m2: 'new' });
   });
 
   it('adds its table to a cache file that a version without it made, and leaves the other tables', async () => {

@@ -10,6 +10,11 @@
  * safe to run twice: sets and deletes are, list changes check for the id first, transactions read
  * again. A write the cloud refuses for good (permission denied, the document gone, bad input) is
  * dropped; `onRefused` tells the user and `onReconcile` later reads what it touched from the cloud.
+ * A failure of no known kind holds up only the writes of the same group (or of the user's own
+ * documents) while it waits out its back-off.
+ *
+ * Each row carries its kind's version, so that a later version of the app brings an older row up to
+ * date instead of losing it; a row it cannot read is told to the user as not saved (`onUnreadable`).
  */
 import { errorCode } from '../errors';
 import { AddedContact, Group, Member, User, type CloudData, type FieldValues } from '../model';
@@ -82,9 +87,121 @@ export type CloudWriteKind = CloudWrite['kind'];
 
 type WriteOf<K extends CloudWriteKind> = Extract<CloudWrite, { kind: K }>;
 
+/** What keeps a write in order: its group, or the user's own documents. */
+function targetOf(write: CloudWrite): string {
+  return groupOfWrite(write) ?? '';
+}
+
 /** The group a write touches, or null for the user's own documents. */
 export function groupOfWrite(write: CloudWrite): string | null {
   return 'groupId' in write ? write.groupId : null;
+}
+
+/**
+ * The shape of each kind's rows, stored with each row: 1, or the number given here. A kind whose
+ * fields change takes the next number, with an entry in `UPGRADES` that brings a row of the number
+ * before up to it, so that the rows an earlier version of the app left are still sent. Rows from
+ * before rows carried a number read as 0.
+ */
+const LATER_VERSIONS: { readonly [K in CloudWriteKind]?: number } = {};
+
+export function writeVersion(kind: CloudWriteKind): number {
+  return LATER_VERSIONS[kind] ?? 1;
+}
+
+export function isWriteKind(kind: string): kind is CloudWriteKind {
+  return Object.hasOwn(SHAPES, kind);
+}
+
+type FieldType = 'string' | 'boolean' | 'map' | 'date';
+
+/** What a row of each kind must hold, at its current version, to be sent. */
+const SHAPES: {
+  readonly [K in CloudWriteKind]: { readonly [F in Exclude<keyof WriteOf<K>, 'kind'>]-?: FieldType };
+} = {
+  addGroup: { userId: 'string', groupId: 'string', group: 'map' },
+  updateGroup: { groupId: 'string', group: 'map' },
+  deleteGroup: { groupId: 'string', userId: 'string' },
+  updateGroupSummary: { userId: 'string', groupId: 'string', summary: 'map' },
+  updateUserUsage: { userId: 'string', groupId: 'string', date: 'date' },
+  addMember: { groupId: 'string', member: 'map', addedBy: 'string' },
+  updateMember: { groupId: 'string', member: 'map' },
+  removeMember: { groupId: 'string', memberId: 'string', isAccount: 'boolean' },
+  addUserToGroup: { userId: 'string', groupId: 'string', member: 'map', summary: 'map' },
+  removeUser: { userId: 'string', groupId: 'string' },
+  removeNotesFromGroup: { userId: 'string', groupId: 'string' },
+  forgetGroup: { userId: 'string', groupId: 'string' },
+  handOverAdmin: { groupId: 'string', memberId: 'string', formerAdminId: 'string' },
+  flagMember: {
+    groupId: 'string',
+    memberId: 'string',
+    reason: 'string',
+    reporterId: 'string',
+    reporterName: 'string',
+  },
+  unflagMember: { groupId: 'string', memberId: 'string' },
+  banMember: { groupId: 'string', memberId: 'string', reason: 'string' },
+  unbanMember: { groupId: 'string', memberId: 'string' },
+  updateNotes: { userId: 'string', groupId: 'string', memberId: 'string', text: 'string' },
+  saveReviews: { userId: 'string', groupId: 'string', cards: 'map' },
+  updateUserDefaults: { user: 'map' },
+  uploadMemberPhoto: { groupId: 'string', memberId: 'string' },
+  removeMemberPhoto: { groupId: 'string', memberId: 'string' },
+  uploadDefaultPhoto: { userId: 'string' },
+  saveAddedContact: { userId: 'string', contactId: 'string', attributes: 'map' },
+  uploadAddedContactPhoto: { userId: 'string', contactId: 'string' },
+};
+
+/** A row's write as it was stored, before it is known to be of its kind's current shape. */
+type RawWrite = Record<string, unknown>;
+
+/**
+ * Fields added to a kind after the first rows without a number were written, with the value such a
+ * row stands for; `owner` is the row's user.
+ */
+const ADDED_BEFORE_VERSIONS: { readonly [K in CloudWriteKind]?: (owner: string) => RawWrite } = {
+  // The one deleting the group, whose own entry goes last, was always the row's user.
+  deleteGroup: (owner) => ({ userId: owner }),
+  addMember: (owner) => ({ addedBy: owner }),
+};
+
+/**
+ * By kind, the step from each version to the next: the function at index n takes a row of version
+ * n + 1 to n + 2, filling what was added with its default, or answers null when it cannot.
+ */
+const UPGRADES: {
+  readonly [K in CloudWriteKind]?: readonly ((raw: RawWrite, owner: string) => RawWrite | null)[];
+} = {};
+
+function fits(value: unknown, type: FieldType): boolean {
+  if (type === 'date') return value instanceof Date;
+  if (type === 'map') return value !== null && typeof value === 'object' && !Array.isArray(value);
+  return typeof value === type;
+}
+
+/**
+ * A stored row's write at its kind's current version, or why it cannot be: of no kind this version
+ * knows, of a version it cannot bring forward, or missing what its kind needs. `newer` marks a row
+ * written by a later version of the app.
+ */
+function upgraded(raw: RawWrite, owner: string): CloudWrite | { unreadable: string } | 'newer' {
+  const { $version, ...fields } = raw;
+  const kind = String(fields.kind);
+  if (!isWriteKind(kind)) return { unreadable: `no kind ${kind}` };
+  let version = typeof $version === 'number' ? $version : 0;
+  if (version > writeVersion(kind)) return 'newer';
+  let write: RawWrite | null = fields;
+  if (version === 0) {
+    write = { ...ADDED_BEFORE_VERSIONS[kind]?.(owner), ...fields };
+    version = 1;
+  }
+  const steps = UPGRADES[kind] ?? [];
+  for (; version < writeVersion(kind) && write; version++) write = steps[version - 1]?.(write, owner) ?? null;
+  if (!write) return { unreadable: `no upgrade of ${kind} from version ${version}` };
+  const shape: Readonly<Record<string, FieldType>> = SHAPES[kind];
+  const missing = Object.keys(shape).filter((field) => !fits(write[field], shape[field]));
+  if (missing.length > 0) return { unreadable: `${kind} without ${missing.join(', ')}` };
+  return write as CloudWrite;
 }
 
 const groupFrom = (data: CloudData) => Group.fromCloudDocument({ id: String(data.id), data });
@@ -147,21 +264,26 @@ function send(write: CloudWrite, photo: Uint8Array | null): Promise<void> {
 
 // Dates are the only values of ours that JSON would not bring back as they were.
 function encode(write: CloudWrite): string {
-  return JSON.stringify(write, function (this: Record<string, unknown>, key: string, value: unknown) {
-    const raw = this[key];
-    return raw instanceof Date ? { $date: raw.getTime() } : value;
-  });
+  return JSON.stringify(
+    { ...write, $version: writeVersion(write.kind) },
+    function (this: Record<string, unknown>, key: string, value: unknown) {
+      const raw = this[key];
+      return raw instanceof Date ? { $date: raw.getTime() } : value;
+    },
+  );
 }
 
-function decode(text: string): CloudWrite {
-  return JSON.parse(text, (_key: string, value: unknown) => {
+function decode(text: string): RawWrite {
+  const parsed: unknown = JSON.parse(text, (_key: string, value: unknown) => {
     if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
       const keys = Object.keys(value);
       const mark = (value as { $date?: unknown }).$date;
       if (keys.length === 1 && typeof mark === 'number') return new Date(mark);
     }
     return value;
-  }) as CloudWrite;
+  });
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('Not a write');
+  return parsed as RawWrite;
 }
 
 /** The cloud said no and will say no again: sending it later cannot help. */
@@ -179,6 +301,7 @@ const REFUSALS = new Set([
   'invalid-document',
   'invalid-document-id',
   'invalid-photo-id',
+  'group-has-members',
   // The photo store.
   'storage/unauthorized',
   'storage/invalid-argument',
@@ -207,6 +330,11 @@ const PASSING = new Set([
 
 /** Failures of no known kind (a bug, a broken row) get this many tries before the write is dropped. */
 export const MAX_UNKNOWN_ATTEMPTS = 5;
+
+/** How long a write waits after its `attempts`-th failure of no known kind; it doubles. */
+function backOff(attempts: number): number {
+  return Math.min(FIRST_RETRY_MS * 2 ** (attempts - 1), MAX_RETRY_MS);
+}
 
 type Failure = 'refused' | 'passing' | 'unknown';
 
@@ -248,6 +376,8 @@ interface Entry {
   photo: Uint8Array | null;
   hasPhoto: boolean;
   attempts: number;
+  /** After a failure of no known kind, when it may be tried again (ms since the epoch); 0 at once. */
+  notBefore: number;
   stored: Promise<void>;
   /** Whether it waits through failures; without a cache a write is sent once, as it was before. */
   kept: boolean;
@@ -278,6 +408,11 @@ export class Outbox {
    * sent (so the reload cannot hide changes still on their way). Set by the controllers.
    */
   static onReconcile: (write: CloudWrite) => Promise<void> = async () => {};
+  /**
+   * Tells the user in one sentence that a change waiting from an earlier run cannot be sent: this
+   * version of the app cannot read its row. Called once the row's user is the one signed in.
+   */
+  static onUnreadable: (kind: string, groupId: string | null) => void = noop;
   /** Whether a send is worth trying; the controllers ask the device. Offline, nothing is attempted. */
   static isOnline: () => Promise<boolean> = async () => true;
 
@@ -298,6 +433,10 @@ export class Outbox {
   private static again = false;
   private static retryTimer: ReturnType<typeof setTimeout> | null = null;
   private static retryDelay = FIRST_RETRY_MS;
+  /** Whether the retry timer waits for the network (every write waits) or for one write's back-off. */
+  private static heldForNetwork = false;
+  /** Rows of earlier runs that could not be read, to be told to their user once he is signed in. */
+  private static unreadable: { userId: string; kind: string; groupId: string | null }[] = [];
   /** Refused writes whose group (or the user) is to be read again, by target. */
   private static readonly due = new Map<string, CloudWrite>();
 
@@ -323,6 +462,7 @@ export class Outbox {
       photo,
       hasPhoto: photo !== null,
       attempts: 0,
+      notBefore: 0,
       stored: Promise.resolve(),
       kept: false,
       durable: false,
@@ -339,7 +479,7 @@ export class Outbox {
     }
     entry.stored.then(() => {
       // Behind a write that just failed, this one waits for the retry (or the network) with it.
-      if (Outbox.retryTimer && !Outbox.loop) Outbox.settleEntry(entry, 'queued');
+      if (Outbox.heldForNetwork && Outbox.retryTimer && !Outbox.loop) Outbox.settleEntry(entry, 'queued');
       else void Outbox.kick();
     }, noop);
     return { stored: entry.stored, sent };
@@ -375,6 +515,8 @@ export class Outbox {
   /** Sends what is pending now and waits; true when nothing is left (false offline, or on a failure). */
   static async flush(): Promise<boolean> {
     await Outbox.whenBound();
+    // Asked for now: writes waiting out a back-off are tried too.
+    for (const entry of Outbox.entries) entry.notBefore = 0;
     await Outbox.kick();
     while (Outbox.loop) await Outbox.loop;
     return Outbox.pending() === 0;
@@ -425,6 +567,7 @@ export class Outbox {
     Outbox.binding = null;
     Outbox.waitingAdds = 0;
     Outbox.due.clear();
+    Outbox.unreadable = [];
     Outbox.clearRetry();
     Outbox.retryDelay = FIRST_RETRY_MS;
   }
@@ -471,45 +614,76 @@ export class Outbox {
       if (Outbox.binding?.source === source) Outbox.boundTo = source;
       return;
     }
-    const rows = db ? await Outbox.readRows(db) : [];
+    const {
+      entries: rows,
+      unreadable,
+      lastSeq,
+    } = db ? await Outbox.readRows(db) : { entries: [], unreadable: [], lastSeq: 0 };
     if (Outbox.binding?.source !== source) return; // a newer open came meanwhile
     for (const entry of Outbox.entries) Outbox.settleEntry(entry, 'queued');
     Outbox.entries = rows;
-    Outbox.nextSeq = rows.reduce((next, entry) => Math.max(next, entry.seq + 1), 1);
+    Outbox.unreadable = unreadable;
+    // Rows kept for a later version of the app hold their numbers too.
+    Outbox.nextSeq = lastSeq + 1;
     Outbox.bound = db;
     Outbox.boundTo = source;
   }
 
-  private static async readRows(db: SqlDatabase): Promise<Entry[]> {
+  /**
+   * The rows an earlier run left, each brought up to its kind's current shape. A row that cannot be
+   * read is deleted and kept for telling its user; one written by a later version of the app stays in
+   * the table for it, unsent.
+   */
+  private static async readRows(
+    db: SqlDatabase,
+  ): Promise<{ entries: Entry[]; unreadable: typeof Outbox.unreadable; lastSeq: number }> {
     const entries: Entry[] = [];
+    const unreadable: typeof Outbox.unreadable = [];
+    let lastSeq = 0;
     try {
       const rows = await db.query(
-        'SELECT seq, user_id, args, photo IS NOT NULL AS has_photo, attempts FROM outbox ORDER BY seq',
+        'SELECT seq, user_id, kind, group_id, args, photo IS NOT NULL AS has_photo, attempts FROM outbox ' +
+          'ORDER BY seq',
       );
       for (const row of rows) {
         const seq = Number(row.seq);
+        const userId = String(row.user_id);
+        lastSeq = Math.max(lastSeq, seq);
+        let write: ReturnType<typeof upgraded>;
         try {
-          entries.push({
-            seq,
-            userId: String(row.user_id),
-            write: decode(String(row.args)),
-            photo: null,
-            hasPhoto: Number(row.has_photo) === 1,
-            attempts: Number(row.attempts),
-            stored: Promise.resolve(),
-            kept: true,
-            durable: true,
-            settle: null,
-          });
+          write = upgraded(decode(String(row.args)), userId);
         } catch (error) {
-          console.error(`Outbox row ${seq} cannot be read and is dropped`, error);
-          await Outbox.quietly(db, 'DELETE FROM outbox WHERE seq = ?', [seq]);
+          write = { unreadable: String(error) };
         }
+        if (write === 'newer') {
+          console.log(`Outbox row ${seq} is of a later version of the app and waits for it`);
+          continue;
+        }
+        if ('unreadable' in write) {
+          console.error(`Outbox row ${seq} cannot be read (${write.unreadable}): ${String(row.args)}`);
+          const groupId = row.group_id === null ? null : String(row.group_id);
+          unreadable.push({ userId, kind: String(row.kind), groupId });
+          await Outbox.quietly(db, 'DELETE FROM outbox WHERE seq = ?', [seq]);
+          continue;
+        }
+        entries.push({
+          seq,
+          userId,
+          write,
+          photo: null,
+          hasPhoto: Number(row.has_photo) === 1,
+          attempts: Number(row.attempts),
+          notBefore: 0,
+          stored: Promise.resolve(),
+          kept: true,
+          durable: true,
+          settle: null,
+        });
       }
     } catch (error) {
       console.error('The outbox table cannot be read', error);
     }
-    return entries;
+    return { entries, unreadable, lastSeq };
   }
 
   /** Gives the entry its place in the order and sends its row; a row that cannot be written is only held. */
@@ -544,23 +718,44 @@ export class Outbox {
     do {
       Outbox.again = false;
       await Outbox.whenBound();
+      Outbox.tellUnreadable();
       await Outbox.drain();
     } while (Outbox.again);
     Outbox.reconcile();
   }
 
+  /** Tells the signed-in user of his rows that could not be read: not saved, said once. */
+  private static tellUnreadable(): void {
+    const mine = Outbox.unreadable.filter((row) => row.userId === Outbox.activeUser);
+    if (mine.length === 0) return;
+    Outbox.unreadable = Outbox.unreadable.filter((row) => !mine.includes(row));
+    for (const row of mine) {
+      try {
+        Outbox.onUnreadable(row.kind, row.groupId);
+      } catch (error) {
+        console.error('Telling of an unreadable write failed', error);
+      }
+    }
+  }
+
   private static async drain(): Promise<void> {
     const db = Outbox.bound;
-    if (!Outbox.next()) return;
+    // What a write waiting out its back-off touches: the writes behind it there keep their place.
+    const waiting = new Set<string>();
+    if (!Outbox.next(waiting)) return;
     // When the device cannot tell, the send is tried and its own failure tells.
     const online = await Outbox.isOnline().catch(() => true);
     if (!online) {
       Outbox.holdAll();
       return;
     }
-    for (let entry = Outbox.next(); entry; entry = Outbox.next()) {
+    for (let entry = Outbox.next(waiting); entry; entry = Outbox.next(waiting)) {
       await entry.stored;
       if (!Outbox.entries.includes(entry)) continue; // discarded meanwhile
+      if (entry.notBefore > Date.now()) {
+        Outbox.wait(entry, waiting);
+        continue;
+      }
       try {
         await send(entry.write, await Outbox.photoFor(db, entry));
       } catch (error) {
@@ -583,6 +778,13 @@ export class Outbox {
           Outbox.settleEntry(entry, 'queued');
           continue;
         }
+        if (failure === 'unknown') {
+          // Most likely this write's own trouble (a bug, a row the cloud cannot take): it waits out its
+          // back-off with what is queued behind it for the same target, and the rest goes on.
+          entry.notBefore = Date.now() + backOff(entry.attempts);
+          Outbox.wait(entry, waiting);
+          continue;
+        }
         Outbox.holdAll();
         Outbox.scheduleRetry();
         return;
@@ -590,11 +792,42 @@ export class Outbox {
       await Outbox.acknowledge(db, entry);
     }
     Outbox.retryDelay = FIRST_RETRY_MS;
+    Outbox.scheduleBackOffEnd();
   }
 
-  /** The oldest write of the signed-in user. */
-  private static next(): Entry | undefined {
-    return Outbox.entries.find((entry) => entry.userId === Outbox.activeUser);
+  /** The oldest write of the signed-in user that touches nothing waiting out a back-off. */
+  private static next(waiting: ReadonlySet<string>): Entry | undefined {
+    return Outbox.entries.find(
+      (entry) => entry.userId === Outbox.activeUser && !waiting.has(targetOf(entry.write)),
+    );
+  }
+
+  /** The entry's target waits: whoever waits for its first send, or for one queued behind it, hears so. */
+  private static wait(entry: Entry, waiting: Set<string>): void {
+    const target = targetOf(entry.write);
+    waiting.add(target);
+    for (const other of Outbox.entries) {
+      if (other.userId === entry.userId && targetOf(other.write) === target)
+        Outbox.settleEntry(other, 'queued');
+    }
+  }
+
+  /** Wakes the sending when the first back-off ends. */
+  private static scheduleBackOffEnd(): void {
+    const ends = Outbox.entries
+      .filter((entry) => entry.userId === Outbox.activeUser && entry.notBefore > 0)
+      .map((entry) => entry.notBefore);
+    if (ends.length === 0) return;
+    Outbox.clearRetry();
+    const timer = setTimeout(
+      () => {
+        Outbox.retryTimer = null;
+        void Outbox.kick();
+      },
+      Math.max(0, Math.min(...ends) - Date.now()),
+    );
+    (timer as { unref?: () => void }).unref?.();
+    Outbox.retryTimer = timer;
   }
 
   private static async photoFor(db: SqlDatabase | null, entry: Entry): Promise<Uint8Array | null> {
@@ -661,6 +894,7 @@ export class Outbox {
 
   private static scheduleRetry(): void {
     Outbox.clearRetry();
+    Outbox.heldForNetwork = true;
     const delay = Outbox.retryDelay;
     Outbox.retryDelay = Math.min(delay * 2, MAX_RETRY_MS);
     const timer = setTimeout(() => {
@@ -675,6 +909,7 @@ export class Outbox {
   private static clearRetry(): void {
     if (Outbox.retryTimer) clearTimeout(Outbox.retryTimer);
     Outbox.retryTimer = null;
+    Outbox.heldForNetwork = false;
   }
 
   private static remove(entry: Entry): void {

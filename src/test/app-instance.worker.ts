@@ -18,6 +18,7 @@ import {
 import { setLogLevel } from 'firebase/firestore/lite';
 
 import { BasicAuth } from '../controllers/authentication';
+import { JoinGroupController } from '../controllers/join-group-controller';
 import { MasterController } from '../controllers/master-controller';
 import type { MemberValues } from '../model';
 import type { ConnectionType } from '../platform/device/device.port';
@@ -150,6 +151,14 @@ export const commands = {
     await MasterController.createGroup(group);
     await MasterController.addMemberToGroup(founder, true, null);
     return { id: group.id, joinCode: group.joinCode };
+  },
+
+  /** Scans the code and, when accepted, saves the own entry as the joining editor does. */
+  async join(code: string, values: MemberValues) {
+    const controller = new JoinGroupController(code);
+    const accepted = await controller.isValidScan();
+    if (accepted) await MasterController.addMemberToGroup(values, true, null);
+    return { accepted, message: controller.message };
   },
 
   /** The signed-in user as the screens would show them. */

@@ -9,9 +9,12 @@ import { MasterController } from '../controllers/master-controller';
 import { FirestoreBackend } from '../services/firestore-backend';
 import type { MemberValues } from '../model';
 import { Singleton } from '../services/singleton';
-import { connectServices, signUpAndLogin } from './cloud-fixture';
+import { connectServices, foundGroup, signUpAndLogin } from './cloud-fixture';
 
 const { url } = workerData as { url: string };
+
+/** What the app's banner would have said of refused changes. */
+const refusals: string[] = [];
 
 function groupsOfUser() {
   return (Singleton.user?.groups ?? []).map((group) => ({
@@ -30,7 +33,24 @@ export const commands = {
   /** Creates the account and signs in; answers the user id. */
   async signUp(displayName: string): Promise<string> {
     await connectServices(url);
+    MasterController.subscribeWriteRefusals((sentence) => refusals.push(sentence));
     return (await signUpAndLogin(displayName)).id;
+  },
+  /** Reports a member as the report dialog does; answers the failure's text, if any. */
+  async flag(groupId: string, memberId: string, reason: string): Promise<string | null> {
+    MasterController.setGroup(groupId);
+    try {
+      await MasterController.flagMember(memberId, reason);
+      return null;
+    } catch (error) {
+      return String(error);
+    }
+  },
+  refusals: async () => [...refusals],
+  /** Founds a group with the founder's entry; answers its id and code. */
+  async found(founder: MemberValues) {
+    const group = await foundGroup(founder);
+    return { id: group.id, joinCode: group.joinCode };
   },
   scan,
   /** Scans the code and, when accepted, adds the own entry as the joining editor does. */

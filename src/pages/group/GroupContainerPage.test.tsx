@@ -173,8 +173,10 @@ describe('GroupContainerPage', () => {
       'This will permanently delete the group. Are you sure you want to continue?',
       'deleteGroup',
     ],
-  ])('Leave Group: %s', async (_case, options: Options, message, write) => {
+  ])('Leave Group, offline as online: %s', async (_case, options: Options, message, write) => {
     const shown = await showGroup(groupOf(options));
+    // Both are queued for the cloud: no connection is needed to start them.
+    shown.setOnline(false);
     const leave = vi.spyOn(MasterController, write === 'deleteGroup' ? 'deleteGroup' : 'removeUserFromGroup');
     leave.mockResolvedValue();
     await tap('Menu');
@@ -187,6 +189,23 @@ describe('GroupContainerPage', () => {
       expect(leave).not.toHaveBeenCalled();
       expect(shown.stack()).toEqual([pathTo.group(GROUP_ID)]);
     }
+  });
+
+  it('Leave Group: a disbanding that finds someone with an account joined since is refused', async () => {
+    const shown = await showGroup(groupOf({ admin: true, handMade: 1 }));
+    shown.stores.backend.getAllMembers.mockResolvedValue([
+      ...groupOf({ admin: true, handMade: 1 }).members,
+      entry('late'),
+    ]);
+    const deleting = vi.spyOn(MasterController, 'deleteGroup');
+    await tap('Menu');
+    await tap('Leave Group');
+    await answerDialog('This will permanently delete the group. Are you sure you want to continue?', 'Yes');
+    await answerDialog(
+      'Before you can leave this group, you must make someone else the admin or remove all other members.',
+    );
+    expect(deleting).not.toHaveBeenCalled();
+    expect(shown.stack()).toEqual([pathTo.group(GROUP_ID)]);
   });
 
   it('Change Group Code: Cancel changes nothing; offline, Refresh shows the offline dialog', async () => {

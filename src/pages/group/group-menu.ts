@@ -14,7 +14,6 @@ import { useNavigation } from '../../navigation/navigation';
 import type { GroupTab } from '../../navigation/routes';
 import { showConfirmationDialog, showYesNoDialog } from '../../widgets/ConfirmationDialog';
 import { destructive } from '../../widgets/HamburgerMenu';
-import { Widgets } from '../../widgets/widgets';
 import { useCloudAction } from '../cloud-action';
 import { GroupStrings } from './group-strings';
 
@@ -75,8 +74,7 @@ export function useGroupMenu(groupId: string, tab: GroupTab): GroupMenu {
     );
   };
 
-  // Leaving and deleting are queued for the cloud, but the user is told at once when he is offline,
-  // rather than seeing the group vanish while nothing can be sent.
+  // Leaving and deleting are queued for the cloud like every other change: offline they go later.
   const leaveGroup = async () => {
     if (!MasterController.userCanLeave()) return showConfirmationDialog(GroupStrings.adminCannotLeave);
     const disband = MasterController.leavingWillDisbandGroup();
@@ -86,7 +84,12 @@ export function useGroupMenu(groupId: string, tab: GroupTab): GroupMenu {
         : { message: GroupStrings.leaveQuestion },
     );
     if (!yes) return;
-    if (!(await MasterController.isOnline())) return Widgets.offlineDialog();
+    if (disband) {
+      cloud.setBusy(true);
+      const stillDisbands = await MasterController.stillDisbandsGroup().finally(() => cloud.setBusy(false));
+      // Someone with an account joined meanwhile: the group is not the user's alone to delete.
+      if (!stillDisbands) return showConfirmationDialog(GroupStrings.adminCannotLeave);
+    }
     const work = disband ? MasterController.deleteGroup(groupId) : MasterController.removeUserFromGroup();
     work.catch(logFailure(disband ? 'Deleting the group' : 'Leaving the group'));
     await navigation.popToHome();

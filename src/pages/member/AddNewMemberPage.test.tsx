@@ -194,7 +194,9 @@ describe('the joining form', () => {
     await answerDialog(UNKNOWN);
     expect(veiled()).toBe(false);
     expect(sharedState.user?.groups).toEqual([]);
-    expect(shown.stores.cache.addUserToGroup).not.toHaveBeenCalled();
+    // Cached once queued, and taken out again when the cloud refused it.
+    const [cached] = shown.stores.cache.addUserToGroup.mock.calls[0] ?? [];
+    expect(shown.stores.cache.removeUser).toHaveBeenCalledWith(cached?.id);
     expect(shown.stack()).toEqual([paths.addNewMember]);
   });
 });
