@@ -617,6 +617,8 @@ export class MasterController {
     const user = Singleton.user;
     const account = Singleton.account;
     MasterController.session += 1;
+    // At once, so that nothing of it is sent meanwhile: the user chose to lose it.
+    const discarded = user ? Outbox.discard(user.id) : Promise.resolve();
     const signingOut = (async () => {
       let marked = false;
       try {
@@ -627,7 +629,7 @@ export class MasterController {
         console.error('Marking the sign-out failed', error);
       }
       // Before the sign-out, or the cloud would refuse what is still on its way, and the user hear of it.
-      if (user) await Outbox.discard(user.id);
+      await discarded;
       if (account?.signOut) await account.signOut();
       return marked;
     })();

@@ -164,7 +164,9 @@ afterEach(async () => {
 describe('the database file', () => {
   it('creates the eight tables with their columns, declared types and keys', async () => {
     const tables = await rows(
-      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' " +
+        // The cache's own notes beside the schema: a sign-out under way, why a file was replaced.
+        "AND name NOT IN ('signing_out', 'unreadable_copy')",
     );
     expect(tables.map((t) => t.name).sort()).toEqual([...ALL_TABLES].sort());
     for (const table of ALL_TABLES) {

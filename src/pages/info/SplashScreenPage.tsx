@@ -131,9 +131,13 @@ export function SplashScreenPage() {
             await MasterController.loadFromLocalStorage(auth, account);
             goHome(resume);
           } catch {
-            // A copy that could not be read was set up anew, empty: saying "offline" would blame the network.
-            const args: OfflinePageArgs = { unreadableCopy: await MasterController.localCopyWasUnreadable() };
-            latestNavigation.current.replace(paths.offline, { animated: false, args });
+            // A copy that could not be read was set up anew, empty: "offline" alone would blame the network.
+            if (await MasterController.localCopyWasUnreadable()) {
+              const args: OfflinePageArgs = { unreadableCopy: true };
+              latestNavigation.current.replace(paths.offline, { animated: false, args });
+            } else {
+              latestNavigation.current.replace(paths.offline, { animated: false });
+            }
           }
         }
       }
