@@ -5,7 +5,13 @@
  * `page.evaluate` whole, so it uses nothing from outside itself) while no connection holds the pool,
  * and waits a little for a page that is going away to let go of it. Answers whether the file was found.
  */
-export async function overwritePoolFile({ fileName, bytes }: { fileName: string; bytes: number[] }): Promise<boolean> {
+export async function overwritePoolFile({
+  fileName,
+  bytes,
+}: {
+  fileName: string;
+  bytes: number[];
+}): Promise<boolean> {
   const dataOffset = 4096;
   const root = await navigator.storage.getDirectory();
   const pool = await root.getDirectoryHandle('.opfs-sahpool');

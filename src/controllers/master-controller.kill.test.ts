@@ -5,12 +5,13 @@
  * behind the fault proxy; this thread reads the cloud directly, as the same account.
  */
 import { randomUUID } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
 
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import { doc, getDoc, setLogLevel, type DocumentData } from 'firebase/firestore/lite';
 
 import { cloud, initializeCloudServices } from '../platform/firebase';
-import { startFaultBench, type AppInstance, type FaultBench } from '../test/app-instance';
+import { AppInstance, startFaultBench, type FaultBench } from '../test/app-instance';
 import { commitWriting, type RequestMatch } from '../test/fault-proxy';
 
 let bench: FaultBench;
@@ -317,5 +318,47 @@ describe('the request cut on its way, the network back', () => {
     await expect(current.app.call('controller', 'flushWrites')).resolves.toBe(true);
     await change.check(current);
     await current.app.kill();
+  });
+});
+
+describe('a cache file damaged while the app was closed', () => {
+  const damage = {
+    garbage: () => Buffer.from('no longer a database; '.repeat(500)),
+    'its header followed by zeros': () => {
+      const good = readFileSync(bench.databaseFile);
+      return Buffer.concat([good.subarray(0, 100), Buffer.alloc(good.length - 100)]);
+    },
+  };
+
+  it.each(Object.entries(damage))('made of %s is rebuilt from the cloud online', async (_what, bytes) => {
+    const before = await scene();
+    await call(before, 'saveNote', before.guestId, 'back from the cloud');
+    await before.app.kill();
+    writeFileSync(bench.databaseFile, bytes());
+
+    const app = await AppInstance.reopen(before.app.setup, before.app.credentials);
+    expect(app.startedFrom).toBe('cloud');
+    const user = await app.call('user');
+    const group = user?.groups.find((candidate) => candidate.id === before.groupId);
+    expect(group?.members.map((entry) => entry.name).sort()).toEqual(['Ann Admin', 'Gus']);
+    expect(user?.notes.map((note) => note.text)).toEqual(['back from the cloud']);
+    expect(await app.local('getAllGroupIds')).toContain(before.groupId);
+    expect(await app.call('controller', 'localCopyWasUnreadable')).toBe(false);
+    await app.kill();
+  });
+
+  it('offline, says the phone’s copy could not be read, also at the next start', async () => {
+    const before = await scene();
+    await before.app.kill();
+    writeFileSync(bench.databaseFile, damage.garbage());
+    for (let start = 0; start < 2; start++) {
+      bench.proxy.goOffline();
+      const app = await AppInstance.reopen(before.app.setup, before.app.credentials, { startUp: false });
+      await app.call('setConnection', 'none');
+      expect(await app.call('startUp')).toBe('opening');
+      expect(await app.call('controller', 'localCopyWasUnreadable')).toBe(true);
+      await app.kill();
+      bench.proxy.goOnline();
+    }
   });
 });
