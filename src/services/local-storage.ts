@@ -437,7 +437,10 @@ export class LocalStorage {
     const db = await LocalStorage.writer();
     await db.transaction([
       ...load.gone.flatMap((groupId) => deleteGroupRows(groupId)),
-      ...load.groups.flatMap((group) => [...deleteGroupRows(group.id, { notes: false }), ...groupRows(group)]),
+      ...load.groups.flatMap((group) => [
+        ...deleteGroupRows(group.id, { notes: false }),
+        ...groupRows(group),
+      ]),
       ...load.previousGroups.map((groupId) => insertInto('previous_group', { group_id: groupId }, 'IGNORE')),
       { sql: 'DELETE FROM note' },
       ...load.notes.map((note) => insertInto('note', note.toLocalRow())),

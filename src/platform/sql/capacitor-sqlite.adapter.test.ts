@@ -208,7 +208,8 @@ const target: ContractTarget = {
     directories.set(opener, directory);
     return opener;
   },
-  overwriteFile: async (opener, bytes) => writeFileSync(join(directories.get(opener)!, 'namovexSQLite.db'), bytes),
+  overwriteFile: async (opener, bytes) =>
+    writeFileSync(join(directories.get(opener)!, 'namovexSQLite.db'), bytes),
 };
 
 const assert: ContractAssert = (actual, expected, message) => {
