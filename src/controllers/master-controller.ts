@@ -618,7 +618,11 @@ export class MasterController {
     const account = Singleton.account;
     MasterController.session += 1;
     // At once, so that nothing of it is sent meanwhile: the user chose to lose it.
-    const discarded = user ? Outbox.discard(user.id) : Promise.resolve();
+    const discarded = user
+      ? Outbox.discard(user.id).catch((error: unknown) =>
+          console.error('Dropping the unsent changes failed', error),
+        )
+      : Promise.resolve();
     const signingOut = (async () => {
       let marked = false;
       try {
