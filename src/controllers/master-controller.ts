@@ -437,6 +437,8 @@ export class MasterController {
     if (auth.getCurrentUser()?.uid !== account.uid) {
       throw new CodedError('account-signed-out', `The account ${account.uid} is not signed in`);
     }
+    // Whatever another account left in the cache, however it got there, this one never reads.
+    if (await LocalStorage.holdsOtherAccount(account.uid)) await LocalStorage.logout(null);
     LocalStorage.beginSession();
     Outbox.start(account.uid);
     await Outbox.flush();

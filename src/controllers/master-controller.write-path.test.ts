@@ -289,6 +289,20 @@ describe('logging out', () => {
     expect(await LocalStorage.getAllGroupIds()).toEqual(user().groups.map((group: Group) => group.id));
   });
 
+  it('another account signing in over rows an earlier sign-out left behind reads none of them', async () => {
+    await foundGroup();
+    // As a sign-out of an earlier version cut short left the file: rows of the group, the user row too.
+    Outbox.reset();
+    clearSharedState();
+    await createUserWithEmailAndPassword(cloud().auth, `${randomUUID()}@example.com`, randomUUID());
+    await MasterController.login(new BasicAuth(), account(), { displayName: 'Bea Next' });
+    expect(user().groups).toEqual([]);
+    expect(await LocalStorage.getAllGroupIds()).toEqual([]);
+    clearSharedState();
+    await MasterController.loadFromLocalStorage(new BasicAuth(), account());
+    expect(user().groups).toEqual([]);
+  });
+
   it('a refresh the cloud answers after Log Out stores nothing and signs nobody in again', async () => {
     const group = await foundGroup();
     let answer!: () => void;

@@ -839,6 +839,21 @@ export class LocalStorage {
     return rows.map((row) => String(row.user_id));
   }
 
+  /**
+   * Whether the cache holds rows that are not the account's: another account's user row, or groups,
+   * notes or history without any user row (what a sign-out cut short by an earlier version left).
+   */
+  static async holdsOtherAccount(userId: string): Promise<boolean> {
+    const db = await LocalStorage.db();
+    const users = (await db.query('SELECT id FROM user')).map((row) => String(row.id));
+    if (users.length > 0) return users.some((id) => id !== userId);
+    const [row] = await db.query(
+      'SELECT EXISTS (SELECT 1 FROM _group) OR EXISTS (SELECT 1 FROM note) ' +
+        'OR EXISTS (SELECT 1 FROM previous_group) AS held',
+    );
+    return Number(row?.held) === 1;
+  }
+
   /** The sign-out is finished: the cache is empty and the account signed out. */
   static async endSigningOut(): Promise<void> {
     const db = await LocalStorage.db();
