@@ -11,6 +11,8 @@
  */
 export const ERROR_CODES = {
   'signed-out': 'An operation that needs a signed-in user ran while nobody was signed in.',
+  'account-signed-out':
+    'The account was signed out on this phone (by a Log Out, finished at this start), so it may not be loaded.',
   'no-member': 'The group in memory holds no member with the given id.',
   'missing-field': 'A field that must have text was given none.',
   'invalid-version':

@@ -11,13 +11,27 @@ import {
   type ContractTarget,
 } from '../../src/platform/sql/sql-contract';
 import type { SqlDatabase, SqlOpener } from '../../src/platform/sql/sql.port';
+import { overwritePoolFile } from '../support/opfs-pool';
 
 let fresh = 0;
 const runId = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
 
+const fileNames = new WeakMap<SqlOpener, string>();
+
 /** Each case gets its own file in the pool, so cases never see one another's rows. */
 const wasmTarget: ContractTarget = {
-  freshDatabase: () => createWasmOpener({ fileName: `contract-${runId}-${++fresh}.db` }),
+  freshDatabase: () => {
+    const fileName = `contract-${runId}-${++fresh}.db`;
+    const opener = createWasmOpener({ fileName });
+    fileNames.set(opener, fileName);
+    return opener;
+  },
+  async overwriteFile(opener, bytes) {
+    const fileName = fileNames.get(opener);
+    if (!fileName || !(await overwritePoolFile({ fileName, bytes: Array.from(bytes) }))) {
+      throw new Error(`No file ${fileName} in the pool`);
+    }
+  },
 };
 
 export interface Harness {

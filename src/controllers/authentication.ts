@@ -65,13 +65,14 @@ const RESET_RESULTS = new Map<string, ForgetPasswordResult>([
 
 // The account itself is disabled, deleted or signed out elsewhere: only a new sign-in helps. Both
 // spellings, the SDK's and the one `AuthenticationError` carries; "unauthenticated" is the cloud
-// database refusing the account's token.
+// database refusing the account's token, "account-signed-out" a Log Out that a start finished.
 const ACCOUNT_FAILURES = new Set([
   ...['user-disabled', 'user-not-found', 'user-token-expired', 'invalid-user-token'].flatMap((code) => [
     code,
     AUTH_PREFIX + code,
   ]),
   'unauthenticated',
+  'account-signed-out',
 ]);
 
 /**

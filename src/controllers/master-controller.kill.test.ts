@@ -4,11 +4,14 @@
  * file, or once the network is back, the cloud has the change. The app runs in a worker of its own
  * behind the fault proxy; this thread reads the cloud directly, as the same account.
  */
+import { randomUUID } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
+
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import { doc, getDoc, setLogLevel, type DocumentData } from 'firebase/firestore/lite';
 
 import { cloud, initializeCloudServices } from '../platform/firebase';
-import { startFaultBench, type AppInstance, type FaultBench } from '../test/app-instance';
+import { AppInstance, startFaultBench, type FaultBench } from '../test/app-instance';
 import { CloudUser } from '../test/cloud-user';
 import { commitWriting, type RequestMatch } from '../test/fault-proxy';
 
@@ -50,8 +53,15 @@ interface Scene {
 }
 
 interface Change {
-  /** Which request carries the change to the cloud. */
-  carries(scene: Scene): RequestMatch;
+  /** Which request carries the change to the cloud; none for a change the cache alone holds. */
+  carries?(scene: Scene): RequestMatch;
+  /**
+   * For a change whose risk is its cache rewrite (the cloud is only read): the cache statement before
+   * which the app dies, half-way through the transaction that holds it, instead of at `carries`.
+   */
+  diesAt?: RegExp;
+  /** How the restarted app comes up: from the cache (the default), or on the opening page. */
+  restartsAt?: 'opening';
   /** The change, as the screen calls it. */
   run(scene: Scene): Promise<unknown>;
   /** Holds once the cloud has the change. */
@@ -229,6 +239,68 @@ const CHANGES: Record<string, Change> = {
       expect(bench.server.storedPaths(`groups/${scene.groupId}/members/`)).toEqual([]);
     },
   },
+  ...Object.fromEntries(
+    (
+      [
+        ['before it is marked as signing out', /^INSERT OR IGNORE INTO signing_out/],
+        ['once marked, before the cache is emptied', /^DELETE FROM note$/],
+        ['half-way through emptying the cache', /^DELETE FROM member$/],
+        ['emptied, before the mark is taken off', /^DELETE FROM signing_out/],
+      ] as const
+    ).map(([when, diesAt], step): [string, Change] => [
+      `logout (Log Out), killed ${when}`,
+      {
+        diesAt,
+        // A kill before the mark is in keeps the account as it was: Log Out had not shown as done.
+        restartsAt: step === 0 ? undefined : 'opening',
+        run: (scene) => call(scene, 'logout'),
+        async check(scene) {
+          const user = await scene.app.call('user');
+          const cached = await scene.app.local('getAllGroupIds');
+          if (step === 0) {
+            await call(scene, 'whenCachedGroupsRead');
+            expect(user?.groups.find((group) => group.id === scene.groupId)?.members).toHaveLength(2);
+            expect(cached).toContain(scene.groupId);
+            return;
+          }
+          // Signed out for good, though the phone restored the account, and nothing of it left.
+          expect(user).toBeNull();
+          expect(cached).toEqual([]);
+          expect(await scene.app.local('getAllNotes')).toEqual([]);
+          expect(await scene.app.local('signingOut')).toEqual([]);
+          // The next person signs in on a cache that holds nothing of the first.
+          await scene.app.call('signUp', `${randomUUID()}@example.com`, randomUUID(), 'Bea Next');
+          expect((await scene.app.call('user'))?.groups).toEqual([]);
+          expect(await scene.app.local('getAllGroupIds')).toEqual([]);
+        },
+      },
+    ]),
+  ),
+  ...Object.fromEntries(
+    (
+      [
+        ['reloadGroup (pull to refresh)', 'reloadGroup'],
+        ['refreshUser (home Refresh, as the sign-in load)', 'refreshUser'],
+      ] as const
+    ).map(([name, operation]): [string, Change] => [
+      `${name}, killed rewriting the cached group`,
+      {
+        before: (scene) => call(scene, 'saveNote', scene.guestId, 'kept through a refresh'),
+        diesAt: /^INSERT INTO member /,
+        run: (scene) => call(scene, operation),
+        async check(scene) {
+          // The old copy or the new one, whole: listed, with its members and the note.
+          await call(scene, 'whenCachedGroupsRead');
+          const user = await scene.app.call('user');
+          const group = user?.groups.find((candidate) => candidate.id === scene.groupId);
+          expect(group?.members.map((entry) => entry.name).sort()).toEqual(['Ann Admin', 'Gus']);
+          expect(user?.notes).toEqual([
+            { groupId: scene.groupId, memberId: scene.guestId, text: 'kept through a refresh' },
+          ]);
+        },
+      },
+    ]),
+  ),
 };
 
 /** A fresh install that founded a group, added a guest and opened the group. */
@@ -244,9 +316,9 @@ async function scene(): Promise<Scene> {
 }
 
 /** Restarts over the same cache, opens the group again, and waits for the outbox to have sent it all. */
-async function restartAndSend(current: Scene): Promise<Scene> {
+async function restartAndSend(current: Scene, startsAt: 'local' | 'opening' = 'local'): Promise<Scene> {
   const app = await current.app.restart();
-  expect(app.startedFrom).toBe('local');
+  expect(app.startedFrom).toBe(startsAt);
   await expect(app.call('controller', 'flushWrites')).resolves.toBe(true);
   return { ...current, app };
 }
@@ -255,24 +327,32 @@ describe('killed the moment the caller moves on, restarted', () => {
   it.each(Object.entries(CHANGES))('%s reaches the cloud', async (_name, change) => {
     const before = await scene();
     await change.before?.(before);
-    const hold = bench.proxy.hold(change.carries(before));
-    const running = change.run(before);
-    running.catch(() => {}); // it dies with the app
-    await hold.caught;
-    await before.app.kill();
-    hold.release();
+    if (change.diesAt) {
+      const { stopped } = await before.app.freezeAt(change.diesAt);
+      change.run(before).catch(() => {}); // it dies with the app
+      await stopped;
+      await before.app.kill();
+    } else {
+      const hold = bench.proxy.hold(change.carries!(before));
+      const running = change.run(before);
+      running.catch(() => {}); // it dies with the app
+      await hold.caught;
+      await before.app.kill();
+      hold.release();
+    }
 
-    const after = await restartAndSend(before);
+    const after = await restartAndSend(before, change.restartsAt ?? 'local');
     await change.check(after);
     await after.app.kill();
   });
 });
 
 describe('the request cut on its way, the network back', () => {
-  it.each(Object.entries(CHANGES))('%s reaches the cloud without a restart', async (_name, change) => {
+  const carried = Object.entries(CHANGES).filter(([, change]) => change.carries);
+  it.each(carried)('%s reaches the cloud without a restart', async (_name, change) => {
     const current = await scene();
     await change.before?.(current);
-    const cut = bench.proxy.cut(change.carries(current), 'before');
+    const cut = bench.proxy.cut(change.carries!(current), 'before');
     await change.run(current);
     await cut.done;
     await expect(current.app.call('controller', 'flushWrites')).resolves.toBe(true);
@@ -294,5 +374,47 @@ describe('Change Group Code, killed once the cloud took the new code, before its
     const shown = (await after.app.call('user'))?.groups.find((group) => group.id === current.groupId);
     expect(shown?.joinCode).toBe(taken);
     await after.app.kill();
+  });
+});
+
+describe('a cache file damaged while the app was closed', () => {
+  const damage = {
+    garbage: () => Buffer.from('no longer a database; '.repeat(500)),
+    'its header followed by zeros': () => {
+      const good = readFileSync(bench.databaseFile);
+      return Buffer.concat([good.subarray(0, 100), Buffer.alloc(good.length - 100)]);
+    },
+  };
+
+  it.each(Object.entries(damage))('made of %s is rebuilt from the cloud online', async (_what, bytes) => {
+    const before = await scene();
+    await call(before, 'saveNote', before.guestId, 'back from the cloud');
+    await before.app.kill();
+    writeFileSync(bench.databaseFile, bytes());
+
+    const app = await AppInstance.reopen(before.app.setup, before.app.credentials);
+    expect(app.startedFrom).toBe('cloud');
+    const user = await app.call('user');
+    const group = user?.groups.find((candidate) => candidate.id === before.groupId);
+    expect(group?.members.map((entry) => entry.name).sort()).toEqual(['Ann Admin', 'Gus']);
+    expect(user?.notes.map((note) => note.text)).toEqual(['back from the cloud']);
+    expect(await app.local('getAllGroupIds')).toContain(before.groupId);
+    expect(await app.call('controller', 'localCopyWasUnreadable')).toBe(false);
+    await app.kill();
+  });
+
+  it('offline, says the phone’s copy could not be read, also at the next start', async () => {
+    const before = await scene();
+    await before.app.kill();
+    writeFileSync(bench.databaseFile, damage.garbage());
+    for (let start = 0; start < 2; start++) {
+      bench.proxy.goOffline();
+      const app = await AppInstance.reopen(before.app.setup, before.app.credentials, { startUp: false });
+      await app.call('setConnection', 'none');
+      expect(await app.call('startUp')).toBe('opening');
+      expect(await app.call('controller', 'localCopyWasUnreadable')).toBe(true);
+      await app.kill();
+      bench.proxy.goOnline();
+    }
   });
 });

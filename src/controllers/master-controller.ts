@@ -298,6 +298,10 @@ function directoryOrder(group: Group): Member[] {
 export class MasterController {
   /** Resolves once the last logout has emptied the cache, so that a new sign-in starts clean. */
   private static loggingOut: Promise<void> = Promise.resolve();
+  /** Resolves once the last logout can no longer be undone by a kill (`whenSignedOut`). */
+  private static signedOut: Promise<void> = Promise.resolve();
+  /** Counts the logouts, so that a load that was on its way when one came stores nothing. */
+  private static session = 0;
   private static cachedGroupsRead: Promise<void> = Promise.resolve();
   private static stopConnectivityListener: (() => void) | null = null;
 
@@ -426,7 +430,9 @@ export class MasterController {
     // Opening the file runs beside the splash; what follows is the read itself.
     await LocalStorage.connection();
     console.log('LocalStorage.opened');
+    await MasterController._finishSigningOut(auth, account, { restored: true });
     const user = await LocalStorage.getUser(account.uid);
+    LocalStorage.beginSession();
     Singleton.account = new Account({ signOut: () => auth.signOut() });
     // The home list needs the group rows alone; the members follow at once, and nothing that shows or
     // changes a group goes ahead of them (`whenCachedGroupsRead`).
@@ -459,6 +465,36 @@ export class MasterController {
     }
   }
 
+  /**
+   * Finishes a sign-out that a kill cut short (the cache itself was emptied when it opened). An account
+   * restored by the authentication service that was the one signing out is signed out now and refused
+   * ("account-signed-out"), or the kill would have undone its Log Out; an account signed in since
+   * (on the opening page) goes on.
+   */
+  private static async _finishSigningOut(
+    auth: BasicAuth,
+    account: SignedInAccount,
+    { restored }: { restored: boolean },
+  ): Promise<void> {
+    let leaving: string[];
+    try {
+      leaving = await LocalStorage.signingOut();
+    } catch (error) {
+      // No cache to read: there is nothing in it to serve to anybody either.
+      console.log('The sign-out mark could not be read', error);
+      return;
+    }
+    if (leaving.length === 0) return;
+    // Emptied already, unless the clearing itself failed: then it runs again, before any read.
+    await LocalStorage.logout(null);
+    const refused = restored && (leaving.includes(account.uid) || leaving.includes(''));
+    if (refused) await auth.signOut();
+    await LocalStorage.endSigningOut();
+    if (refused) {
+      throw new CodedError('account-signed-out', `The account ${account.uid} was signing out`);
+    }
+  }
+
   /** Resolves once the groups of a start from the cache have their members; never rejects. */
   static whenCachedGroupsRead(): Promise<void> {
     return MasterController.cachedGroupsRead;
@@ -480,6 +516,13 @@ export class MasterController {
     { displayName }: { displayName?: string | null } = {},
   ): Promise<void> {
     await MasterController.loggingOut;
+    await MasterController._finishSigningOut(auth, account, { restored: false });
+    if (auth.getCurrentUser()?.uid !== account.uid) {
+      throw new CodedError('account-signed-out', `The account ${account.uid} is not signed in`);
+    }
+    // Whatever another account left in the cache, however it got there, this one never reads.
+    if (await LocalStorage.holdsOtherAccount(account.uid)) await LocalStorage.logout(null);
+    LocalStorage.beginSession();
     Outbox.start(account.uid);
     await Outbox.flush();
     let user = await FirestoreBackend.getUser(account.uid);
@@ -515,6 +558,7 @@ export class MasterController {
    * a read that fails part-way leaves memory and the cache as they were.
    */
   static async loadUserData(user: User): Promise<void> {
+    const session = MasterController.session;
     user.notes = [];
     // The cloud list may hold a group twice (a repaired membership); the home list shows it once.
     const unique = user.groups.filter(
@@ -546,16 +590,20 @@ export class MasterController {
     const previous = await FirestoreBackend.getPreviousGroups(user.id);
     const notes = await FirestoreBackend.getAllNotes(user.id);
 
+    // Signed out while the cloud answered: the user of that session is nobody's to show or cache.
+    MasterController._checkSession(session);
     user.notes = notes;
     Singleton.user = user;
     for (const groupId of gone) MasterController._forgetGroup(user.id, groupId);
-    for (const groupId of gone) await LocalStorage.removeUser(groupId);
-    // Each refreshed group is deleted before the notes are written again, since deleting takes its notes.
-    for (const group of loaded) await LocalStorage.deleteGroup(group.id);
-    for (const group of loaded)
-      inBackground(`Caching the group ${group.id}`, LocalStorage.addUserToGroup(group));
-    inBackground('Caching the group history', LocalStorage.insertPreviousGroups(previous));
-    await LocalStorage.replaceAllNotesWith(notes);
+    // One transaction: a kill keeps the cache as it was or as this load leaves it.
+    await LocalStorage.storeCloudLoad({ gone, groups: loaded, previousGroups: previous, notes });
+  }
+
+  /** Fails ("signed-out") when a logout came since the session was taken. */
+  private static _checkSession(session: number): void {
+    if (session !== MasterController.session) {
+      throw new CodedError('signed-out', 'Signed out while the cloud was being read');
+    }
   }
 
   /**
@@ -565,8 +613,10 @@ export class MasterController {
    */
   static async loadGroup(group: Group): Promise<string | null> {
     await MasterController.cachedGroupsRead;
+    const session = MasterController.session;
     const user = signedInUser();
     const { message, fresh } = await MasterController._fetchGroup(group, user.id);
+    MasterController._checkSession(session);
     if (message === GROUP_NOT_FOUND || message === REMOVED_FROM_GROUP) {
       removeWhere(user.groups, (candidate) => candidate.id === group.id);
       MasterController._forgetGroup(user.id, group.id);
@@ -611,18 +661,11 @@ export class MasterController {
   }
 
   /**
-   * Replaces the cached copy of a group that was just read whole. Deleting takes the user's notes on
-   * the group along, and the cache must keep them offline, so they are written again after it.
+   * Replaces the cached copy of a group that was just read whole, with the user's notes on it as memory
+   * has them, in one transaction: a kill leaves the old copy or the new one.
    */
   private static async _cacheGroup(group: Group, notes: readonly Note[]): Promise<void> {
-    const kept = notes.filter((note) => note.groupId === group.id);
-    await LocalStorage.deleteGroup(group.id);
-    inBackground(
-      `Caching the group ${group.id}`,
-      LocalStorage.addUserToGroup(group).then(async () => {
-        for (const note of kept) await LocalStorage.updateNotes(note.groupId, note.memberId, note.note);
-      }),
-    );
+    await LocalStorage.replaceGroup(group, notes);
   }
 
   /**
@@ -648,17 +691,52 @@ export class MasterController {
   }
 
   /**
-   * Signs out at once; clearing the cache and the account's sign-out run on in the background. Changes
+   * Signs out: returns at once, and the screens show the opening page once `whenSignedOut` resolves.
+   * The account is first marked in the cache as signing out (one commit, which no kill undoes: every
+   * later start finishes the sign-out before it reads anything), then signed out of the authentication
+   * service; the cache is emptied after that, in one transaction, and the mark taken off last. Changes
    * still in the outbox are dropped: the home screen sends them first (`flushWrites`) or asks the user.
    * The next sign-in waits for the cache to be empty.
    */
   static logout(): void {
     const user = Singleton.user;
-    const clearing = (async () => {
-      if (user) await Outbox.discard(user.id);
-      await LocalStorage.logout(user);
-      await ReviewStore.clear();
+    const account = Singleton.account;
+    MasterController.session += 1;
+    // At once, so that nothing of it is sent meanwhile: the user chose to lose it.
+    const discarded = user
+      ? Outbox.discard(user.id).catch((error: unknown) =>
+          console.error('Dropping the unsent changes failed', error),
+        )
+      : Promise.resolve();
+    const signingOut = (async () => {
+      let marked = false;
+      try {
+        await LocalStorage.markSigningOut(user?.id ?? null);
+        marked = true;
+      } catch (error) {
+        // No cache to mark: nothing in it to serve to the next account either.
+        console.error('Marking the sign-out failed', error);
+      }
+      // Before the sign-out, or the cloud would refuse what is still on its way, and the user hear of it.
+      await discarded;
+      if (account?.signOut) await account.signOut();
+      return marked;
     })();
+    const clearing = (async () => {
+      let done = false;
+      try {
+        done = await signingOut;
+      } finally {
+        ReviewStore.reset();
+        await LocalStorage.logout(user);
+      }
+      // A sign-out that failed keeps its mark, so that the next start signs the account out again.
+      if (done) await LocalStorage.endSigningOut();
+    })();
+    MasterController.signedOut = signingOut.then(
+      () => undefined,
+      (error: unknown) => console.error('Signing out failed', error),
+    );
     MasterController.loggingOut = clearing.catch((error: unknown) =>
       console.error('Clearing the local cache failed', error),
     );
@@ -666,9 +744,20 @@ export class MasterController {
     Singleton.groupId = null;
     Singleton.refreshGroup = null;
     Singleton.refreshUser = null;
-    const account = Singleton.account;
-    if (account?.signOut) inBackground('Signing out', account.signOut());
     Singleton.account = null;
+  }
+
+  /**
+   * Resolves once the last `logout` can no longer be undone by a kill: the account is marked as signing
+   * out and signed out. Never rejects.
+   */
+  static whenSignedOut(): Promise<void> {
+    return MasterController.signedOut;
+  }
+
+  /** Whether the phone's copy found at this start could not be read (and was set up anew, empty). */
+  static localCopyWasUnreadable(): Promise<boolean> {
+    return LocalStorage.wasUnreadable();
   }
 
   /**
@@ -802,7 +891,9 @@ export class MasterController {
       console.log(`Reload of ${group.id} skipped: changes are still on their way to the cloud`);
       return null;
     }
+    const session = MasterController.session;
     const { message, fresh } = await MasterController._fetchGroup(group, user.id);
+    MasterController._checkSession(session);
     if (message !== null) {
       if (message !== BANNED_FROM_GROUP) MasterController._forgetGroup(user.id, group.id);
       await MasterController._removeUserFromGroupLocally(group.id);

@@ -305,6 +305,44 @@ describe('logging out', () => {
     expect(await LocalStorage.getAllGroupIds()).toEqual(user().groups.map((group: Group) => group.id));
   });
 
+  it('another account signing in over rows an earlier sign-out left behind reads none of them', async () => {
+    await foundGroup();
+    // As a sign-out of an earlier version cut short left the file: rows of the group, the user row too.
+    Outbox.reset();
+    clearSharedState();
+    await createUserWithEmailAndPassword(cloud().auth, `${randomUUID()}@example.com`, randomUUID());
+    await MasterController.login(new BasicAuth(), account(), { displayName: 'Bea Next' });
+    expect(user().groups).toEqual([]);
+    expect(await LocalStorage.getAllGroupIds()).toEqual([]);
+    clearSharedState();
+    await MasterController.loadFromLocalStorage(new BasicAuth(), account());
+    expect(user().groups).toEqual([]);
+  });
+
+  it('a refresh the cloud answers after Log Out stores nothing and signs nobody in again', async () => {
+    const group = await foundGroup();
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    const notesRead = FirestoreBackend.getAllNotes.bind(FirestoreBackend);
+    let asked!: () => void;
+    const reading = new Promise<void>((resolve) => (asked = resolve));
+    vi.spyOn(FirestoreBackend, 'getAllNotes').mockImplementation(async (userId) => {
+      asked();
+      await answered;
+      return notesRead(userId);
+    });
+    const refresh = MasterController.refreshUser();
+    await reading;
+    MasterController.logout();
+    answer();
+    await expect(refresh).rejects.toMatchObject({ code: 'signed-out' });
+    expect(Singleton.user).toBeNull();
+    await vi.waitFor(async () => expect(await LocalStorage.signingOut()).toEqual([]));
+    expect(await LocalStorage.getAllGroupIds()).toEqual([]);
+    expect(await LocalStorage.getAllNotes()).toEqual([]);
+    expect(await LocalStorage.getPreviousGroups()).not.toContain(group.id);
+  });
+
   it('drops the changes the user chose to lose, and nothing reaches the cloud later', async () => {
     const group = await foundGroup();
     device.connectivity.type = 'none';

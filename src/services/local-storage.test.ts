@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
@@ -164,7 +164,9 @@ afterEach(async () => {
 describe('the database file', () => {
   it('creates the eight tables with their columns, declared types and keys', async () => {
     const tables = await rows(
-      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' " +
+        // The cache's own notes beside the schema: a sign-out under way, why a file was replaced.
+        "AND name NOT IN ('signing_out', 'unreadable_copy')",
     );
     expect(tables.map((t) => t.name).sort()).toEqual([...ALL_TABLES].sort());
     for (const table of ALL_TABLES) {
@@ -725,6 +727,201 @@ describe('notes, history and sign-out', () => {
     await LocalStorage.insertPreviousGroups(['old']);
     await LocalStorage.logout(user);
     expect(Object.values(await counts()).every((n) => n === 0)).toBe(true);
+  });
+});
+
+describe('replacing what the cloud gave, in one transaction', () => {
+  const note = (groupId: string, memberId: string, text: string) =>
+    new Note({ groupId, memberId, note: text });
+
+  /** A newer copy of g1: Bo has gone, Cy has come, the Team field is gone, Ann is reported. */
+  const newer = () =>
+    new Group({
+      ...team('g1'),
+      name: 'Choir, renamed',
+      attributes: fields(['First Name', 'Last Name']),
+      members: [
+        member('ann', 'g1', { 'First Name': 'Ann', 'Last Name': 'Lee' }),
+        member('cy', 'g1', { 'First Name': 'Cy', 'Last Name': 'Fox' }),
+      ],
+      reports: [new Report({ memberId: 'ann', reason: 'Fake', reporterId: 'cy', groupId: 'g1' })],
+    });
+
+  beforeEach(async () => {
+    await LocalStorage.addUserToGroup(team('g1'));
+    await LocalStorage.addUserToGroup(team('g2'));
+    await LocalStorage.updateNotes('g1', 'bo', 'old note');
+    await LocalStorage.updateNotes('g2', 'ann', 'other group');
+  });
+
+  const shape = async (groupId: string) => {
+    const group = await LocalStorage.getGroup(groupId);
+    return {
+      name: group.name,
+      fields: group.attributes.map((attribute) => attribute.name),
+      members: group.members.map((entry) => entry.id),
+      reports: group.reports.map((report) => report.reason),
+    };
+  };
+
+  it('replaces a group whole, its notes as memory has them, and leaves the other groups alone', async () => {
+    await LocalStorage.replaceGroup(newer(), [note('g1', 'cy', 'new note'), note('g2', 'x', 'not this')]);
+    expect(await shape('g1')).toEqual({
+      name: 'Choir, renamed',
+      fields: ['First Name', 'Last Name'],
+      members: ['ann', 'cy'],
+      reports: ['Fake'],
+    });
+    expect(await count('member_attribute', "group_id = 'g1'")).toBe(4);
+    expect(await LocalStorage.getAllNotes()).toEqual([
+      note('g2', 'ann', 'other group'),
+      note('g1', 'cy', 'new note'),
+    ]);
+    expect(await shape('g2')).toMatchObject({ members: ['ann', 'bo'] });
+  });
+
+  it.each([
+    ['replaceGroup', () => LocalStorage.replaceGroup(newer(), [])],
+    [
+      'storeCloudLoad',
+      () =>
+        LocalStorage.storeCloudLoad({ gone: ['g2'], groups: [newer()], previousGroups: ['p'], notes: [] }),
+    ],
+  ])('%s that fails on its last statement leaves the cache as it was', async (_operation, write) => {
+    const before = { g1: await shape('g1'), g2: await shape('g2'), notes: await LocalStorage.getAllNotes() };
+    const transaction = db.transaction.bind(db);
+    db.transaction = (statements) =>
+      transaction([...statements, { sql: 'INSERT INTO no_such_table VALUES (1)' }]);
+    await expect(write()).rejects.toThrow(/no such table/);
+    db.transaction = transaction;
+    expect({ g1: await shape('g1'), g2: await shape('g2'), notes: await LocalStorage.getAllNotes() }).toEqual(
+      before,
+    );
+  });
+
+  it('stores a cloud load: groups gone removed with their notes, the rest replaced, history added, notes replaced', async () => {
+    await LocalStorage.storeCloudLoad({
+      gone: ['g2'],
+      groups: [newer()],
+      previousGroups: ['g1', 'left-long-ago'],
+      notes: [note('g1', 'ann', 'from the cloud')],
+    });
+    expect(await LocalStorage.getAllGroupIds()).toEqual(['g1']);
+    expect(await shape('g1')).toMatchObject({ members: ['ann', 'cy'] });
+    expect(await count('member', "group_id = 'g2'")).toBe(0);
+    expect(await LocalStorage.getAllNotes()).toEqual([note('g1', 'ann', 'from the cloud')]);
+    expect((await LocalStorage.getPreviousGroups()).sort()).toEqual(['g1', 'g2', 'left-long-ago']);
+  });
+});
+
+describe('a cache file that cannot be read', () => {
+  let dir: string;
+  let file: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'namovex-damaged-'));
+    file = join(dir, 'namovex.db');
+  });
+  afterEach(async () => {
+    await db.close().catch(() => undefined);
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** A cache with a user and a group, closed, then its bytes replaced. */
+  async function damaged(bytes: (good: Buffer) => Buffer): Promise<void> {
+    await start(openNodeDatabase(file));
+    await LocalStorage.insertUser(new User({ id: 'u1' }));
+    await LocalStorage.addUserToGroup(team('g1'));
+    await db.close();
+    writeFileSync(file, bytes(readFileSync(file)));
+  }
+
+  it.each([
+    ['garbage', () => Buffer.from('not a database at all; '.repeat(400))],
+    [
+      'its header followed by zeros',
+      (good: Buffer) => Buffer.concat([good.subarray(0, 100), Buffer.alloc(good.length - 100)]),
+    ],
+  ])(
+    'made of %s is replaced by an empty one that says so until the cloud has filled it',
+    async (_what, bytes) => {
+      await damaged(bytes);
+      await start(openNodeDatabase(file));
+      expect(await LocalStorage.wasUnreadable()).toBe(true);
+      await expect(LocalStorage.getUser('u1')).rejects.toMatchObject({ code: 'no-element' });
+      expect(await LocalStorage.getAllGroupIds()).toEqual([]);
+      expect(log).toHaveBeenCalledWith(
+        'LocalStorage file unreadable, made anew',
+        expect.stringMatching(/^SQLITE_/),
+        expect.any(String),
+      );
+      // Offline, the next start still knows the phone's copy is gone.
+      await db.close();
+      await start(openNodeDatabase(file));
+      expect(await LocalStorage.wasUnreadable()).toBe(true);
+      await LocalStorage.storeCloudLoad({ gone: [], groups: [team('g1')], previousGroups: [], notes: [] });
+      expect(await LocalStorage.wasUnreadable()).toBe(false);
+      expect(await LocalStorage.getAllGroupIds()).toEqual(['g1']);
+    },
+  );
+
+  it('that reads is never replaced', async () => {
+    await damaged((good) => good);
+    await start(openNodeDatabase(file));
+    expect(await LocalStorage.wasUnreadable()).toBe(false);
+    expect((await LocalStorage.getUser('u1')).id).toBe('u1');
+  });
+});
+
+describe('signing out', () => {
+  const fill = async () => {
+    await LocalStorage.insertUser(new User({ id: 'u1' }));
+    await LocalStorage.addUserToGroup(team('g1'));
+    await LocalStorage.updateNotes('g1', 'bo', 'note');
+    for (const table of ['outbox (user_id TEXT)', 'review (user_id TEXT)'])
+      await db.execute(`CREATE TABLE ${table}`);
+    for (const userId of ['u1', 'someone else']) {
+      await db.execute('INSERT INTO outbox VALUES (?)', [userId]);
+      await db.execute('INSERT INTO review VALUES (?)', [userId]);
+    }
+  };
+
+  it('takes no writes from the mark on, and empties everything of the account in one go', async () => {
+    await fill();
+    await LocalStorage.markSigningOut('u1');
+    await expect(LocalStorage.updateNotes('g1', 'bo', 'late')).rejects.toMatchObject({ code: 'signed-out' });
+    await expect(LocalStorage.addUserToGroup(team('g9'))).rejects.toMatchObject({ code: 'signed-out' });
+    await LocalStorage.logout(null);
+    expect(Object.values(await counts()).every((n) => n === 0)).toBe(true);
+    expect(await rows('SELECT user_id FROM outbox')).toEqual([{ user_id: 'someone else' }]);
+    expect(await count('review')).toBe(0);
+    expect(await LocalStorage.signingOut()).toEqual(['u1']);
+    await LocalStorage.endSigningOut();
+    expect(await LocalStorage.signingOut()).toEqual([]);
+    LocalStorage.beginSession();
+    await LocalStorage.updateNotes('g1', 'bo', 'next account');
+    expect(await count('note')).toBe(1);
+  });
+
+  it('cut short by a kill, is finished when the file opens, before anything reads it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'namovex-leaving-'));
+    try {
+      const file = join(dir, 'namovex.db');
+      await start(openNodeDatabase(file));
+      await fill();
+      await LocalStorage.markSigningOut('u1');
+      await db.close();
+      await start(openNodeDatabase(file));
+      expect(Object.values(await counts()).every((n) => n === 0)).toBe(true);
+      expect(await rows('SELECT user_id FROM outbox')).toEqual([{ user_id: 'someone else' }]);
+      // The mark stays for the controller, which signs the account out; writes wait for the next one.
+      expect(await LocalStorage.signingOut()).toEqual(['u1']);
+      await expect(LocalStorage.insertUser(new User({ id: 'u1' }))).rejects.toMatchObject({
+        code: 'signed-out',
+      });
+    } finally {
+      await db.close().catch(() => undefined);
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

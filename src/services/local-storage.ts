@@ -67,6 +67,18 @@ const DROPPED_INDEXES: readonly string[] = [
 /** The group tables, children before parents. */
 const GROUP_TABLES = ['note', 'report', 'member_attribute', 'member', 'attribute', '_group'] as const;
 
+/**
+ * The account that is signing out, kept beside the cache: once its row is in, no start of the app uses
+ * the cache or the account before the sign-out has been finished (`LocalStorage.signingOut`).
+ */
+export const SIGNING_OUT_TABLE = 'CREATE TABLE IF NOT EXISTS signing_out (user_id TEXT PRIMARY KEY)';
+
+/**
+ * Why the file this one replaced could not be read, kept for diagnosis until a load from the cloud has
+ * filled the new one: until then a start without the network says the phone's copy could not be read.
+ */
+export const UNREADABLE_COPY_TABLE = 'CREATE TABLE IF NOT EXISTS unreadable_copy (failure TEXT)';
+
 /*
  * Every read whose order shows says ORDER BY: without it SQLite returns rows in whatever order its
  * plan walks, and with the lookup indexes that is name order, so a group's fields came back sorted
@@ -171,40 +183,157 @@ function writeAttribute(groupId: string, attribute: Attribute): SqlStatement[] {
   ];
 }
 
+/** Everything cached for the group, children before parents; its notes too unless told otherwise. */
+function deleteGroupRows(groupId: string, { notes = true } = {}): SqlStatement[] {
+  return [
+    ...['note', 'report', 'member_attribute', 'member', 'attribute']
+      .filter((table) => notes || table !== 'note')
+      .map((table) => ({ sql: `DELETE FROM ${table} WHERE group_id = ?`, params: [groupId] })),
+    { sql: 'DELETE FROM _group WHERE id = ?', params: [groupId] },
+  ];
+}
+
+/**
+ * A whole group as loaded: its row, fields, members with their values, bans and reports, and its
+ * place in the group history. Built in one turn from the group as it is now.
+ */
+function groupRows(group: Group): SqlStatement[] {
+  const statements: SqlStatement[] = [
+    insertInto('_group', group.toLocalRow(group.members.length === 0), 'REPLACE'),
+    ...group.attributes.flatMap((attribute) => writeAttribute(group.id, attribute)),
+    ...group.members.map((member) => insertInto('member', member.toLocalRow())),
+  ];
+  for (const attribute of group.attributes) {
+    for (const member of group.members) {
+      statements.push(insertValue(group.id, member.id, attribute.name, valueOf(member, attribute.name)));
+    }
+  }
+  // Bans and flags share the table. Ban reasons go first, so a member both reported and banned
+  // reads back with the reason of his ban; a ban already cached as a report is not written twice.
+  const reported = new Set((group.reports ?? []).map((report) => `${report.memberId}\u0000${report.reason}`));
+  for (const ban of group.bannedReports ?? []) {
+    if (reported.has(`${ban.memberId}\u0000${ban.reason}`)) continue;
+    statements.push(
+      insertInto('report', {
+        group_id: group.id,
+        member_id: ban.memberId,
+        reporter_id: null,
+        reason: ban.reason,
+      }),
+    );
+  }
+  for (const report of group.reports ?? []) statements.push(insertInto('report', report.toLocalRow()));
+  statements.push(insertInto('previous_group', { group_id: group.id }, 'IGNORE'));
+  return statements;
+}
+
+/** What one cloud load of the user rewrites (`storeCloudLoad`). */
+export interface CloudLoad {
+  /** Groups the user no longer has: removed with everything cached for them. */
+  gone: readonly string[];
+  /** Groups read whole: each replaces its cached copy. */
+  groups: readonly Group[];
+  /** Every group the user has ever joined. */
+  previousGroups: readonly string[];
+  /** All the user's notes, which replace the cached ones. */
+  notes: readonly Note[];
+}
+
 /** The local SQLite cache: one shared connection, every operation a static method. */
 export class LocalStorage {
   private static database: Promise<SqlDatabase> | null = null;
+  /** Why the file found at this start could not be read; it was replaced by a new, empty one. */
+  private static unreadable: Error | null = null;
+  /**
+   * False from a sign-out until the next account begins: writes of the account that left (a load or a
+   * photo still on its way) must not land in the emptied cache, where the next account would read them.
+   */
+  private static writesOpen = true;
+  /** Whether this file has the tables of `prepareFile` (a full disk may refuse them). */
+  private static sideTables = false;
 
   /** Starts loading the user's default photo; the photo store sets it, a read never waits for it. */
   static startDefaultPhotoLoad: (user: User) => void = () => {};
 
   /**
    * Starts opening the cache and keeps the pending handle; resolves once the open has started. Calling
-   * it again replaces the handle.
+   * it again replaces the handle. A file that SQLite cannot read (a crash or a full disk damaged it) is
+   * deleted and a new one made in its place: the cloud has everything it held but changes not yet sent,
+   * and those cannot be read out of it either. A sign-out that a kill cut short is finished before the
+   * handle is handed out, so nothing reads what it was clearing.
    */
   static async initialize(open: SqlOpener): Promise<void> {
+    LocalStorage.unreadable = null;
+    LocalStorage.writesOpen = true;
+    LocalStorage.sideTables = false;
     let pending: Promise<SqlDatabase>;
     try {
-      pending = open({ name: DATABASE_NAME, version: DATABASE_VERSION, onCreate: LocalStorage.onCreate });
+      pending = open({
+        name: DATABASE_NAME,
+        version: DATABASE_VERSION,
+        onCreate: LocalStorage.onCreate,
+        onUnreadable: (failure) => {
+          console.log('LocalStorage file unreadable, made anew', failure.code ?? '', failure.message);
+          LocalStorage.unreadable = failure;
+        },
+      });
     } catch (error) {
       pending = Promise.reject(error);
     }
     // Operations see the failure themselves; this only keeps it from going unhandled meanwhile.
     pending.catch((error: unknown) => console.log('LocalStorage open failed', error));
-    LocalStorage.database = pending.then(LocalStorage.addMissingIndexes);
+    LocalStorage.database = pending.then(LocalStorage.prepareFile);
   }
 
   /**
-   * Gives a file made by an earlier version the indexes of today's schema (a no-op on a new or already
-   * updated file). Without them the cache still reads right, only slower, so a failure is only logged.
+   * Gives a file made by an earlier version the indexes and tables of today's (a no-op on a new or
+   * already updated file); without the indexes the cache still reads right, only slower, so that failure
+   * is only logged. Then finishes clearing for an account whose sign-out was cut short.
    */
-  private static async addMissingIndexes(db: SqlDatabase): Promise<SqlDatabase> {
+  private static async prepareFile(db: SqlDatabase): Promise<SqlDatabase> {
     try {
       await db.transaction([...CREATE_INDEXES, ...DROPPED_INDEXES].map((sql) => ({ sql })));
     } catch (error) {
       console.log('LocalStorage indexes could not be updated', error);
     }
+    let leaving: string[] = [];
+    try {
+      await db.execute(SIGNING_OUT_TABLE);
+      await db.execute(UNREADABLE_COPY_TABLE);
+      LocalStorage.sideTables = true;
+      const { unreadable } = LocalStorage;
+      if (unreadable) {
+        const code = (unreadable as { code?: unknown }).code;
+        await db.execute('INSERT INTO unreadable_copy (failure) VALUES (?)', [
+          `${typeof code === 'string' ? `${code}: ` : ''}${unreadable.message}`,
+        ]);
+      }
+      leaving = (await db.query('SELECT user_id FROM signing_out')).map((row) => String(row.user_id));
+    } catch (error) {
+      // A file that cannot take the table (a full disk) has no sign-out to finish either.
+      console.log('LocalStorage sign-out marks could not be read', error);
+    }
+    if (leaving.length > 0) {
+      LocalStorage.writesOpen = false;
+      // A failure fails the open: nothing may read what this was clearing.
+      await db.transaction(await LocalStorage.clearing(db, leaving));
+    }
     return db;
+  }
+
+  /**
+   * Whether the cache is a new, empty file that replaced one SQLite could not read, at this start or an
+   * earlier one, and no load from the cloud has filled it since.
+   */
+  static async wasUnreadable(): Promise<boolean> {
+    const db = await LocalStorage.database?.catch(() => null);
+    if (!db || !LocalStorage.sideTables) return LocalStorage.unreadable !== null;
+    try {
+      return (await db.query('SELECT 1 FROM unreadable_copy LIMIT 1')).length > 0;
+    } catch (error) {
+      console.log('LocalStorage could not read why its file was replaced', error);
+      return LocalStorage.unreadable !== null;
+    }
   }
 
   /** Creates the schema; the SQL layer runs it only on a new file. */
@@ -218,6 +347,20 @@ export class LocalStorage {
     return LocalStorage.database;
   }
 
+  /** The connection for a write of the signed-in account's data; refused between accounts. */
+  private static async writer(): Promise<SqlDatabase> {
+    const db = await LocalStorage.db();
+    if (!LocalStorage.writesOpen) {
+      throw new CodedError('signed-out', 'The cache takes no writes while nobody is signed in');
+    }
+    return db;
+  }
+
+  /** Lets the cache take writes again: an account has begun (a sign-in, or a start from the cache). */
+  static beginSession(): void {
+    LocalStorage.writesOpen = true;
+  }
+
   /**
    * The cache's connection, for the outbox, which keeps its own table in the same file; null before
    * `initialize` has run. The promise rejects when the open failed.
@@ -227,7 +370,7 @@ export class LocalStorage {
   }
 
   private static async run(statement: SqlStatement): Promise<number> {
-    const db = await LocalStorage.db();
+    const db = await LocalStorage.writer();
     return (await db.execute(statement.sql, statement.params)).changes;
   }
 
@@ -248,7 +391,7 @@ export class LocalStorage {
   }
 
   static async foundGroup(group: Group): Promise<void> {
-    const db = await LocalStorage.db();
+    const db = await LocalStorage.writer();
     await LocalStorage.insertGroup(group, true);
     for (const attribute of group.attributes) {
       const row = insertInto('attribute', attribute.toLocalRow(group.id));
@@ -257,44 +400,53 @@ export class LocalStorage {
   }
 
   /**
-   * Caches a whole group as loaded; a caller refreshing a cached group deletes it first. Everything
-   * goes in one transaction, built in the same turn it is handed to the connection: a photo that
-   * arrives meanwhile (its `updateMember` finding no row yet) is already on the member this reads,
-   * and one sent after it finds the row. One commit per statement made caching a 100-member group
-   * take a minute in a browser, where each commit flushes the file; a failure leaves nothing half
-   * written.
+   * Caches a whole group as loaded (a group just joined); a cached copy is replaced with
+   * `replaceGroup` instead. Everything goes in one transaction, built in the same turn it is handed to
+   * the connection: a photo that arrives meanwhile (its `updateMember` finding no row yet) is already
+   * on the member this reads, and one sent after it finds the row. One commit per statement made
+   * caching a 100-member group take a minute in a browser, where each commit flushes the file; a
+   * failure leaves nothing half written.
    */
   static async addUserToGroup(group: Group): Promise<void> {
-    const db = await LocalStorage.db();
-    const statements: SqlStatement[] = [
-      insertInto('_group', group.toLocalRow(group.members.length === 0), 'REPLACE'),
-      ...group.attributes.flatMap((attribute) => writeAttribute(group.id, attribute)),
-      ...group.members.map((member) => insertInto('member', member.toLocalRow())),
-    ];
-    for (const attribute of group.attributes) {
-      for (const member of group.members) {
-        statements.push(insertValue(group.id, member.id, attribute.name, valueOf(member, attribute.name)));
-      }
-    }
-    // Bans and flags share the table. Ban reasons go first, so a member both reported and banned
-    // reads back with the reason of his ban; a ban already cached as a report is not written twice.
-    const reported = new Set(
-      (group.reports ?? []).map((report) => `${report.memberId}\u0000${report.reason}`),
-    );
-    for (const ban of group.bannedReports ?? []) {
-      if (reported.has(`${ban.memberId}\u0000${ban.reason}`)) continue;
-      statements.push(
-        insertInto('report', {
-          group_id: group.id,
-          member_id: ban.memberId,
-          reporter_id: null,
-          reason: ban.reason,
-        }),
-      );
-    }
-    for (const report of group.reports ?? []) statements.push(insertInto('report', report.toLocalRow()));
-    statements.push(insertInto('previous_group', { group_id: group.id }, 'IGNORE'));
-    await db.transaction(statements);
+    const db = await LocalStorage.writer();
+    await db.transaction(groupRows(group));
+  }
+
+  /**
+   * Replaces the cached copy of a group read whole from the cloud, in one transaction, so that a kill
+   * leaves the old copy or the new one, never a group without members or notes. The user's notes on
+   * the group are written again from `notes`, the ones memory holds.
+   */
+  static async replaceGroup(group: Group, notes: readonly Note[]): Promise<void> {
+    const db = await LocalStorage.writer();
+    await db.transaction([
+      ...deleteGroupRows(group.id),
+      ...groupRows(group),
+      ...notes
+        .filter((note) => note.groupId === group.id)
+        .map((note) => insertInto('note', note.toLocalRow())),
+    ]);
+  }
+
+  /**
+   * Writes what one load of the user from the cloud found, in one transaction: the groups gone are
+   * removed, each group read replaces its cached copy, the history gains its groups and the notes are
+   * replaced. A kill leaves the cache as it was before the load or as the load left it.
+   */
+  static async storeCloudLoad(load: CloudLoad): Promise<void> {
+    const db = await LocalStorage.writer();
+    await db.transaction([
+      ...load.gone.flatMap((groupId) => deleteGroupRows(groupId)),
+      ...load.groups.flatMap((group) => [
+        ...deleteGroupRows(group.id, { notes: false }),
+        ...groupRows(group),
+      ]),
+      ...load.previousGroups.map((groupId) => insertInto('previous_group', { group_id: groupId }, 'IGNORE')),
+      { sql: 'DELETE FROM note' },
+      ...load.notes.map((note) => insertInto('note', note.toLocalRow())),
+      // The cloud has filled the file again: nothing is missing from it any more.
+      ...(LocalStorage.sideTables ? [{ sql: 'DELETE FROM unreadable_copy' }] : []),
+    ]);
   }
 
   /**
@@ -303,7 +455,7 @@ export class LocalStorage {
    * matched by name; none is added or removed here.
    */
   static async updateGroupMetadata(group: Group): Promise<void> {
-    const db = await LocalStorage.db();
+    const db = await LocalStorage.writer();
     await db.transaction([
       update('_group', group.toLocalRow(false), 'id = ?', [group.id]),
       ...group.attributes.map((attribute) =>
@@ -323,13 +475,10 @@ export class LocalStorage {
     await LocalStorage.run(update('_group', { last_usage: dateToLocal(date) }, 'id = ?', [groupId]));
   }
 
-  /** Removes everything cached for the group but its place in the group history. */
+  /** Removes everything cached for the group but its place in the group history, in one transaction. */
   static async deleteGroup(groupId: string): Promise<void> {
-    const db = await LocalStorage.db();
-    for (const table of ['note', 'report', 'member_attribute', 'member', 'attribute']) {
-      await db.execute(`DELETE FROM ${table} WHERE group_id = ?`, [groupId]);
-    }
-    await db.execute('DELETE FROM _group WHERE id = ?', [groupId]);
+    const db = await LocalStorage.writer();
+    await db.transaction(deleteGroupRows(groupId));
   }
 
   /** The user left or lost the group. */
@@ -479,7 +628,7 @@ export class LocalStorage {
    * field of the group are dropped.
    */
   static async insertMember(member: Member): Promise<void> {
-    const db = await LocalStorage.db();
+    const db = await LocalStorage.writer();
     await db.transaction([
       insertInto('member', member.toLocalRow()),
       ...Object.keys(member.attributes).map((name) =>
@@ -504,7 +653,7 @@ export class LocalStorage {
    * carry it.
    */
   static async updateMember(member: Member, { photo = false }: { photo?: boolean } = {}): Promise<void> {
-    const db = await LocalStorage.db();
+    const db = await LocalStorage.writer();
     const { photo: photoColumn, ...row } = member.toLocalRow();
     await db.transaction([
       update('member', photo ? { ...row, photo: photoColumn } : row, 'id = ? AND group_id = ?', [
@@ -529,7 +678,7 @@ export class LocalStorage {
   }
 
   static async removeMember(groupId: string, memberId: string): Promise<void> {
-    const db = await LocalStorage.db();
+    const db = await LocalStorage.writer();
     for (const table of ['note', 'report', 'member_attribute']) {
       await db.execute(`DELETE FROM ${table} WHERE member_id = ? AND group_id = ?`, [memberId, groupId]);
     }
@@ -552,7 +701,7 @@ export class LocalStorage {
     reason: string,
     reporterId: string,
   ): Promise<void> {
-    const db = await LocalStorage.db();
+    const db = await LocalStorage.writer();
     await db.transaction([
       update('member', { is_flagged: 1 }, 'group_id = ? AND id = ?', [groupId, memberId]),
       insertInto('report', { group_id: groupId, member_id: memberId, reporter_id: reporterId, reason }),
@@ -560,7 +709,7 @@ export class LocalStorage {
   }
 
   static async unflagMember(memberId: string, groupId: string): Promise<void> {
-    const db = await LocalStorage.db();
+    const db = await LocalStorage.writer();
     await db.transaction([
       update('member', { is_flagged: 0 }, 'group_id = ? AND id = ?', [groupId, memberId]),
       { sql: 'DELETE FROM report WHERE group_id = ? AND member_id = ?', params: [groupId, memberId] },
@@ -573,7 +722,7 @@ export class LocalStorage {
     reporterId: string,
     reason: string,
   ): Promise<void> {
-    const db = await LocalStorage.db();
+    const db = await LocalStorage.writer();
     await db.transaction([
       update('member', { is_banned: 1 }, 'group_id = ? AND id = ?', [groupId, memberId]),
       insertInto('report', { group_id: groupId, member_id: memberId, reporter_id: reporterId, reason }),
@@ -581,7 +730,7 @@ export class LocalStorage {
   }
 
   static async unbanMember(memberId: string, groupId: string): Promise<void> {
-    const db = await LocalStorage.db();
+    const db = await LocalStorage.writer();
     await db.transaction([
       update('member', { is_banned: 0 }, 'group_id = ? AND  id = ?', [groupId, memberId]),
       { sql: 'DELETE FROM report WHERE group_id = ? AND member_id = ?', params: [groupId, memberId] },
@@ -629,13 +778,13 @@ export class LocalStorage {
     return rows.map((row) => Note.fromLocalRow(row));
   }
 
+  /** In one transaction: a kill keeps the old notes or the new ones, never none. */
   static async replaceAllNotesWith(notes: readonly Note[]): Promise<void> {
-    const db = await LocalStorage.db();
-    await db.execute('DELETE FROM note');
-    for (const note of notes) {
-      const row = insertInto('note', note.toLocalRow());
-      await db.execute(row.sql, row.params);
-    }
+    const db = await LocalStorage.writer();
+    await db.transaction([
+      { sql: 'DELETE FROM note' },
+      ...notes.map((note) => insertInto('note', note.toLocalRow())),
+    ]);
   }
 
   /**
@@ -655,7 +804,7 @@ export class LocalStorage {
   // Group history
 
   static async insertPreviousGroups(groupIds: readonly string[]): Promise<void> {
-    const db = await LocalStorage.db();
+    const db = await LocalStorage.writer();
     for (const groupId of groupIds) {
       LocalStorage.send(db, insertInto('previous_group', { group_id: groupId }, 'IGNORE'));
     }
@@ -670,15 +819,75 @@ export class LocalStorage {
   // Sign-out
 
   /**
-   * Removes the user's groups, then empties every table: rows the user's list no longer names (notes of
-   * groups left elsewhere, a group cached by an earlier account) must not show to the next account
-   * signed in on this phone.
+   * Marks the account as signing out, in one commit, and from this call on takes no writes of it (a
+   * load or a photo still on its way). Once the mark is in the file no start uses the cache before the
+   * sign-out has been finished (`signingOut`); `userId` null marks whichever account is signed in.
+   */
+  static async markSigningOut(userId: string | null): Promise<void> {
+    LocalStorage.writesOpen = false;
+    const db = await LocalStorage.db();
+    await db.execute('INSERT OR IGNORE INTO signing_out (user_id) VALUES (?)', [userId ?? '']);
+  }
+
+  /**
+   * The accounts whose sign-out is not finished yet: their ids ('' for whichever was signed in), empty
+   * when none is. The cache itself was emptied for them before this could be asked.
+   */
+  static async signingOut(): Promise<string[]> {
+    const db = await LocalStorage.db();
+    const rows = await db.query('SELECT user_id FROM signing_out');
+    return rows.map((row) => String(row.user_id));
+  }
+
+  /**
+   * Whether the cache holds rows that are not the account's: another account's user row, or groups,
+   * notes or history without any user row (what a sign-out cut short by an earlier version left).
+   */
+  static async holdsOtherAccount(userId: string): Promise<boolean> {
+    const db = await LocalStorage.db();
+    const users = (await db.query('SELECT id FROM user')).map((row) => String(row.id));
+    if (users.length > 0) return users.some((id) => id !== userId);
+    const [row] = await db.query(
+      'SELECT EXISTS (SELECT 1 FROM _group) OR EXISTS (SELECT 1 FROM note) ' +
+        'OR EXISTS (SELECT 1 FROM previous_group) AS held',
+    );
+    return Number(row?.held) === 1;
+  }
+
+  /** The sign-out is finished: the cache is empty and the account signed out. */
+  static async endSigningOut(): Promise<void> {
+    const db = await LocalStorage.db();
+    await db.execute('DELETE FROM signing_out');
+  }
+
+  /**
+   * Empties the cache for the next account, in one transaction: every group, note and history row
+   * (rows of groups the user's list no longer names, or that an earlier account cached, too), the user
+   * row, the practice cards and the outbox rows of the accounts signing out (and of `user`). A kill
+   * leaves all of it or none; the sign-out mark stays until `endSigningOut`.
    */
   static async logout(user?: User | null): Promise<void> {
     const db = await LocalStorage.db();
-    for (const group of user?.groups ?? []) await LocalStorage.removeUser(group.id);
-    for (const table of GROUP_TABLES) await db.execute(`DELETE FROM ${table}`);
-    LocalStorage.send(db, { sql: 'DELETE FROM previous_group' });
-    LocalStorage.send(db, { sql: 'DELETE FROM user' });
+    const leaving = await LocalStorage.signingOut();
+    if (user) leaving.push(user.id);
+    await db.transaction(await LocalStorage.clearing(db, leaving));
+  }
+
+  private static async clearing(db: SqlDatabase, userIds: readonly string[]): Promise<SqlStatement[]> {
+    const present = new Set(
+      (await db.query("SELECT name FROM sqlite_master WHERE type = 'table'")).map((row) => String(row.name)),
+    );
+    const statements: SqlStatement[] = [
+      ...[...GROUP_TABLES, 'previous_group', 'user'].map((table) => ({ sql: `DELETE FROM ${table}` })),
+    ];
+    for (const table of ['review', 'unreadable_copy']) {
+      if (present.has(table)) statements.push({ sql: `DELETE FROM ${table}` });
+    }
+    if (present.has('outbox')) {
+      for (const userId of new Set(userIds)) {
+        statements.push({ sql: 'DELETE FROM outbox WHERE user_id = ?', params: [userId] });
+      }
+    }
+    return statements;
   }
 }

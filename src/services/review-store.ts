@@ -143,17 +143,12 @@ export class ReviewStore {
     return true;
   }
 
-  /** Forgets what is held in memory, as a new start of the app would; the table stays. */
+  /**
+   * Forgets what is held in memory, as a new start of the app would; the table stays. At a sign-out the
+   * cache empties the table with everything else of the account, in one transaction.
+   */
   static reset(): void {
     ReviewStore.decks.clear();
     ReviewStore.ready.clear();
-  }
-
-  /** Forgets every card, in memory and in the cache: the user signs out. */
-  static async clear(): Promise<void> {
-    ReviewStore.decks.clear();
-    ReviewStore.ready.clear();
-    const db = await ReviewStore.db();
-    await db?.execute('DELETE FROM review');
   }
 }

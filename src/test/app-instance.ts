@@ -92,6 +92,7 @@ export class AppInstance {
   private killed = false;
   /** Which way start-up loaded the user: from the cache, from the cloud, or not at all. */
   startedFrom: Result<'startUp'> | null = null;
+  private frozen: ((sql: string) => void) | null = null;
 
   private constructor(
     private readonly worker: Worker,
@@ -99,7 +100,11 @@ export class AppInstance {
     readonly credentials: Credentials,
     public uid: string,
   ) {
-    worker.on('message', (reply: AppInstanceReply) => {
+    worker.on('message', (reply: AppInstanceReply | { frozenAt: string }) => {
+      if ('frozenAt' in reply) {
+        this.frozen?.(reply.frozenAt);
+        return;
+      }
       const waiting = this.pending.get(reply.seq);
       if (!waiting) return;
       this.pending.delete(reply.seq);
@@ -185,6 +190,17 @@ export class AppInstance {
     return this.call('local', name, ...args) as Promise<
       Plain<Awaited<Operation<typeof LocalStorage, K>['result']>>
     >;
+  }
+
+  /**
+   * Makes the app stop dead before its cache runs a statement matching `pattern` (half-way through a
+   * transaction that holds one). Resolves with that statement once the app has stopped there; the test
+   * then kills it.
+   */
+  async freezeAt(pattern: RegExp): Promise<{ stopped: Promise<string> }> {
+    const stopped = new Promise<string>((resolve) => (this.frozen = resolve));
+    await this.call('freezeAt', pattern.source);
+    return { stopped };
   }
 
   /**

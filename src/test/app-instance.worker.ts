@@ -25,6 +25,8 @@ import type { ConnectionType } from '../platform/device/device.port';
 import { MemoryDevice } from '../platform/device/memory-device.adapter';
 import { cloud, initializeCloudServices } from '../platform/firebase';
 import { openNodeDatabase } from '../platform/sql/node-sqlite.node.js';
+import type { SchemaHost } from '../platform/sql/schema-setup';
+import type { SqlDatabase, SqlOpener } from '../platform/sql/sql.port';
 import { installPhotoHooks } from '../services/firebase-storage';
 import { LocalStorage } from '../services/local-storage';
 import { Singleton } from '../services/singleton';
@@ -47,6 +49,44 @@ console.log = (...args: unknown[]) => void logLines.push(format(...args));
 console.error = (...args: unknown[]) => void logLines.push(`error: ${format(...args)}`);
 
 let device: MemoryDevice | null = null;
+
+/** The statement before which the app stops dead (`freezeAt`), as a pattern; null when none is set. */
+let freezePoint: RegExp | null = null;
+
+/**
+ * Stops the thread where it is, as a kill does, and tells the test: the thread waits until it is
+ * terminated, so nothing after this point runs, and the file is left as a kill here would leave it.
+ */
+function freeze(sql: string): never {
+  parentPort?.postMessage({ frozenAt: sql });
+  const cell = new Int32Array(new SharedArrayBuffer(4));
+  // Short waits, so that the termination the test sends is noticed between them.
+  for (;;) Atomics.wait(cell, 0, 0, 20);
+}
+
+/**
+ * The cache's connection with the freeze point in it: a statement that matches stops the app before it
+ * runs; one inside a transaction stops it half-way through that transaction, after the statements
+ * before it ran and before the commit.
+ */
+function withFreezePoint(open: SqlOpener): SqlOpener {
+  return async (options) => {
+    const db = (await open(options)) as SqlDatabase & SchemaHost;
+    const hits = (sql: string) => freezePoint?.test(sql) === true;
+    return {
+      execute: async (sql, params) => (hits(sql) ? freeze(sql) : db.execute(sql, params)),
+      query: async (sql, params) => (hits(sql) ? freeze(sql) : db.query(sql, params)),
+      transaction: async (statements) => {
+        const at = statements.findIndex((statement) => hits(statement.sql));
+        if (at < 0) return db.transaction(statements);
+        await db.begin();
+        for (const statement of statements.slice(0, at)) await db.execute(statement.sql, statement.params);
+        return freeze(statements[at].sql);
+      },
+      close: () => db.close(),
+    };
+  };
+}
 
 /** Own keys that can go through a message; Uint8Arrays and Dates survive, methods do not. */
 function userSnapshot() {
@@ -83,7 +123,7 @@ export const commands = {
   async boot(): Promise<void> {
     setLogLevel('silent');
     await initializeCloudServices({ firebaseOptions: null, localCloudUrl: proxyUrl });
-    await LocalStorage.initialize(openNodeDatabase(databaseFile));
+    await LocalStorage.initialize(withFreezePoint(openNodeDatabase(databaseFile)));
     device = new MemoryDevice();
     Singleton.useDevice(device);
     installPhotoHooks();
@@ -171,6 +211,11 @@ export const commands = {
   },
 
   logs: async () => [...logLines],
+
+  /** Sets the statement of the cache (a pattern) before which the app stops dead; see `freeze`. */
+  async freezeAt(pattern: string): Promise<void> {
+    freezePoint = new RegExp(pattern);
+  },
 };
 
 export type AppInstanceCommands = typeof commands;

@@ -176,12 +176,18 @@ describe('HomePage', () => {
     }
   });
 
-  it('Log Out signs out and leaves the opening page alone on the stack', async () => {
+  it('Log Out signs out and leaves the opening page alone on the stack, once the sign-out holds', async () => {
     const home = await showHome([joined('g', 'Chess Club', day(1))]);
+    let holds!: () => void;
+    vi.spyOn(MasterController, 'whenSignedOut').mockReturnValue(new Promise((resolve) => (holds = resolve)));
     await tap('Menu');
     await tap('Log Out');
+    await eventually(() => expect(sharedState.user).toBeNull());
+    // Until the sign-out would survive the app being closed, the user stays, under the veil.
+    expect(home.stack()).toEqual([paths.home]);
+    expect(veiled()).toBe(true);
+    holds();
     await home.untilStack([paths.opening]);
-    expect(sharedState.user).toBeNull();
   });
 
   it.each([

@@ -135,7 +135,10 @@ export function HomePage() {
       }
       if (!sent && !(await showYesNoDialog({ message: HomeStrings.unsavedLogOut }))) return;
     }
+    // The opening page shows once the sign-out is sure to hold, also if the app is closed right after.
+    setBusy(true);
     MasterController.logout();
+    await MasterController.whenSignedOut();
     navigation.clearStackTo(paths.opening);
   };
 

@@ -170,6 +170,16 @@ describe('SplashScreenPage', () => {
     },
   );
 
+  it('names the phone’s copy, not the network, when it could not be read and the cloud did not answer', async () => {
+    vi.mocked(MasterController.loadFromLocalStorage).mockRejectedValue(new Error('no user in the new file'));
+    vi.mocked(MasterController.login).mockRejectedValue(coded('unavailable'));
+    vi.spyOn(MasterController, 'localCopyWasUnreadable').mockResolvedValue(true);
+    await start();
+    expect(navigation.replace.mock.calls).toEqual([
+      [paths.offline, { animated: false, args: { unreadableCopy: true } }],
+    ]);
+  });
+
   it('runs the loading once however often it is drawn again', async () => {
     vi.mocked(MasterController.loadFromLocalStorage).mockImplementation(() => after(500));
     const view = await start();

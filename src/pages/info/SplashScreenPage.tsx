@@ -7,6 +7,7 @@ import { untilShown, useNavigation, type Navigation } from '../../navigation/nav
 import { paths } from '../../navigation/routes';
 import { signedInResume, signedOutResume, takeStartLocation } from '../../navigation/start-location';
 import { OpeningHero } from '../../widgets/OpeningHero';
+import type { OfflinePageArgs } from './OfflinePage';
 
 /** The splash screen stays up at least this long when the user comes from the local cache. */
 const MINIMUM_DISPLAY_US = 1_000_000;
@@ -130,7 +131,13 @@ export function SplashScreenPage() {
             await MasterController.loadFromLocalStorage(auth, account);
             goHome(resume);
           } catch {
-            latestNavigation.current.replace(paths.offline, { animated: false });
+            // A copy that could not be read was set up anew, empty: "offline" alone would blame the network.
+            if (await MasterController.localCopyWasUnreadable()) {
+              const args: OfflinePageArgs = { unreadableCopy: true };
+              latestNavigation.current.replace(paths.offline, { animated: false, args });
+            } else {
+              latestNavigation.current.replace(paths.offline, { animated: false });
+            }
           }
         }
       }

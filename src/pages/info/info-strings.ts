@@ -13,6 +13,7 @@ export const InfoStrings = {
   licensesUnavailable: 'The licence list could not be loaded.',
   uhOh: 'Uh Oh',
   offline: 'You appear to be offline.',
+  unreadableCopy: 'The copy of your groups on this phone could not be read.',
   checkConnectivity: 'Please check your connectivity and try again.',
   obsolete: 'It looks like your version is obsolete. Please download the next version.',
   banned: 'You have been banned from this group',

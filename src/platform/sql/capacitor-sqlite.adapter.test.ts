@@ -7,11 +7,12 @@
  * when it opens a file. Behind it runs real SQLite (better-sqlite3). What this proves is the adapter's
  * own part: the queue, its transactions, the encodings and the open sequence.
  */
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { sqlContractCases, type ContractAssert, type ContractTarget } from './sql-contract';
+import type { SqlOpener } from './sql.port';
 
 vi.mock('@capacitor/core', async (importOriginal) => {
   const original = await importOriginal<typeof import('@capacitor/core')>();
@@ -64,6 +65,15 @@ const native = new (class {
       },
       'Open',
     );
+  }
+  async deleteDatabase(options: Json) {
+    return this.#bridge(options, (o) => {
+      // Like the plugin: closes the file if it is open, then deletes it.
+      const c = this.connections.get(o.database);
+      c?.db?.close();
+      rmSync(join(this.directory, `${o.database}SQLite.db`), { force: true });
+      return undefined;
+    });
   }
   async closeConnection(options: Json) {
     return this.#bridge(options, (o) => {
@@ -185,16 +195,21 @@ afterEach(() => {
 });
 
 let fresh = 0;
+const directories = new WeakMap<SqlOpener, string>();
 const target: ContractTarget = {
   freshDatabase: () => {
     // One folder per fresh database, the same for every open of it.
     const directory = join(folder, `case-${++fresh}`);
     mkdirSync(directory);
-    return async (options) => {
+    const opener: SqlOpener = async (options) => {
       native.directory = directory;
       return openCapacitorDatabase(options);
     };
+    directories.set(opener, directory);
+    return opener;
   },
+  overwriteFile: async (opener, bytes) =>
+    writeFileSync(join(directories.get(opener)!, 'namovexSQLite.db'), bytes),
 };
 
 const assert: ContractAssert = (actual, expected, message) => {

@@ -14,7 +14,7 @@ import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@cap
 import type { SqlOpener, SqlRow, SqlRunResult, SqlValue } from './sql.port';
 import { SerialDatabase, type SqlEngine } from './serial-database';
 import { checkOpenOptions, createSchemaIfNew } from './schema-setup';
-import { toSqlError } from './sql-errors';
+import { isUnreadableFile, toSqlError } from './sql-errors';
 
 // One plugin wrapper for the process: it keeps the table of connections the JS side knows about.
 let plugin: SQLiteConnection | undefined;
@@ -28,21 +28,19 @@ export const openCapacitorDatabase: SqlOpener = async (options) => {
   const sqlite = plugin;
   let connection: SQLiteDBConnection;
   try {
-    // After a reload of the WebView the native side still holds the connection the old page made while
-    // this page knows none; the consistency check closes such strays, so creating one again succeeds.
-    const consistent = (await sqlite.checkConnectionsConsistency()).result === true;
-    const known = (await sqlite.isConnection(name, false)).result === true;
-    connection =
-      consistent && known
-        ? await sqlite.retrieveConnection(name, false)
-        : await sqlite.createConnection(name, false, 'no-encryption', options.version, false);
-    if ((await connection.isDBOpen()).result !== true) await connection.open();
-    // The plugin switches enforcement on when it opens a file (Android and iOS alike). The schema's
-    // foreign keys only document the links, some to non-unique columns, so enforcement must be off.
-    // Outside any transaction: SQLite ignores this pragma inside one.
-    await connection.execute('PRAGMA foreign_keys = OFF;', false);
+    connection = await connect(sqlite, name, options.version);
   } catch (failure) {
-    throw toSqlError(failure);
+    const error = toSqlError(failure);
+    if (!options.onUnreadable || !isUnreadableFile(error)) throw error;
+    try {
+      // Deletes the file whether or not the plugin managed to open it, then forgets the connection.
+      await CapacitorSQLite.deleteDatabase({ database: name, readonly: false });
+      await sqlite.closeConnection(name, false).catch(() => undefined);
+      connection = await connect(sqlite, name, options.version);
+    } catch (again) {
+      throw toSqlError(again);
+    }
+    options.onUnreadable(error);
   }
   const database = new SerialDatabase(new CapacitorEngine(sqlite, connection, name));
   try {
@@ -53,6 +51,26 @@ export const openCapacitorDatabase: SqlOpener = async (options) => {
   }
   return database;
 };
+
+/** The plugin's connection to the file, open, with enforcement off and the schema read. */
+async function connect(sqlite: SQLiteConnection, name: string, version: number): Promise<SQLiteDBConnection> {
+  // After a reload of the WebView the native side still holds the connection the old page made while
+  // this page knows none; the consistency check closes such strays, so creating one again succeeds.
+  const consistent = (await sqlite.checkConnectionsConsistency()).result === true;
+  const known = (await sqlite.isConnection(name, false)).result === true;
+  const connection =
+    consistent && known
+      ? await sqlite.retrieveConnection(name, false)
+      : await sqlite.createConnection(name, false, 'no-encryption', version, false);
+  if ((await connection.isDBOpen()).result !== true) await connection.open();
+  // The plugin switches enforcement on when it opens a file (Android and iOS alike). The schema's
+  // foreign keys only document the links, some to non-unique columns, so enforcement must be off.
+  // Outside any transaction: SQLite ignores this pragma inside one.
+  await connection.execute('PRAGMA foreign_keys = OFF;', false);
+  // Reads the header and the schema: a damaged file fails the open rather than some later statement.
+  await connection.query('SELECT count(*) AS n FROM sqlite_master', []);
+  return connection;
+}
 
 class CapacitorEngine implements SqlEngine {
   readonly #sqlite: SQLiteConnection;

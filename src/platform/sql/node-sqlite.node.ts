@@ -2,11 +2,13 @@
  * The local database in Node (tests, tools, benchmarks) over better-sqlite3. Never part of the app's
  * bundle: the dependency rules keep every `.node.ts` module out of it.
  */
+import { rmSync } from 'node:fs';
+
 import BetterSqlite3 from 'better-sqlite3';
 import type { SqlOpener, SqlRow, SqlRunResult, SqlValue } from './sql.port';
 import { SerialDatabase, type SqlEngine } from './serial-database';
 import { checkOpenOptions, createSchemaIfNew } from './schema-setup';
-import { toSqlError } from './sql-errors';
+import { isUnreadableFile, toSqlError } from './sql-errors';
 
 type Connection = BetterSqlite3.Database;
 
@@ -20,21 +22,17 @@ export function openNodeDatabase(path: string): SqlOpener {
     checkOpenOptions(options);
     let connection: Connection;
     try {
-      // A missing folder fails here; an existing file is never replaced or truncated.
-      connection = new BetterSqlite3(path);
+      connection = connect(path);
     } catch (failure) {
-      throw toSqlError(failure);
-    }
-    try {
-      // better-sqlite3 is built with enforcement on by default. The schema declares foreign keys only as
-      // documentation (some point at non-unique columns), so enforcement must stay off, as on phones.
-      connection.pragma('foreign_keys = OFF');
-      // Reads the header and the schema: a file that is not a database, or whose schema is damaged,
-      // fails the open here rather than some later statement.
-      connection.prepare('SELECT count(*) FROM sqlite_master').pluck().get();
-    } catch (failure) {
-      connection.close();
-      throw toSqlError(failure);
+      const error = toSqlError(failure);
+      if (!options.onUnreadable || !isUnreadableFile(error) || path === ':memory:') throw error;
+      removeFile(path);
+      try {
+        connection = connect(path);
+      } catch (again) {
+        throw toSqlError(again);
+      }
+      options.onUnreadable(error);
     }
     const database = new SerialDatabase(new NodeEngine(connection));
     try {
@@ -45,6 +43,30 @@ export function openNodeDatabase(path: string): SqlOpener {
     }
     return database;
   };
+}
+
+/**
+ * Opens the file and reads its header and schema: a file that is not a database, or whose schema is
+ * damaged, fails here rather than some later statement. A missing folder fails too; an existing file
+ * is never replaced or truncated here.
+ */
+function connect(path: string): Connection {
+  const connection = new BetterSqlite3(path);
+  try {
+    // better-sqlite3 is built with enforcement on by default. The schema declares foreign keys only as
+    // documentation (some point at non-unique columns), so enforcement must stay off, as on phones.
+    connection.pragma('foreign_keys = OFF');
+    connection.prepare('SELECT count(*) FROM sqlite_master').pluck().get();
+  } catch (failure) {
+    connection.close();
+    throw failure;
+  }
+  return connection;
+}
+
+/** Deletes the file with the journals SQLite may have left beside it. */
+function removeFile(path: string): void {
+  for (const suffix of ['', '-journal', '-wal', '-shm']) rmSync(path + suffix, { force: true });
 }
 
 /** How many prepared statements a connection keeps for reuse; the app uses a few dozen distinct ones. */

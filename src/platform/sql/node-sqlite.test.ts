@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { openNodeDatabase } from './node-sqlite.node';
 import { sqlContractCases, type ContractAssert, type ContractTarget } from './sql-contract';
-import type { SqlOpenOptions } from './sql.port';
+import type { SqlOpener, SqlOpenOptions } from './sql.port';
 
 let folder: string;
 let files = 0;
@@ -17,8 +17,15 @@ afterEach(() => {
   rmSync(folder, { recursive: true, force: true });
 });
 
+const paths = new WeakMap<SqlOpener, string>();
 const target: ContractTarget = {
-  freshDatabase: () => openNodeDatabase(join(folder, `case-${++files}.db`)),
+  freshDatabase: () => {
+    const path = join(folder, `case-${++files}.db`);
+    const opener = openNodeDatabase(path);
+    paths.set(opener, path);
+    return opener;
+  },
+  overwriteFile: async (opener, bytes) => writeFileSync(paths.get(opener)!, bytes),
 };
 
 const assert: ContractAssert = (actual, expected, message) => {

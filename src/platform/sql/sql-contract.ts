@@ -24,6 +24,11 @@ export interface ContractTarget {
    * (after the previous connection was closed), which is how the cases check what a file keeps.
    */
   freshDatabase(): SqlOpener;
+  /**
+   * Overwrites the whole file that `opener` (one from `freshDatabase`, with no connection open on it)
+   * opens with these bytes, as a crash or a full disk can leave it.
+   */
+  overwriteFile(opener: SqlOpener, bytes: Uint8Array): Promise<void>;
 }
 
 export interface ContractCase {
@@ -86,6 +91,32 @@ function isPlainBytes(value: unknown): boolean {
 
 function column(rows: SqlRow[], name: string): unknown[] {
   return rows.map((row) => row[name]);
+}
+
+/** Bytes that are no database at all. */
+function garbage(): Uint8Array {
+  return new TextEncoder().encode('these bytes were never a database; '.repeat(300));
+}
+
+/**
+ * A sound 100-byte header (4096-byte pages, two of them, schema format 4, UTF-8, version 1) followed by
+ * zeros where the schema's page should be: what is left when the header was written and the rest not.
+ */
+function headerThenZeros(): Uint8Array {
+  const bytes = new Uint8Array(2 * 4096);
+  const view = new DataView(bytes.buffer);
+  bytes.set(new TextEncoder().encode('SQLite format 3\0'), 0);
+  view.setUint16(16, 4096);
+  bytes.set([1, 1, 0, 64, 32, 32], 18);
+  view.setUint32(24, 1); // change counter
+  view.setUint32(28, 2); // pages in the file
+  view.setUint32(40, 1); // schema cookie
+  view.setUint32(44, 4); // schema format
+  view.setUint32(56, 1); // UTF-8
+  view.setUint32(60, 1); // user version
+  view.setUint32(92, 1); // version-valid-for, the change counter
+  view.setUint32(96, 3_045_000);
+  return bytes;
 }
 
 export const sqlContractCases: readonly ContractCase[] = [
@@ -546,6 +577,61 @@ export const sqlContractCases: readonly ContractCase[] = [
           );
         },
       );
+    },
+  },
+  {
+    name: 'replaces a file it cannot read only when asked, and a readable one never',
+    async run(target, assert) {
+      const tables = (db: SqlDatabase) =>
+        db.query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
+      for (const [what, bytes] of [
+        ['garbage', garbage()],
+        ['a header followed by zeros', headerThenZeros()],
+      ] as const) {
+        const opener = target.freshDatabase();
+        await withDatabase(opener, schema('CREATE TABLE old (x)'), (db) =>
+          db.execute('INSERT INTO old VALUES (1)'),
+        );
+        await target.overwriteFile(opener, bytes);
+        const options = (told: string[]): SqlOpenOptions => ({
+          name: DB_NAME,
+          version: 1,
+          onCreate: schema('CREATE TABLE fresh (x)'),
+          onUnreadable: (failure) => told.push(String(failure.code)),
+        });
+        const refused = await rejection(
+          opener({ name: DB_NAME, version: 1, onCreate: schema('CREATE TABLE fresh (x)') }),
+          assert,
+          `opening ${what} without onUnreadable`,
+        );
+        const code = String((refused as Error & { code?: unknown }).code);
+        assert(/^SQLITE_(NOTADB|CORRUPT)/.test(code), true, `${what} fails with ${code}`);
+        // Left alone: it fails the same way again.
+        await rejection(
+          opener({ name: DB_NAME, version: 1, onCreate: async () => {} }),
+          assert,
+          `opening ${what} again`,
+        );
+
+        const told: string[] = [];
+        const replaced = await opener(options(told));
+        try {
+          assert(told, [code], `${what}: told once, with the failure that showed it`);
+          assert(await tables(replaced), [{ name: 'fresh' }], `${what}: a new file, made by onCreate`);
+          await replaced.execute('INSERT INTO fresh VALUES (2)');
+        } finally {
+          await replaced.close();
+        }
+        // A file it can read is opened as it is, whatever the options say.
+        const kept: string[] = [];
+        const reopened = await opener(options(kept));
+        try {
+          assert(kept, [], `${what}: a readable file is not replaced`);
+          assert(await reopened.query('SELECT x FROM fresh'), [{ x: 2 }], `${what}: its rows stay`);
+        } finally {
+          await reopened.close();
+        }
+      }
     },
   },
   {

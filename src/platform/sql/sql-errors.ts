@@ -37,15 +37,39 @@ export function toSqlError(failure: unknown): SqlError {
   if (failure instanceof Error) {
     const code = (failure as SqlError).code;
     if (typeof code === 'string') return failure;
-    const named = /\b(SQLITE_[A-Z_]+)\b/.exec(failure.message)?.[1];
+    const named = codeIn(failure.message);
     if (named) (failure as SqlError).code = named;
     return failure;
   }
   const text = typeof failure === 'string' ? failure : (JSON.stringify(failure) ?? String(failure));
-  return sqlError(text, /\b(SQLITE_[A-Z_]+)\b/.exec(text)?.[1]);
+  return sqlError(text, codeIn(text));
+}
+
+/**
+ * SQLite's own sentences for a file it cannot read, for plugins that pass the sentence on without the
+ * code (iOS): a caller must tell such a file from any other failure.
+ */
+const UNREADABLE_SENTENCES: readonly [RegExp, string][] = [
+  [/\bfile is not a database\b/, 'SQLITE_NOTADB'],
+  [/\bdatabase disk image is malformed\b/, 'SQLITE_CORRUPT'],
+];
+
+function codeIn(text: string): string | undefined {
+  const named = /\b(SQLITE_[A-Z_]+)\b/.exec(text)?.[1];
+  if (named) return named;
+  return UNREADABLE_SENTENCES.find(([sentence]) => sentence.test(text))?.[1];
 }
 
 /** The rejection of every call made after `close()`. */
 export function closedError(): SqlError {
   return sqlError('The database connection is closed.', SqlErrorCode.closed);
+}
+
+/**
+ * Whether SQLite failed because the file itself cannot be read as a database: not one at all, or its
+ * pages damaged. Only such a file may be replaced by a new one (`SqlOpenOptions.onUnreadable`).
+ */
+export function isUnreadableFile(failure: unknown): boolean {
+  const code = (failure as SqlError | null)?.code;
+  return typeof code === 'string' && /^SQLITE_(NOTADB|CORRUPT)(_|$)/.test(code);
 }

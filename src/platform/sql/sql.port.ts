@@ -74,10 +74,20 @@ export interface SqlOpenOptions {
    * it again.
    */
   onCreate: (db: SqlExecutor, version: number) => Promise<void>;
+  /**
+   * For a file that is there but that SQLite cannot read: not a database ("SQLITE_NOTADB"), or with
+   * its header or schema damaged ("SQLITE_CORRUPT"), as a crash or a full disk can leave it. Without
+   * it the open rejects with that failure and leaves the file as it is. With it the adapter deletes
+   * the file (and its journal), creates a new one in its place (running `onCreate`), calls this with
+   * the failure that showed the damage, and resolves with the new file. A failure of any other kind
+   * still rejects the open and leaves the file alone.
+   */
+  onUnreadable?: (failure: Error & { code?: string }) => void;
 }
 
 /**
  * Opens (or creates) the database. Rejects with the engine's error when it cannot be opened (a missing
- * folder, a file that is not a database); it never deletes or clears an existing file to recover.
+ * folder, a file that is not a database); it never deletes or clears an existing file to recover,
+ * except an unreadable one when the options ask for that (`onUnreadable`).
  */
 export type SqlOpener = (options: SqlOpenOptions) => Promise<SqlDatabase>;

@@ -9,7 +9,7 @@
 import type { SqlDatabase, SqlOpener, SqlRow, SqlRunResult, SqlStatement, SqlValue } from './sql.port';
 import { checkOpenOptions, createSchemaIfNew, type SchemaHost } from './schema-setup';
 import { SqlErrorCode, closedError, sqlError, type SqlError } from './sql-errors';
-import type { WireError, WorkerRequest, WorkerResponse } from './sqlite-wasm.protocol';
+import type { OpenResult, WireError, WorkerRequest, WorkerResponse } from './sqlite-wasm.protocol';
 
 /** Settings of the browser engine; the defaults suit the app. */
 export interface WasmOpenSettings {
@@ -45,13 +45,15 @@ export function createWasmOpener(settings: WasmOpenSettings = {}): SqlOpener {
       new Worker(new URL('./sqlite-wasm.worker.ts', import.meta.url), { type: 'module', name: 'sqlite' }),
     );
     try {
-      await database.send({
+      const { replaced } = (await database.send({
         type: 'open',
         fileName,
         lockName: settings.lockName ?? LOCK_NAME,
         lockWaitMs: settings.lockWaitMs ?? DEFAULT_LOCK_WAIT_MS,
         busyRetryMs: settings.busyRetryMs ?? DEFAULT_BUSY_RETRY_MS,
-      });
+        replaceUnreadable: options.onUnreadable !== undefined,
+      })) as OpenResult;
+      if (replaced) options.onUnreadable?.(fromWire(replaced));
       await createSchemaIfNew(database, options);
     } catch (failure) {
       await database.close();

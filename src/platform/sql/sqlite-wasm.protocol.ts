@@ -14,6 +14,16 @@ export interface OpenRequest {
   lockWaitMs: number;
   /** How long to keep retrying while a page that is going away still holds the pool's files. */
   busyRetryMs: number;
+  /**
+   * Whether a file that SQLite cannot read is deleted and made anew; the open then answers the
+   * failure that showed it (`OpenResult`).
+   */
+  replaceUnreadable: boolean;
+}
+
+/** What an open answers: the failure of the unreadable file it replaced, or null. */
+export interface OpenResult {
+  replaced: WireError | null;
 }
 
 export interface StatementRequest {

@@ -8,7 +8,8 @@
  *   tab waits for it, and gives up with SQL_IN_USE after the wait it was given;
  * - a page that is going away (a reload, a closing tab) may release the lock a moment before its
  *   handles, so installing the pool is retried with back-off for a while;
- * - the pool is never wiped, cleared or removed to "recover": a failed open leaves every file as it was.
+ * - the pool is never wiped, cleared or removed to "recover": a failed open leaves every file as it was,
+ *   and only the one file that SQLite cannot read is replaced, when the open asks for it.
  */
 import sqlite3InitModule, {
   type Database,
@@ -17,9 +18,15 @@ import sqlite3InitModule, {
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
 import { CodedError } from '../../errors';
-import { SqlErrorCode } from './sql-errors';
+import { SqlErrorCode, isUnreadableFile } from './sql-errors';
 import type { SqlRow, SqlRunResult, SqlValue } from './sql.port';
-import type { OpenRequest, WireError, WorkerRequest, WorkerResponse } from './sqlite-wasm.protocol';
+import type {
+  OpenRequest,
+  OpenResult,
+  WireError,
+  WorkerRequest,
+  WorkerResponse,
+} from './sqlite-wasm.protocol';
 
 /** The pool's VFS name and OPFS folder. Changing either orphans every database already stored. */
 const POOL_VFS = 'opfs-sahpool';
@@ -103,7 +110,7 @@ function current(): Database {
   return db;
 }
 
-async function open(request: OpenRequest): Promise<null> {
+async function open(request: OpenRequest): Promise<OpenResult> {
   if (db || closed) throw new CodedError(SqlErrorCode.closed, 'This worker already served a connection.');
   try {
     sqlite3 ??= await loadSqlite();
@@ -111,26 +118,42 @@ async function open(request: OpenRequest): Promise<null> {
     pool = await installPool(sqlite3, request.busyRetryMs);
     // Only grows the pool when it runs short (several files, as in tests); a no-op for the app's one file.
     await pool.reserveMinimumCapacity(pool.getFileCount() + SPARE_SLOTS);
-    const opened = new pool.OpfsSAHPoolDb(`/${request.fileName}`);
+    const path = `/${request.fileName}`;
+    let replaced: WireError | null = null;
     try {
-      // Off, as on every engine: the schema's foreign keys only document the links.
-      opened.exec('PRAGMA foreign_keys = OFF');
-      // Takes effect only on a new, empty file. Reading photo BLOBs through this VFS was about 50
-      // times slower with the default 4 KiB pages than with 16 KiB ones (300 x 50 KB: 2.6 s vs 55 ms).
-      opened.exec('PRAGMA page_size = 16384');
-      // Reads the header and the schema: a file that is not a database, or whose schema is damaged,
-      // fails the open now rather than some later statement, and stays as it is.
-      opened.selectValue('SELECT count(*) FROM sqlite_master');
+      db = connect(pool, path);
     } catch (failure) {
-      opened.close();
-      throw failure;
+      const wire = toWire(failure);
+      if (!request.replaceUnreadable || !isUnreadableFile(wire)) throw failure;
+      // The file's pages are what SQLite cannot read; the pool's own slot for it is sound.
+      pool.unlink(path);
+      pool.unlink(`${path}-journal`);
+      db = connect(pool, path);
+      replaced = wire;
     }
-    db = opened;
-    return null;
+    return { replaced };
   } catch (failure) {
     letGo();
     throw failure;
   }
+}
+
+function connect(from: SAHPoolUtil, path: string): Database {
+  const opened = new from.OpfsSAHPoolDb(path);
+  try {
+    // Off, as on every engine: the schema's foreign keys only document the links.
+    opened.exec('PRAGMA foreign_keys = OFF');
+    // Takes effect only on a new, empty file. Reading photo BLOBs through this VFS was about 50
+    // times slower with the default 4 KiB pages than with 16 KiB ones (300 x 50 KB: 2.6 s vs 55 ms).
+    opened.exec('PRAGMA page_size = 16384');
+    // Reads the header and the schema: a file that is not a database, or whose schema is damaged,
+    // fails the open now rather than some later statement, and stays as it is unless replaced.
+    opened.selectValue('SELECT count(*) FROM sqlite_master');
+  } catch (failure) {
+    opened.close();
+    throw failure;
+  }
+  return opened;
 }
 
 function close(): null {
