@@ -1,4 +1,5 @@
-import { useEffect, useState } from 'react';
+import { useIonRouter, useIonViewDidLeave } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
 
 import { AddedContactsController } from '../../controllers/added-contacts-controller';
 import { maximumCapacityMessage } from '../../controllers/join-group-controller';
@@ -43,7 +44,7 @@ class TapState {
     this.taken = false;
   }
 
-  pick(contactId: string): void {
+  pick(contactId: string | null): void {
     this.picked = contactId;
   }
 
@@ -100,6 +101,20 @@ function MemberForm({ joining }: { joining: boolean }) {
     const controller = new AddedContactsController();
     controller.loadContacts().catch(() => {}); // logged by the controller; "Add past member" waits for it
     return controller;
+  });
+
+  // Ionic keeps a closed screen whose path has no parameter (for the browser's forward) and shows that
+  // same one at the next push of its path: it would open filled with the person just saved. So a
+  // closed form starts afresh; one only covered (by the camera screen) keeps what was typed.
+  const router = useIonRouter();
+  const latestRouter = useRef(router);
+  latestRouter.current = router;
+  useIonViewDidLeave(() => {
+    if (latestRouter.current.routeInfo.routeAction === 'push') return;
+    tap.pick(null);
+    fields.reset();
+    photo.setPhoto(initialPhoto);
+    form.reset();
   });
 
   const [defaults] = useState(() => (joining ? MasterController.getDefaultInformation() : {}));
