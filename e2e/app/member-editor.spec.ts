@@ -147,9 +147,12 @@ test.describe('entries made by hand', () => {
   });
 
   test('two people added by hand in a row: the second "Add Member" opens an empty form', async ({ page }) => {
-    await signInThroughScreens(page, who);
-    await page.goto(`/group/${group.id}/invite`);
-    const invitation = screenTitledWithin(page, 'Rowan').filter({ hasText: 'Group Code:' });
+    // An account of its own: the people entered here must not show in the other tests' lists.
+    const adder = newCredentials();
+    const [birch] = (await seedAccountInCloud(appURL(), adder, [{ name: 'Birch', joined: true }])).groups;
+    await signInThroughScreens(page, adder);
+    await page.goto(`/group/${birch.id}/invite`);
+    const invitation = screenTitledWithin(page, 'Birch').filter({ hasText: 'Group Code:' });
     const people: [first: string, last: string, hue: number][] = [
       ['Ola', 'Birk', 20],
       ['Pia', 'Lund', 140],
@@ -170,10 +173,8 @@ test.describe('entries made by hand', () => {
 
     // Each stored once, as entered: after a restart the directory reads them back.
     await page.goto('/');
-    const directory = await openDirectory(page, 'Rowan');
-    for (const name of ['Ola Birk', 'Pia Lund']) {
-      await expect(sectionTiles(directory, 'Members').filter({ hasText: name })).toHaveCount(1);
-    }
+    const directory = await openDirectory(page, 'Birch');
+    await expect(sectionTiles(directory, 'Members')).toHaveText(['Ola Birk', 'Pia Lund']);
   });
 
   test('"Add past member" fills the form, asking first when fields are typed', async ({ page }) => {

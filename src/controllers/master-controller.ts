@@ -836,6 +836,20 @@ export class MasterController {
   }
 
   /**
+   * Reads the current group's join code from the cloud when online and keeps it when it changed (a
+   * new code the phone never stored, or another admin's): memory, redraw, then the local cache.
+   */
+  static async rereadJoinCode(): Promise<void> {
+    if (!(await MasterController.isOnline())) return;
+    const group = Singleton.getGroup();
+    const code = (await FirestoreBackend.getGroupById(group.id))?.joinCode;
+    if (!code || code === group.joinCode) return;
+    group.joinCode = code;
+    MasterController.refreshGroup();
+    await LocalStorage.updateShareCode(group.id, code);
+  }
+
+  /**
    * Deletes the current group for everybody: each other entry one after another, then the group itself
    * with the user's own entry (until then he is its admin). The whole deletion goes into the outbox
    * before any of it is sent, so an app closed half-way still deletes the rest at its next start

@@ -1,5 +1,5 @@
 import { useIonRouter, useIonViewDidLeave } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 
 import { AddedContactsController } from '../../controllers/added-contacts-controller';
 import { maximumCapacityMessage } from '../../controllers/join-group-controller';
@@ -107,15 +107,13 @@ function MemberForm({ joining }: { joining: boolean }) {
   // same one at the next push of its path: it would open filled with the person just saved. So a
   // closed form starts afresh; one only covered (by the camera screen) keeps what was typed.
   const router = useIonRouter();
-  const latestRouter = useRef(router);
-  latestRouter.current = router;
   useIonViewDidLeave(() => {
-    if (latestRouter.current.routeInfo.routeAction === 'push') return;
+    if (router.routeInfo.routeAction === 'push') return;
     tap.pick(null);
     fields.reset();
     photo.setPhoto(initialPhoto);
     form.reset();
-  });
+  }, [router]);
 
   const [defaults] = useState(() => (joining ? MasterController.getDefaultInformation() : {}));
   const initial = (name: string) => defaults[name] ?? '';
