@@ -271,4 +271,5 @@ test('a search stays applied while the photos arrive late, as over a slow networ
   await expect(sectionTitles(directory)).toHaveText(['Members']);
   await expect(sectionTiles(directory, 'Members')).toHaveText(['Quentin Blake']);
   await expect(search).toHaveValue('quentin');
+  await checkScreen(page, 'directory-search-photos', { framed: true });
 });

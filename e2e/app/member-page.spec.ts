@@ -245,6 +245,29 @@ test('notes are kept across a restart, written only when changed, and seen by no
   await rita.context().close();
 });
 
+test('the address of a member no longer listed opens the directory with a message, never another page', async ({
+  page,
+}) => {
+  await signInThroughScreens(page, admin);
+  await openDirectory(page, 'Cedar');
+  await openMember(page, 'Members', 'First0 Last0');
+  const removedPage = page.url();
+  await chooseFromScreenMenu(page, 'Remove member');
+  await expect(sectionTiles(directoryOf(page, 'Cedar'), 'Members')).toHaveText([
+    'First1 Last1',
+    'Rita Rowan',
+  ]);
+
+  // A reload of her page, as a shared link or the browser's history would open it.
+  await page.goto(removedPage);
+  await expect(dialog(page)).toContainText('This member could not be found.');
+  await checkScreen(page, 'member-not-found', { framed: true });
+  await dialog(page).getByRole('button', { name: 'OK' }).click();
+  await expect(directoryOf(page, 'Cedar')).toBeVisible();
+  await expect(shownScreens(page)).toHaveCount(1);
+  await expect(page).toHaveURL(new RegExp(`/group/${cedar.id}/members$`));
+});
+
 // A phone's keyboard sends either keys or whole words; neither may move the pager or take the keyboard.
 for (const how of ['key presses', 'inserted words'] as const) {
   test(`a sentence typed by ${how} into the third member's notes stays on her page and is saved whole`, async ({
