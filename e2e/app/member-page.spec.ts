@@ -247,6 +247,7 @@ test('notes are kept across a restart, written only when changed, and seen by no
 
 test('the address of a member no longer listed opens the directory with a message, never another page', async ({
   page,
+  request,
 }) => {
   await signInThroughScreens(page, admin);
   await openDirectory(page, 'Cedar');
@@ -257,6 +258,9 @@ test('the address of a member no longer listed opens the directory with a messag
     'First1 Last1',
     'Rita Rowan',
   ]);
+  // Gone from the cloud, so also from the phone's cache, which is written first.
+  const removedId = new URL(removedPage).pathname.split('/').pop()!;
+  await expect.poll(() => memberDocument(request, admin, removedId)).toBeNull();
 
   // A reload of her page, as a shared link or the browser's history would open it.
   await page.goto(removedPage);
