@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Route } from '@playwright/test';
 
 import {
   appURL,
@@ -9,6 +9,7 @@ import {
   idTokenOf,
   newCredentials,
   seedAccountInCloud,
+  settleScreens,
   signInThroughScreens,
   type Credentials,
 } from '../support/app';
@@ -26,6 +27,7 @@ import {
   textField,
 } from '../support/directory';
 import { seedMemberInCloud } from '../support/join';
+import { plainPhotos } from '../support/quiz-seed';
 
 const REPORTED = 'Reported';
 
@@ -223,4 +225,51 @@ test('a reported member made admin stands under both sections, flagged, for admi
   await expect(sectionTiles(hers, 'Members')).toHaveText(['Bo Birch', 'Sam Seed']);
   await checkScreen(ritaPage, 'directory-flagged-admin', { framed: true });
   await ritaPage.context().close();
+});
+
+test('a search stays applied while the photos arrive late, as over a slow network', async ({ page }) => {
+  test.setTimeout(120_000);
+  const who = newCredentials();
+  await seedAccountInCloud(
+    appURL(),
+    who,
+    [
+      {
+        name: 'Cedar',
+        joined: true,
+        extraMembers: 11,
+        photoOffset: 1,
+        namedMembers: [{ firstName: 'Quentin', lastName: 'Blake' }],
+      },
+    ],
+    await plainPhotos(6),
+  );
+  // Every photo download waits until the test lets it through.
+  const held: Route[] = [];
+  let holding = true;
+  await page.route(/[?&]alt=media/, async (route) => {
+    if (holding) held.push(route);
+    else await route.continue();
+  });
+  await signInThroughScreens(page, who);
+  const directory = await openDirectory(page, 'Cedar');
+  await expect.poll(() => held.length).toBeGreaterThan(5);
+  const search = textField(directory, 'Search');
+  await search.fill('quentin');
+  await expect(sectionTiles(directory, 'Members')).toHaveText(['Quentin Blake']);
+
+  holding = false;
+  let arrived = 0;
+  page.on('requestfinished', (request) => {
+    if (/[?&]alt=media/.test(request.url())) arrived += 1;
+  });
+  const count = held.length;
+  for (const route of held.splice(0)) await route.continue();
+  await expect.poll(() => arrived).toBe(count);
+  // Each photo asks for a redraw once it is read; those are drawn at the next frames.
+  await settleScreens(page);
+  await expect(sectionTitles(directory)).toHaveText(['Members']);
+  await expect(sectionTiles(directory, 'Members')).toHaveText(['Quentin Blake']);
+  await expect(search).toHaveValue('quentin');
+  await checkScreen(page, 'directory-search-photos', { framed: true });
 });

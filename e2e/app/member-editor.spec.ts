@@ -17,6 +17,7 @@ import {
 } from '../support/app';
 import { checkScreen } from '../support/axe';
 import type { SeededGroup } from '../support/cloud-seed';
+import { openDirectory, sectionTiles } from '../support/directory';
 import { jpegPhoto, pickPhotoFromLibrary, typeKeys } from '../support/editor';
 
 type RestValue = { stringValue?: string; mapValue?: { fields: Record<string, RestValue> } };
@@ -143,6 +144,37 @@ test.describe('entries made by hand', () => {
     await expect(homeScreen(page)).toBeVisible();
     await page.goto(`/group/${group.id}/members`);
     await expect(screenTitledWithin(page, 'Rowan').getByText('Gus Ray')).toBeVisible();
+  });
+
+  test('two people added by hand in a row: the second "Add Member" opens an empty form', async ({ page }) => {
+    // An account of its own: the people entered here must not show in the other tests' lists.
+    const adder = newCredentials();
+    const [birch] = (await seedAccountInCloud(appURL(), adder, [{ name: 'Birch', joined: true }])).groups;
+    await signInThroughScreens(page, adder);
+    await page.goto(`/group/${birch.id}/invite`);
+    const invitation = screenTitledWithin(page, 'Birch').filter({ hasText: 'Group Code:' });
+    const people: [first: string, last: string, hue: number][] = [
+      ['Ola', 'Birk', 20],
+      ['Pia', 'Lund', 140],
+    ];
+    for (const [first, last, hue] of people) {
+      await invitation.getByRole('button', { name: 'Add Member' }).click();
+      const editor = screenTitledWithin(page, 'Add User Info');
+      await expect(field(editor, 'First Name *')).toHaveValue('');
+      await expect(field(editor, 'Last Name *')).toHaveValue('');
+      await expect(editor.getByRole('button', { name: 'Choose a photo' })).toBeVisible();
+      await field(editor, 'First Name *').fill(first);
+      await field(editor, 'Last Name *').fill(last);
+      await pickPhotoFromLibrary(page, editor, await jpegPhoto(hue));
+      await editor.getByRole('button', { name: 'Save' }).click();
+      await expect(editor).toHaveCount(0);
+      await expect(invitation).toBeVisible();
+    }
+
+    // Each stored once, as entered: after a restart the directory reads them back.
+    await page.goto('/');
+    const directory = await openDirectory(page, 'Birch');
+    await expect(sectionTiles(directory, 'Members')).toHaveText(['Ola Birk', 'Pia Lund']);
   });
 
   test('"Add past member" fills the form, asking first when fields are typed', async ({ page }) => {

@@ -245,6 +245,64 @@ test('notes are kept across a restart, written only when changed, and seen by no
   await rita.context().close();
 });
 
+test('the address of a member no longer listed opens the directory with a message, never another page', async ({
+  page,
+  request,
+}) => {
+  await signInThroughScreens(page, admin);
+  await openDirectory(page, 'Cedar');
+  await openMember(page, 'Members', 'First0 Last0');
+  const removedPage = page.url();
+  await chooseFromScreenMenu(page, 'Remove member');
+  await expect(sectionTiles(directoryOf(page, 'Cedar'), 'Members')).toHaveText([
+    'First1 Last1',
+    'Rita Rowan',
+  ]);
+  // Gone from the cloud, so also from the phone's cache, which is written first.
+  const removedId = new URL(removedPage).pathname.split('/').pop()!;
+  await expect.poll(() => memberDocument(request, admin, removedId)).toBeNull();
+
+  // A reload of her page, as a shared link or the browser's history would open it.
+  await page.goto(removedPage);
+  await expect(dialog(page)).toContainText('This member could not be found.');
+  await checkScreen(page, 'member-not-found', { framed: true });
+  await dialog(page).getByRole('button', { name: 'OK' }).click();
+  await expect(directoryOf(page, 'Cedar')).toBeVisible();
+  await expect(shownScreens(page)).toHaveCount(1);
+  await expect(page).toHaveURL(new RegExp(`/group/${cedar.id}/members$`));
+});
+
+// A phone's keyboard sends either keys or whole words; neither may move the pager or take the keyboard.
+for (const how of ['key presses', 'inserted words'] as const) {
+  test(`a sentence typed by ${how} into the third member's notes stays on her page and is saved whole`, async ({
+    page,
+    request,
+  }) => {
+    await signInThroughScreens(page, admin);
+    await openDirectory(page, 'Cedar');
+    // Third in the pager: Sam Seed, First0 Last0, First1 Last1.
+    await openMember(page, 'Members', 'First1 Last1');
+    const first1 = new URL(page.url()).pathname.split('/').pop()!;
+    const notes = notesField(page);
+    await notes.click();
+    const sentence = 'Plays the cello, and brings cake on Sundays.';
+    if (how === 'key presses') await page.keyboard.type(sentence);
+    else for (const word of sentence.split(/(?<= )/)) await page.keyboard.insertText(word);
+    await expect(notes).toBeFocused();
+    await expect(notes).toHaveValue(sentence);
+    await expect(shownName(page)).toHaveText('First1 Last1');
+    await expect(page).toHaveURL(new RegExp(`/members/${first1}$`));
+
+    await page.goBack();
+    await expect(directoryOf(page, 'Cedar')).toBeVisible();
+    const uid = (await seedNotesOwner(request)).uid;
+    const token = await idTokenOf(request, admin);
+    const stored = () => cloudDocument(request, token, `users/${uid}/notes/${cedar.id}`);
+    await expect.poll(async () => JSON.stringify(await stored())).toContain(sentence);
+    expect(Object.keys((await stored())!)).toEqual([first1]);
+  });
+}
+
 /** The admin's account id, as the cloud's sign-in answers it. */
 async function seedNotesOwner(request: APIRequestContext): Promise<{ uid: string }> {
   const response = await request.post(

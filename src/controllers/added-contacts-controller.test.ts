@@ -103,6 +103,33 @@ describe('AddedContactsController', () => {
     expect(reloaded.map((contact) => contact.fullName).sort()).toEqual(['Ann Lee-Smith', 'Bob']);
   });
 
+  it('keeps the values of a replaced contact that the new entry has no field for', async () => {
+    await signInFreshUser();
+    const controller = new AddedContactsController();
+    await controller.loadContacts();
+    await controller.saveAddedContact(null, { ...ann, Instrument: 'cello' });
+    const annId = controller.contacts[0].id;
+
+    // Added to a group that asks for the names and an e-mail address only.
+    const editor = new AddedContactsController();
+    await editor.loadContacts();
+    await editor.saveAddedContact(annId, {
+      'First Name': 'Ann',
+      'Last Name': '',
+      'Email Address': 'ann@example.com',
+    });
+    const expected = {
+      'First Name': 'Ann',
+      'Last Name': '',
+      'Phone Number': '555-0100',
+      Instrument: 'cello',
+      'Email Address': 'ann@example.com',
+    };
+    expect({ ...editor.contacts.at(-1)?.attributes }).toEqual(expected);
+    const [reloaded] = await loadedFresh();
+    expect({ ...reloaded.attributes }).toEqual(expected);
+  });
+
   it('stores and reads back a contact photo', async () => {
     await signInFreshUser();
     const controller = new AddedContactsController();

@@ -44,12 +44,18 @@ export class AddedContactsController {
 
   /**
    * Keeps an entry: with an id it replaces the contact of that id, without one it becomes a new
-   * contact. The list changes at once; the promise is the cloud write, which goes through the outbox
-   * so that a dropped connection after the screen said done loses nothing.
+   * contact. The replaced contact's values for fields the entry does not have stay: a past member
+   * added to a group that asks for fewer fields keeps the others. The list changes at once; the
+   * promise is the cloud write, which goes through the outbox so that a dropped connection after the
+   * screen said done loses nothing.
    */
   saveAddedContact(id: string | null | undefined, fields: FieldValues): Promise<void> {
+    const kept = id ? this.contacts.filter((contact) => contact.id === id).at(-1)?.attributes : undefined;
     if (id) this.removeContact(id);
-    const contact = new AddedContact({ id: id || Singleton.getRandomId(), attributes: { ...fields } });
+    const contact = new AddedContact({
+      id: id || Singleton.getRandomId(),
+      attributes: { ...kept, ...fields },
+    });
     this.contacts.push(contact);
     const userId = signedInUserId();
     return delivered(

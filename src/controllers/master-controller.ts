@@ -763,18 +763,21 @@ export class MasterController {
   /**
    * Replaces the defaults offered when joining a group with the editor's texts (by field name, one for
    * each default) and photo. Completes once the local cache has them; the cloud write runs on.
+   * No photo given (undefined) keeps the stored one, which may not have been read yet.
    */
   static async updateDefaultInformation(
     entries: Readonly<Record<string, string>>,
-    photo: Uint8Array | null,
+    photo?: Uint8Array | null,
   ): Promise<void> {
     const user = signedInUser();
     const keys = Object.keys(user.defaultInformation);
     const missing = keys.filter((key) => typeof entries[key] !== 'string');
     if (missing.length > 0) throw new CodedError('missing-field', `No text given for ${missing.join(', ')}`);
     for (const key of keys) user.defaultInformation[key] = entries[key].trim();
-    user.defaultPhoto = photo;
-    user.hasDefaultPhoto = photo !== null;
+    if (photo !== undefined) {
+      user.defaultPhoto = photo;
+      user.hasDefaultPhoto = photo !== null;
+    }
     queue(defaultsOf(user));
     if (photo) queue({ kind: 'uploadDefaultPhoto', userId: user.id }, photo);
     await LocalStorage.updateUser(user);
@@ -1066,6 +1069,20 @@ export class MasterController {
       }
     }
     return MasterController.leavingWillDisbandGroup();
+  }
+
+  /**
+   * Reads the current group's join code from the cloud when online and keeps it when it changed (a
+   * new code the phone never stored, or another admin's): memory, redraw, then the local cache.
+   */
+  static async rereadJoinCode(): Promise<void> {
+    if (!(await MasterController.isOnline())) return;
+    const group = Singleton.getGroup();
+    const code = (await FirestoreBackend.getGroupById(group.id))?.joinCode;
+    if (!code || code === group.joinCode) return;
+    group.joinCode = code;
+    MasterController.refreshGroup();
+    await LocalStorage.updateShareCode(group.id, code);
   }
 
   /**

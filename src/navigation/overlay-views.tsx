@@ -29,10 +29,13 @@ export interface AlertOptions {
 
 export interface AlertViewProps {
   options: AlertOptions;
+  /** Once the alert has closed. */
   settle: (result: AlertResult) => void;
+  /** At the press of a button (other than the cancel one) that closes it, before its closing animation. */
+  answer?: (result: AlertResult) => void;
 }
 
-export function AlertView({ options, settle }: AlertViewProps) {
+export function AlertView({ options, settle, answer }: AlertViewProps) {
   // Kept across redraws: the press comes before the dismissal that reports it.
   const pressed = useRef<string | undefined>(undefined);
   const buttons = useMemo(
@@ -41,10 +44,17 @@ export function AlertView({ options, settle }: AlertViewProps) {
         ...button,
         handler: (value: unknown) => {
           pressed.current = button.text;
-          return button.handler?.(value);
+          const outcome: unknown = button.handler?.(value);
+          // Ionic runs this at the press, except for the cancel button, whose handler it runs once the
+          // alert is closing (by that button, a backdrop tap or the going-back action): that one
+          // answers at the dismissal. A handler answering false keeps the alert open.
+          if (outcome !== false && button.role !== 'cancel') {
+            answer?.({ role: button.role, button: button.text, values: value });
+          }
+          return outcome as boolean | void;
         },
       })),
-    [options.buttons],
+    [options.buttons, answer],
   );
   return (
     <IonAlert

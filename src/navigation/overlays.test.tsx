@@ -40,6 +40,50 @@ describe('overlays', () => {
     await waitFor(() => expect(openOverlayCount()).toBe(0));
   });
 
+  it('answers a pressed button at the press, before the closing animation; the cancel button and a backdrop tap once closed', async () => {
+    render(<OverlayHost />);
+    const events: string[] = [];
+    const closed = () => events.push('closed');
+    const shown = () => events.push('shown');
+    document.addEventListener('ionAlertDidDismiss', closed);
+    document.addEventListener('ionAlertDidPresent', shown);
+    try {
+      for (const [how, close] of [
+        ['pressed', () => button(alerts()[0], 'Yes').click()],
+        ['cancelled', () => button(alerts()[0], 'No').click()],
+        ['backdrop', () => void alerts()[0].dismiss(undefined, 'backdrop')],
+      ] as const) {
+        events.length = 0;
+        let answer: Promise<unknown> | undefined;
+        act(() => {
+          answer = presentAlert({
+            message: 'Sure?',
+            buttons: [
+              { text: 'No', role: 'cancel' },
+              { text: 'Yes', role: 'confirm' },
+            ],
+          }).then((result) => events.push(`answered ${result.role}`));
+        });
+        // A press while the alert is still opening is lost.
+        await waitFor(() => expect(events).toEqual(['shown']));
+        await act(async () => {
+          close();
+          await answer;
+        });
+        await waitFor(() => expect(openOverlayCount()).toBe(0));
+        const expected = {
+          pressed: ['shown', 'answered confirm', 'closed'],
+          cancelled: ['shown', 'closed', 'answered cancel'],
+          backdrop: ['shown', 'closed', 'answered backdrop'],
+        };
+        expect(events, how).toEqual(expected[how]);
+      }
+    } finally {
+      document.removeEventListener('ionAlertDidDismiss', closed);
+      document.removeEventListener('ionAlertDidPresent', shown);
+    }
+  });
+
   it('resolves a banner once it has gone', async () => {
     render(<OverlayHost />);
     let gone = false;

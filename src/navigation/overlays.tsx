@@ -45,20 +45,30 @@ function subscribe(listener: () => void): () => void {
 
 /**
  * Shows the element that `make` builds until it calls `settle`, which removes it and resolves the
- * promise with the value it was given. Only the first `settle` counts.
+ * promise with the value it was given. `answer` resolves the promise earlier, leaving the element
+ * shown until its `settle`: a dialog answers at the tap, while it still animates away. Only the first
+ * value given counts.
  */
-export function presentOverlay<T>(make: (settle: (value: T) => void) => ReactElement): Promise<T> {
+export function presentOverlay<T>(
+  make: (settle: (value: T) => void, answer: (value: T) => void) => ReactElement,
+): Promise<T> {
   return new Promise<T>((resolve) => {
     const key = nextKey++;
-    let settled = false;
-    const settle = (value: T) => {
-      if (settled) return;
-      settled = true;
-      // Removed a moment later: Ionic is still finishing its dismissal when it reports it.
-      setTimeout(() => publish(entries.filter((entry) => entry.key !== key)), 0);
+    let answered = false;
+    let removed = false;
+    const answer = (value: T) => {
+      if (answered) return;
+      answered = true;
       resolve(value);
     };
-    publish([...entries, { key, element: make(settle) }]);
+    const settle = (value: T) => {
+      answer(value);
+      if (removed) return;
+      removed = true;
+      // Removed a moment later: Ionic is still finishing its dismissal when it reports it.
+      setTimeout(() => publish(entries.filter((entry) => entry.key !== key)), 0);
+    };
+    publish([...entries, { key, element: make(settle, answer) }]);
   });
 }
 
@@ -132,9 +142,15 @@ function Modal<T>(props: ResultModalProps<T>) {
 
 // Alerts
 
-/** Opens a platform alert; resolves once it has closed, with the button that closed it. */
+/**
+ * Opens a platform alert; resolves with the button that closes it as soon as it is pressed (what the
+ * button starts must not wait for the closing animation, which an app closed meanwhile cuts short),
+ * else once it has closed (the cancel button, a backdrop tap, the going-back action).
+ */
 export function presentAlert(options: AlertOptions): Promise<AlertResult> {
-  return presentOverlay<AlertResult>((settle) => <Alert options={options} settle={settle} />);
+  return presentOverlay<AlertResult>((settle, answer) => (
+    <Alert options={options} settle={settle} answer={answer} />
+  ));
 }
 
 // Banners

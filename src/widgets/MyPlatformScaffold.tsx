@@ -1,5 +1,5 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { useEffect, useRef, type ReactNode, type UIEvent } from 'react';
+import { useEffect, useRef, type ReactNode, type TouchEvent, type UIEvent } from 'react';
 
 import './widgets.css';
 
@@ -33,10 +33,24 @@ export interface MyPlatformScaffoldProps {
   scrollY?: boolean;
 }
 
+/** Typing goes to these; a key or an insertion there never moves the strip on purpose. */
+function isEditable(target: EventTarget | null): boolean {
+  return (
+    target instanceof HTMLElement && (target.isContentEditable || /^(INPUT|TEXTAREA)$/.test(target.tagName))
+  );
+}
+
 function SwipeTabs({ pages, index, onIndexChange, label }: TabView) {
   const strip = useRef<HTMLDivElement>(null);
   // The first position is taken at once: a screen opened on its fifth page does not slide past four.
   const placed = useRef(false);
+  // Only the user's own moves of the strip (a finger, a sideways wheel, its arrow keys) change the
+  // page. The browser scrolls it too: to bring a typed caret into view, which Ionic's scroll assist
+  // has laid far to the left while the keyboard opens; such a scroll is put back, the page stays.
+  const swiping = useRef(false);
+  const touching = useRef(false);
+  // Our own smooth move to the shown page, passing the pages between.
+  const placing = useRef(false);
   useEffect(() => {
     const element = strip.current;
     if (!element) return;
@@ -44,7 +58,9 @@ function SwipeTabs({ pages, index, onIndexChange, label }: TabView) {
       const target = index * element.clientWidth;
       const behavior = placed.current ? 'smooth' : 'instant';
       placed.current = true;
-      if (Math.abs(element.scrollLeft - target) > 1) element.scrollTo({ left: target, behavior });
+      if (Math.abs(element.scrollLeft - target) <= 1) return;
+      placing.current = behavior === 'smooth';
+      element.scrollTo({ left: target, behavior });
     };
     if (element.clientWidth > 0 || typeof ResizeObserver === 'undefined') return place();
     // Not laid out yet (the page is still sliding in): placed once it has a width.
@@ -56,12 +72,35 @@ function SwipeTabs({ pages, index, onIndexChange, label }: TabView) {
     observer.observe(element);
     return () => observer.disconnect();
   }, [index]);
+  const aligned = (element: HTMLDivElement) => {
+    const width = element.clientWidth;
+    return Math.abs(element.scrollLeft - Math.round(element.scrollLeft / width) * width) < 2;
+  };
   const settle = (event: UIEvent<HTMLDivElement>) => {
     const element = event.currentTarget;
-    if (element.clientWidth === 0) return;
-    const shown = Math.round(element.scrollLeft / element.clientWidth);
-    if (shown !== index && Math.abs(element.scrollLeft - shown * element.clientWidth) < 2)
-      onIndexChange?.(shown);
+    const width = element.clientWidth;
+    if (width === 0) return;
+    const shown = Math.round(element.scrollLeft / width);
+    if (swiping.current) {
+      placing.current = false;
+      if (!aligned(element)) return;
+      if (!touching.current) swiping.current = false;
+      if (shown !== index) onIndexChange?.(shown);
+    } else if (placing.current) {
+      if (shown === index && aligned(element)) placing.current = false;
+    } else if (Math.abs(element.scrollLeft - index * width) > 1) {
+      element.scrollTo({ left: index * width, behavior: 'instant' });
+    }
+  };
+  const startSwipe = () => {
+    swiping.current = true;
+  };
+  const endTouch = (event: TouchEvent<HTMLDivElement>) => {
+    if (event.touches.length > 0) return;
+    touching.current = false;
+    // A tap, or a drag let go on a page: nothing more will move the strip.
+    const element = event.currentTarget;
+    if (element.clientWidth > 0 && aligned(element)) swiping.current = false;
   };
   return (
     // Focusable, so a keyboard can move the strip with its arrow keys as a finger swipes it.
@@ -69,6 +108,21 @@ function SwipeTabs({ pages, index, onIndexChange, label }: TabView) {
       className="namovex-swipe-tabs"
       ref={strip}
       onScroll={settle}
+      onTouchStart={() => {
+        touching.current = true;
+        startSwipe();
+      }}
+      onTouchEnd={endTouch}
+      onTouchCancel={endTouch}
+      onWheel={(event) => {
+        if (event.deltaX !== 0) startSwipe();
+      }}
+      onKeyDownCapture={(event) => {
+        swiping.current = !isEditable(event.target);
+      }}
+      onInputCapture={() => {
+        swiping.current = false;
+      }}
       tabIndex={0}
       role="region"
       aria-label={label}

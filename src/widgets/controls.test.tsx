@@ -1,6 +1,6 @@
 import { IonButton, setupIonicReact } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { ellipsisHorizontal, ellipsisVertical, shareOutline, shareSocial } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 
@@ -9,6 +9,7 @@ import { PopupMenuItemData } from '../model';
 import { OverlayHost } from '../navigation/overlays';
 import { showConfirmationDialog } from './ConfirmationDialog';
 import { MyPlatformIcons } from './MyPlatformIcons';
+import { MyPlatformScaffold } from './MyPlatformScaffold';
 import { Widgets } from './widgets';
 
 const menu = [new PopupMenuItemData({ label: 'About Us' })];
@@ -110,4 +111,61 @@ describe('ConfirmationDialog', () => {
     expect(alerts()[0].textContent).toContain('Beneath');
     expect(beneathClosed).toBe(false);
   });
+});
+
+describe('MyPlatformScaffold pager', () => {
+  const WIDTH = 400;
+
+  function pager(onIndexChange: (index: number) => void) {
+    render(
+      <MyPlatformScaffold
+        tabView={{
+          index: 2,
+          onIndexChange,
+          pages: ['a', 'b', 'c'].map((name) => <textarea key={name} aria-label={name} />),
+        }}
+      />,
+    );
+    const strip = document.querySelector<HTMLDivElement>('.namovex-swipe-tabs')!;
+    Object.defineProperty(strip, 'clientWidth', { value: WIDTH });
+    strip.scrollTo = ((options: ScrollToOptions) => {
+      strip.scrollLeft = options.left ?? strip.scrollLeft;
+    }) as typeof strip.scrollTo;
+    strip.scrollLeft = 2 * WIDTH;
+    const scrollTo = (page: number) => {
+      strip.scrollLeft = page * WIDTH;
+      fireEvent.scroll(strip);
+    };
+    return { strip, scrollTo };
+  }
+
+  it('turns a finger swipe into the next page', () => {
+    const onIndexChange = vi.fn();
+    const { strip, scrollTo } = pager(onIndexChange);
+    fireEvent.touchStart(strip, { touches: [{ clientX: 300 }] });
+    scrollTo(1.5);
+    fireEvent.touchEnd(strip, { touches: [] });
+    scrollTo(1);
+    expect(onIndexChange).toHaveBeenCalledExactlyOnceWith(1);
+  });
+
+  it.each([
+    ['a key', (field: HTMLElement) => fireEvent.keyDown(field, { key: 'H' })],
+    ['inserted text', (field: HTMLElement) => fireEvent.input(field, { target: { value: 'Hello' } })],
+  ])(
+    'puts back a scroll that typing (%s) causes, after a tap on the field, and keeps the page',
+    (_how, type) => {
+      const onIndexChange = vi.fn();
+      const { strip, scrollTo } = pager(onIndexChange);
+      const field = screen.getByLabelText('c');
+      // A tap: the finger goes down and up without moving the strip.
+      fireEvent.touchStart(field, { touches: [{ clientX: 200 }] });
+      fireEvent.touchEnd(field, { touches: [] });
+      type(field);
+      // The browser brings the caret of a field laid far to the left into view.
+      scrollTo(0);
+      expect(onIndexChange).not.toHaveBeenCalled();
+      expect(strip.scrollLeft).toBe(2 * WIDTH);
+    },
+  );
 });

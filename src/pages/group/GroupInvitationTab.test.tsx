@@ -1,8 +1,9 @@
-import { screen } from '@testing-library/react';
+import { act, screen } from '@testing-library/react';
 
+import { MasterController } from '../../controllers/master-controller';
 import { Group, Member, User } from '../../model';
 import { pathTo } from '../../navigation/routes';
-import { answerDialog, dialogs, renderScreen } from '../../test/render-screen';
+import { answerDialog, dialogs, renderScreen, stubStores } from '../../test/render-screen';
 import { eventually, tap } from '../page-test-kit';
 import { GroupInvitationTab } from './GroupInvitationTab';
 
@@ -25,13 +26,14 @@ function groupOf(options: { admin?: boolean; membersCanShare?: boolean; size?: n
   });
 }
 
-function showTab(group: Group) {
+function showTab(group: Group, online = true) {
   const user = new User({ id: USER_ID, loginEmail: 'ann@example.com', groups: [group] });
   return renderScreen(<GroupInvitationTab />, {
     at: pathTo.group(GROUP_ID, 'invite'),
     route: '/group/:groupId/invite',
     user,
     groupId: GROUP_ID,
+    online,
   });
 }
 
@@ -55,6 +57,24 @@ describe('GroupInvitationTab', () => {
         'Please join Choir & Friends, 2026! on NamoVex. Download the app and enter the code: QWERTY',
       ]),
     );
+  });
+
+  it('re-reads the code when it opens online, shows and stores a new one; offline it shows the one it has', async () => {
+    // Answered before the stores are stubbed: the tab reads as it opens.
+    stubStores().backend.getGroupById.mockResolvedValueOnce(new Group({ id: GROUP_ID, joinCode: 'NEWONE' }));
+    const shown = await showTab(groupOf());
+    await eventually(() => expect(screen.getByText('NEW-ONE')).toBeInTheDocument());
+    expect(shown.stores.cache.updateShareCode).toHaveBeenCalledWith(GROUP_ID, 'NEWONE');
+
+    shown.stores.backend.getGroupById.mockClear();
+    const asked = vi.spyOn(MasterController, 'isOnline');
+    const offline = await showTab(groupOf(), false);
+    await eventually(() => expect(asked).toHaveBeenCalled());
+    await act(async () => {
+      await asked.mock.results[0]?.value;
+    });
+    expect(screen.getByText('QWE-RTY')).toBeInTheDocument();
+    expect(offline.stores.backend.getGroupById).not.toHaveBeenCalled();
   });
 
   it('copies the invitation where there is no share sheet, and says so', async () => {

@@ -1,8 +1,9 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon, useIonViewWillEnter } from '@ionic/react';
 import { personAdd, shareOutline, shareSocial } from 'ionicons/icons';
+import { useEffect, useRef } from 'react';
 import { useParams } from 'react-router-dom';
 
-import { logFailure } from '../../errors';
+import { inBackground, logFailure } from '../../errors';
 import { JoinGroupController } from '../../controllers/join-group-controller';
 import { MasterController } from '../../controllers/master-controller';
 import { ShareController } from '../../controllers/share-controller';
@@ -24,6 +25,21 @@ export function GroupInvitationTab() {
   const navigation = useNavigation();
   const leaving = useLeaveOnce();
   const group = MasterController.getSimpleGroup();
+  // The code shown may be stale (a new one the cloud took while the app was closed, or another
+  // admin's): read again when the tab opens and whenever it is shown again, one read at a time.
+  const rereading = useRef(false);
+  const reread = () => {
+    if (rereading.current || !MasterController.getSimpleGroup()) return;
+    rereading.current = true;
+    inBackground(
+      'Re-reading the join code',
+      MasterController.rereadJoinCode().finally(() => {
+        rereading.current = false;
+      }),
+    );
+  };
+  useEffect(reread, []);
+  useIonViewWillEnter(reread);
 
   if (!group) return Widgets.circularProgressIndicator();
   if (!MasterController.userCanShare()) {

@@ -87,6 +87,32 @@ describe('GroupMembersTab', () => {
     expect(sections()).toEqual([]);
   });
 
+  it('keeps the search through every redraw (a photo arriving); a pull to refresh drops it, the field keeps its text', async () => {
+    const quentin = person('q', 'Quentin', 'Blake');
+    await showDirectory([quentin, person('t', 'Tina', 'Ten')], false);
+    vi.spyOn(MasterController, 'reloadGroup').mockResolvedValue(null);
+    await type('Search', 'quentin');
+    await eventually(() => expect(sections()).toEqual([['Members', ['Quentin Blake']]]));
+
+    act(() => {
+      quentin.setPhoto(Uint8Array.of(0xff, 0xd8, 0xff, 0xd9));
+      MasterController.refreshGroup();
+    });
+    await act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    expect(sections()).toEqual([['Members', ['Quentin Blake']]]);
+
+    act(() => {
+      fireEvent(
+        document.querySelector('ion-refresher')!,
+        new CustomEvent('ionRefresh', { detail: { complete: vi.fn() } }),
+      );
+    });
+    await eventually(() =>
+      expect(sections()).toEqual([['Members', ['Me Myself', 'Quentin Blake', 'Tina Ten']]]),
+    );
+    expect(screen.getByLabelText('Search', { selector: 'input' })).toHaveValue('quentin');
+  });
+
   it('one admin alone stands centred, with no members section', async () => {
     await showDirectory([], true);
     expect(sections()).toEqual([['Admin', ['Me Myself']]]);

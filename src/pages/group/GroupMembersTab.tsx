@@ -103,24 +103,22 @@ export function GroupMembersTab() {
   const { groupId = '' } = useParams();
   const navigation = useNavigation();
   const leaving = useLeaveOnce();
-  // The search result, or null for everybody: a redraw request from elsewhere refills the list.
-  const [filtered, setFiltered] = useState<Member[] | null>(null);
-  useGroupVersion(() => setFiltered(null));
+  // The search text, in lower case, applied at every draw: a photo arriving or any other redraw keeps
+  // the search. Only a successful pull to refresh drops it (the field keeps its text).
+  const [query, setQuery] = useState('');
+  useGroupVersion();
   const screenWidth = useScreenWidth();
   const textScale = useTextScale();
 
   if (!MasterController.getSimpleGroup()) return Widgets.circularProgressIndicator();
 
   const metrics = gridMetrics(textScale, screenWidth);
-  const shown = filtered ?? MasterController.getMembers();
+  const shown = MasterController.getMembers().filter((member) =>
+    member.fullName.toLowerCase().includes(query),
+  );
   const admin = MasterController.userIsAdmin();
 
-  const search = (text: string) => {
-    const query = text.toLowerCase();
-    setFiltered(
-      MasterController.getMembers().filter((member) => member.fullName.toLowerCase().includes(query)),
-    );
-  };
+  const search = (text: string) => setQuery(text.toLowerCase());
 
   const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
     let message: string | null = null;
@@ -132,8 +130,8 @@ export function GroupMembersTab() {
       event.detail.complete();
     }
     if (message === null) {
-      // The reload changed the records, not this screen's state: ask for the redraw (which also drops
-      // the search result).
+      // The reload changed the records, not this screen's state: ask for the redraw, everybody shown.
+      setQuery('');
       MasterController.refreshGroup();
       return;
     }

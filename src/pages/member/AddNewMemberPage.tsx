@@ -1,3 +1,4 @@
+import { useIonRouter, useIonViewDidLeave } from '@ionic/react';
 import { useEffect, useState } from 'react';
 
 import { AddedContactsController } from '../../controllers/added-contacts-controller';
@@ -43,7 +44,7 @@ class TapState {
     this.taken = false;
   }
 
-  pick(contactId: string): void {
+  pick(contactId: string | null): void {
     this.picked = contactId;
   }
 
@@ -101,6 +102,18 @@ function MemberForm({ joining }: { joining: boolean }) {
     controller.loadContacts().catch(() => {}); // logged by the controller; "Add past member" waits for it
     return controller;
   });
+
+  // Ionic keeps a closed screen whose path has no parameter (for the browser's forward) and shows that
+  // same one at the next push of its path: it would open filled with the person just saved. So a
+  // closed form starts afresh; one only covered (by the camera screen) keeps what was typed.
+  const router = useIonRouter();
+  useIonViewDidLeave(() => {
+    if (router.routeInfo.routeAction === 'push') return;
+    tap.pick(null);
+    fields.reset();
+    photo.setPhoto(initialPhoto);
+    form.reset();
+  }, [router]);
 
   const [defaults] = useState(() => (joining ? MasterController.getDefaultInformation() : {}));
   const initial = (name: string) => defaults[name] ?? '';

@@ -27,9 +27,11 @@ export function EditDefaultInfoPage() {
   const photo = usePhotoField(form, initialPhoto);
 
   const save = () => {
+    // A photo left as it was keeps the stored one, which a start from the cache may not have read yet.
+    const changed = photo.photo !== initialPhoto;
     inBackground(
       'Saving the defaults',
-      MasterController.updateDefaultInformation(fields.values(), photo.photo),
+      MasterController.updateDefaultInformation(fields.values(), changed ? photo.photo : undefined),
     );
     navigation.pop();
   };

@@ -162,6 +162,21 @@ describe('MemberContainerPage', () => {
     expect(screen.queryByText('This account is locked.')).toBeNull();
   });
 
+  it.each([
+    ['banned', person('b', 'Bo', { isBanned: true })],
+    ['removed, or of another group', null],
+  ])(
+    'a member opened by her address who is %s: the directory and a message, never another page',
+    async (_why, listed) => {
+      const members = [person('a', 'Ada'), ...(listed ? [listed] : [])];
+      const shown = showMember('b', { admin: true, members });
+      await answerDialog('This member could not be found.');
+      const { stack } = await shown;
+      expect(stack()).toEqual([pathTo.group(GROUP_ID, 'members')]);
+      expect(document.querySelector('.member-profile')).toBeNull();
+    },
+  );
+
   it('saves notes typed for a member when the screen goes', async () => {
     const save = vi.spyOn(MasterController, 'saveNote').mockResolvedValue();
     const notes = [new Note({ groupId: GROUP_ID, memberId: 'b', note: 'met at the fair' })];

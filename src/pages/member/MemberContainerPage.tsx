@@ -1,5 +1,5 @@
 import { IonButton, IonIcon } from '@ionic/react';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useParams } from 'react-router-dom';
 
 import {
@@ -37,11 +37,22 @@ export function MemberContainerPage() {
   const [notesFocused, setNotesFocused] = useState(false);
   const notesFields = useRef(new Map<string, HTMLIonTextareaElement>());
 
+  // An address of a member no longer listed (banned, removed, of another group) must not open
+  // another member's page, whose menu would act on her.
+  const missing = !members.some((member) => member.id === memberId);
+  const leaving = useRef(false);
+  useEffect(() => {
+    if (!missing || leaving.current) return;
+    leaving.current = true;
+    navigation.replace(pathTo.group(groupId, 'members'), { animated: false });
+    showConfirmationDialog(MemberPageStrings.memberNotFound).catch(logFailure('Telling of a missing member'));
+  }, [missing, navigation, groupId]);
+
   const index = Math.max(
     0,
     members.findIndex((member) => member.id === shownId),
   );
-  const shown: Member | undefined = members[index];
+  const shown: Member | undefined = missing ? undefined : members[index];
 
   const blurNotes = () => {
     for (const field of notesFields.current.values()) {
@@ -136,6 +147,7 @@ export function MemberContainerPage() {
   );
 
   const title = MasterController.getSimpleGroup() ? MasterController.getGroupName() : '';
+  if (missing) return <MyPlatformScaffold className="member-page" appBar={Widgets.centeredAppBar(title)} />;
   return (
     <MyPlatformScaffold
       className="member-page"

@@ -8,6 +8,7 @@ import { FormFieldState, type FormState } from '../../widgets/form';
  */
 export class EditorFields {
   private readonly texts = new Map<string, FormFieldState>();
+  private readonly initialValues = new Map<string, string>();
   private readonly focusRefs = new Map<string, RefObject<HTMLIonInputElement | null>>();
 
   constructor(
@@ -21,6 +22,7 @@ export class EditorFields {
     if (!field) {
       field = new FormFieldState(initialValue);
       this.texts.set(name, field);
+      this.initialValues.set(name, initialValue);
       // Form and fields go with the screen, so nothing needs taking off again.
       this.form.add(field);
       field.subscribe(this.redraw);
@@ -52,6 +54,11 @@ export class EditorFields {
   /** Whether a field of that name is on the screen. */
   has(name: string): boolean {
     return this.texts.has(name);
+  }
+
+  /** Every field back to the text it was made with. */
+  reset(): void {
+    for (const [name, field] of this.texts) field.setValue(this.initialValues.get(name) ?? '');
   }
 
   anyNotEmpty(): boolean {

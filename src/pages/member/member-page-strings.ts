@@ -17,5 +17,6 @@ export const MemberPageStrings = {
   reason: 'Reason: ',
   reportedBy: 'Reported by: ',
   unlock: 'Unlock',
+  memberNotFound: 'This member could not be found.',
   pagerLabel: 'Members, swipe for the next one',
 } as const;
