@@ -232,13 +232,17 @@ export function lockNavigationAt(path: string): () => void {
 
 // Ionic's outlet brings a page in through its commit queue, whose write task, a frame later, un-hides
 // that page and lifts it above the others. A navigation without a transition (no animation, a new
-// root) is instead a class swap of the router's own, outside that queue: done while a commit is still
-// in flight, for the first page of a start above all, it is undone when the commit's write task runs,
-// and the page it hid comes back on top of the new one for good. Such navigations wait for the
-// outlets to be at rest; the outlets say when each commit starts and ends.
+// root) is instead a class swap of the router's own, outside that queue: done while a page is still
+// coming in, the first page of a start above all, it is undone when that page's commit runs, and the
+// page it hid comes back on top of the new one for good. Such navigations wait for the outlets to be
+// at rest: no commit in flight (the outlets say when each starts and ends), and no page drawn that is
+// still invisible (its commit may not have started yet).
 const committingOutlets = new Set<EventTarget>();
-const outletsAtRest = new Set<() => void>();
+const restWaiters = new Set<() => void>();
 let outletsWatched = false;
+let pageWatcher: MutationObserver | null = null;
+
+const COMING_IN = 'ion-router-outlet > .ion-page-invisible:not(.ion-page-hidden)';
 
 // A commit that throws never says it ended: past this, a navigation goes ahead anyway.
 const OUTLET_REST_TIMEOUT_MS = 3000;
@@ -258,24 +262,28 @@ function watchOutletCommits(): void {
     'ionNavDidChange',
     (event) => {
       if (event.target) committingOutlets.delete(event.target);
-      if (outletsCommitting()) return;
-      for (const resume of [...outletsAtRest]) resume();
+      wakeRestWaiters();
     },
     { capture: true },
   );
 }
 
-function outletsCommitting(): boolean {
+function outletsBusy(): boolean {
   // An outlet taken out of the page in mid-commit says nothing more.
   for (const outlet of committingOutlets) {
     if (outlet instanceof Node && !outlet.isConnected) committingOutlets.delete(outlet);
   }
-  return committingOutlets.size > 0;
+  return committingOutlets.size > 0 || document.querySelector(COMING_IN) !== null;
 }
 
-/** Resolves at once when no outlet is bringing a page in, else when the last one has. */
+function wakeRestWaiters(): void {
+  if (restWaiters.size === 0 || outletsBusy()) return;
+  for (const resume of [...restWaiters]) resume();
+}
+
+/** Null when the outlets are at rest; else resolves once they are. */
 function untilOutletsAtRest(): Promise<void> | null {
-  if (!outletsCommitting()) return null;
+  if (!outletsBusy()) return null;
   return new Promise((resolve) => {
     const timer = setTimeout(() => {
       console.log('A page transition did not end; navigating anyway');
@@ -283,10 +291,17 @@ function untilOutletsAtRest(): Promise<void> | null {
     }, OUTLET_REST_TIMEOUT_MS);
     function finish() {
       clearTimeout(timer);
-      outletsAtRest.delete(finish);
+      restWaiters.delete(finish);
+      if (restWaiters.size === 0) {
+        pageWatcher?.disconnect();
+        pageWatcher = null;
+      }
       resolve();
     }
-    outletsAtRest.add(finish);
+    restWaiters.add(finish);
+    // A page becomes visible by a change of its classes, which no event tells.
+    pageWatcher ??= new MutationObserver(wakeRestWaiters);
+    pageWatcher.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['class'] });
   });
 }
 
@@ -405,7 +420,7 @@ export function preloadPagesAt(path: string): void {
  */
 function whenPagesLoaded(path: string, go: () => void, withoutTransition = false): void {
   const loading = loadPagesAt(path.replace(/[?#].*$/, ''));
-  if (!loading && waitingOpens === 0 && !(withoutTransition && outletsCommitting())) {
+  if (!loading && waitingOpens === 0 && !(withoutTransition && outletsBusy())) {
     go();
     return;
   }
