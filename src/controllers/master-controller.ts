@@ -46,6 +46,12 @@ export const DUPLICATE_REASON = 'Duplicate';
 /** A group holds at most this many member entries, banned ones included. */
 export const MAX_MEMBERS_PER_GROUP = 100;
 
+/**
+ * How long opening a cached group waits on the membership check. On a network that takes requests
+ * and never answers, the cache has the group.
+ */
+export const MEMBERSHIP_CHECK_TIMEOUT_MS = 3000;
+
 const ONE_YEAR_MS = 365 * 24 * 60 * 60 * 1000;
 
 /** The signed-in account as the authentication service gives it. */
@@ -896,9 +902,34 @@ export class MasterController {
     await LocalStorage.removeUser(groupId);
   }
 
-  /** Asked before a group opens: the banned or removed message, or null. A removed user loses the group. */
-  static async isUserRemovedOrBanned(groupId: string): Promise<string | null> {
+  /**
+   * Asked before a group opens: the banned or removed message, or null. A removed user loses the group.
+   * A cloud that does not answer within `MEMBERSHIP_CHECK_TIMEOUT_MS` counts as offline: null, so the
+   * group opens from the cache, and an answer that comes later with a message goes to `lateAnswer`.
+   */
+  static async isUserRemovedOrBanned(
+    groupId: string,
+    lateAnswer?: (message: string) => void,
+  ): Promise<string | null> {
     await MasterController.cachedGroupsRead;
+    const asked = MasterController._membershipMessage(groupId);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const outcome = await Promise.race([
+      asked.then((message) => ({ message })),
+      new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), MEMBERSHIP_CHECK_TIMEOUT_MS))),
+    ]).finally(() => clearTimeout(timer));
+    if (outcome) return outcome.message;
+    console.log('The membership check did not answer; the group opens from the cache');
+    inBackground(
+      'The late membership check',
+      asked.then((message) => {
+        if (message !== null) lateAnswer?.(message);
+      }),
+    );
+    return null;
+  }
+
+  private static async _membershipMessage(groupId: string): Promise<string | null> {
     const status = await FirestoreBackend.isUserRemovedOrBanned(signedInUser().id, groupId);
     if (status === UserStatus.banned) return BANNED_FROM_GROUP;
     if (status === UserStatus.neither) return null;

@@ -108,7 +108,14 @@ export function HomePage() {
     // The directory's first photos are read while the membership check and the page are on their way.
     MasterController.prefetchDirectoryPhotos(group.id, firstTiles());
     const open = () => navigation.push(pathTo.group(group.id));
-    const message = await run(() => MasterController.isUserRemovedOrBanned(group.id), {
+    // A check that did not answer in time let the group open from the cache; its answer closes it.
+    const closeWith = (message: string) => {
+      navigation
+        .popToHome()
+        .then(() => showConfirmationDialog(message))
+        .catch(logFailure('Closing the group'));
+    };
+    const message = await run(() => MasterController.isUserRemovedOrBanned(group.id, closeWith), {
       what: 'The membership check',
       first: () => {
         MasterController.updateUserUsage(group.id).catch(logFailure('Recording the group use'));
