@@ -52,6 +52,9 @@ export const MAX_MEMBERS_PER_GROUP = 100;
  */
 export const MEMBERSHIP_CHECK_TIMEOUT_MS = 3000;
 
+/** What a cloud read fails with when it got no answer: the REST client reads a lost request as "unknown". */
+const NO_ANSWER = new Set(['unknown', 'unavailable', 'deadline-exceeded']);
+
 const ONE_YEAR_MS = 365 * 24 * 60 * 60 * 1000;
 
 /** The signed-in account as the authentication service gives it. */
@@ -915,7 +918,18 @@ export class MasterController {
     const asked = MasterController._membershipMessage(groupId);
     let timer: ReturnType<typeof setTimeout> | undefined;
     const outcome = await Promise.race([
-      asked.then((message) => ({ message })),
+      asked.then(
+        (message) => ({ message }),
+        (error: unknown) => {
+          // The connection type said online, yet no request gets out: as offline.
+          if (!NO_ANSWER.has(errorCode(error) ?? '')) throw error;
+          console.log(
+            'The membership check could not reach the cloud; the group opens from the cache',
+            error,
+          );
+          return { message: null };
+        },
+      ),
       new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), MEMBERSHIP_CHECK_TIMEOUT_MS))),
     ]).finally(() => clearTimeout(timer));
     if (outcome) return outcome.message;
