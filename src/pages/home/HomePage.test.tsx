@@ -1,6 +1,6 @@
 import { screen } from '@testing-library/react';
 
-import { MasterController } from '../../controllers/master-controller';
+import { MasterController, MEMBERSHIP_CHECK_TIMEOUT_MS } from '../../controllers/master-controller';
 import { Group, Member, User, UserStatus } from '../../model';
 import { paths, pathTo } from '../../navigation/routes';
 import { answerDialog, dialogs, renderScreen, sharedState, type ShownScreen } from '../../test/render-screen';
@@ -152,6 +152,41 @@ describe('HomePage', () => {
     expect(home.stores.backend.isUserRemovedOrBanned).toHaveBeenCalledTimes(online ? 1 : 0);
     expect(sharedState.user?.groups[0].lastUsage?.getTime()).toBeGreaterThan(day(1).getTime());
   });
+
+  it.each([
+    [UserStatus.neither, null, ['Chess Club']],
+    [UserStatus.removed, 'You have been removed from this group.', []],
+    [UserStatus.banned, 'You have been banned from this group.', ['Chess Club']],
+  ])(
+    'opens a group from the cache when the membership check does not answer in time; a late %s closes it',
+    async (status, message, listedAfter) => {
+      vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        const home = await showHome([joined('g', 'Chess Club', day(1))]);
+        let answer!: (status: UserStatus) => void;
+        home.stores.backend.isUserRemovedOrBanned.mockReturnValue(
+          new Promise<UserStatus>((resolve) => (answer = resolve)),
+        );
+        await tap('Chess Club');
+        await eventually(() => expect(veiled()).toBe(true));
+        await vi.advanceTimersByTimeAsync(MEMBERSHIP_CHECK_TIMEOUT_MS);
+        await home.untilStack([paths.home, pathTo.group('g')]);
+        answer(status);
+        if (message === null) {
+          await vi.advanceTimersByTimeAsync(100);
+          expect(dialogs()).toEqual([]);
+          expect(home.stack()).toEqual([paths.home, pathTo.group('g')]);
+          return;
+        }
+        await eventually(() => expect(dialogs()).toEqual([message]));
+        expect(home.stack()).toEqual([paths.home]);
+        await answerDialog(message);
+        await eventually(() => expect(rows()).toEqual(listedAfter));
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 
   it.each([
     ['opens it once they are in', true],
