@@ -32,10 +32,13 @@ export const VERSION_CHECK_TIMEOUT_MS = 4000;
 function startVersionCheck(): Promise<boolean> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const gaveUp = new Promise<boolean>((resolve) => {
-    timer = setTimeout(() => {
-      console.log('The version check did not answer; treating this version as current');
-      resolve(false);
-    }, Math.max(0, VERSION_CHECK_TIMEOUT_MS - sinceStartupBegan()));
+    timer = setTimeout(
+      () => {
+        console.log('The version check did not answer; treating this version as current');
+        resolve(false);
+      },
+      Math.max(0, VERSION_CHECK_TIMEOUT_MS - sinceStartupBegan()),
+    );
   });
   const checked = MasterController.isObsolete().catch((error: unknown) => {
     console.log('The version check failed; treating this version as current', error);
