@@ -52,6 +52,15 @@ export const MAX_MEMBERS_PER_GROUP = 100;
  */
 export const MEMBERSHIP_CHECK_TIMEOUT_MS = 3000;
 
+/**
+ * How long a refresh (of home, of a group) keeps the user waiting. A refresh reads every group of the
+ * user: seconds on a busy network, for good on one that takes requests and never answers.
+ */
+export const REFRESH_TIMEOUT_MS = 15_000;
+
+/** What `untilAnswered` gives when the work has not ended in time. */
+export const NOT_ANSWERED: unique symbol = Symbol('not answered');
+
 /** What a cloud read fails with when it got no answer: the REST client reads a lost request as "unknown". */
 const NO_ANSWER = new Set(['unknown', 'unavailable', 'deadline-exceeded']);
 
@@ -915,32 +924,41 @@ export class MasterController {
     lateAnswer?: (message: string) => void,
   ): Promise<string | null> {
     await MasterController.cachedGroupsRead;
-    const asked = MasterController._membershipMessage(groupId);
+    const asked = MasterController._membershipMessage(groupId).catch((error: unknown) => {
+      // The connection type said online, yet no request gets out: as offline.
+      if (!NO_ANSWER.has(errorCode(error) ?? '')) throw error;
+      console.log('The membership check could not reach the cloud; the group opens from the cache', error);
+      return null;
+    });
+    const message = await MasterController.untilAnswered(asked, MEMBERSHIP_CHECK_TIMEOUT_MS, (late) => {
+      if (late !== null) lateAnswer?.(late);
+    });
+    if (message !== NOT_ANSWERED) return message;
+    console.log('The membership check did not answer; the group opens from the cache');
+    return null;
+  }
+
+  /**
+   * Waits on work that needs the cloud for at most `timeoutMs`: its result (or failure) when it ends in
+   * time, else `NOT_ANSWERED`, while the work goes on; its result then goes to `late`, a failure to the
+   * log.
+   */
+  static async untilAnswered<T>(
+    work: Promise<T>,
+    timeoutMs: number,
+    late?: (value: T) => unknown,
+  ): Promise<T | typeof NOT_ANSWERED> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const outcome = await Promise.race([
-      asked.then(
-        (message) => ({ message }),
-        (error: unknown) => {
-          // The connection type said online, yet no request gets out: as offline.
-          if (!NO_ANSWER.has(errorCode(error) ?? '')) throw error;
-          console.log(
-            'The membership check could not reach the cloud; the group opens from the cache',
-            error,
-          );
-          return { message: null };
-        },
-      ),
-      new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), MEMBERSHIP_CHECK_TIMEOUT_MS))),
+      work.then((value) => ({ value })),
+      new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), timeoutMs))),
     ]).finally(() => clearTimeout(timer));
-    if (outcome) return outcome.message;
-    console.log('The membership check did not answer; the group opens from the cache');
+    if (outcome) return outcome.value;
     inBackground(
-      'The late membership check',
-      asked.then((message) => {
-        if (message !== null) lateAnswer?.(message);
-      }),
+      'Work that answered late',
+      work.then((value) => late?.(value)),
     );
-    return null;
+    return NOT_ANSWERED;
   }
 
   private static async _membershipMessage(groupId: string): Promise<string | null> {

@@ -1,6 +1,10 @@
 import { screen } from '@testing-library/react';
 
-import { MasterController, MEMBERSHIP_CHECK_TIMEOUT_MS } from '../../controllers/master-controller';
+import {
+  MasterController,
+  MEMBERSHIP_CHECK_TIMEOUT_MS,
+  REFRESH_TIMEOUT_MS,
+} from '../../controllers/master-controller';
 import { Group, Member, User, UserStatus } from '../../model';
 import { paths, pathTo } from '../../navigation/routes';
 import { answerDialog, dialogs, renderScreen, sharedState, type ShownScreen } from '../../test/render-screen';
@@ -114,6 +118,26 @@ describe('HomePage', () => {
     await eventually(() => expect(rows()).toEqual(['Founded Elsewhere']));
     expect(veiled()).toBe(false);
     expect(home.stores.backend.getUser).toHaveBeenCalledWith(USER_ID);
+  });
+
+  it('Refresh the cloud does not answer in time lifts the veil as offline; its late answer still lists', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const home = await showHome([joined('a', 'Alder', day(1))]);
+      let answer: (user: User) => void = () => {};
+      home.stores.backend.getUser.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+      home.stores.backend.getGroupById.mockResolvedValue(founded('f', 'Founded Elsewhere'));
+      await tap('Refresh');
+      expect(veiled()).toBe(true);
+      await vi.advanceTimersByTimeAsync(REFRESH_TIMEOUT_MS);
+      await home.untilStack([paths.home, paths.offline]);
+      expect(veiled()).toBe(false);
+      answer(new User({ id: USER_ID, foundedGroups: ['f'] }));
+      await home.back();
+      await eventually(() => expect(rows()).toEqual(['Founded Elsewhere']));
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('Refresh failing mid-way lifts the veil and says so', async () => {

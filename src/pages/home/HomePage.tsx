@@ -12,7 +12,7 @@ import {
 import { addCircleOutline, enterOutline, refresh as refreshIcon } from 'ionicons/icons';
 import { useCallback, useEffect, useRef } from 'react';
 
-import { MasterController } from '../../controllers/master-controller';
+import { MasterController, NOT_ANSWERED, REFRESH_TIMEOUT_MS } from '../../controllers/master-controller';
 import { PopupMenuItemData, type Group } from '../../model';
 import { preloadPagesAt, useNavigation, useRouteArgs } from '../../navigation/navigation';
 import { paths, pathTo } from '../../navigation/routes';
@@ -67,12 +67,16 @@ export function HomePage() {
     (offline: 'page' | (() => void)) =>
       run(
         async () => {
-          await MasterController.refreshUser();
-          MasterController.refreshHome();
+          const refreshed = MasterController.refreshUser().then(() => MasterController.refreshHome());
+          const outcome = await MasterController.untilAnswered(refreshed, REFRESH_TIMEOUT_MS);
+          if (outcome !== NOT_ANSWERED) return;
+          // No answer in time: as offline, from what the phone has; the refresh lands if the cloud answers.
+          if (offline === 'page') Widgets.showOfflinePage(navigation);
+          else offline();
         },
         { what: 'Refresh', offline },
       ),
-    [run],
+    [run, navigation],
   );
 
   // Sent here by the get-started screen's Join Group: the scan screen goes above home at once, and the
