@@ -4,6 +4,8 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import type { SlowPhoneOptions } from './e2e/support/slow-phone';
+
 function findChromium(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
@@ -22,12 +24,19 @@ process.env.E2E_DATA ??= mkdtempSync(join(tmpdir(), 'namovex-e2e-'));
 const APP_PORT = Number(process.env.E2E_APP_PORT ?? 4310);
 const HARNESS_PORT = Number(process.env.E2E_HARNESS_PORT ?? 4311);
 
+const SLOW_PHONE_JOURNEYS = [
+  'app/splash.spec.ts',
+  'app/boot.spec.ts',
+  'app/sign-in.spec.ts',
+  'app/navigation.spec.ts',
+];
+
 const launchOptions = {
   executablePath: findChromium(),
   args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
 };
 
-export default defineConfig({
+export default defineConfig<SlowPhoneOptions>({
   testDir: 'e2e',
   timeout: 60_000,
   fullyParallel: false,
@@ -56,6 +65,28 @@ export default defineConfig({
       name: 'ios',
       testMatch: 'app/**/*.spec.ts',
       use: { ...devices['iPhone 14'], browserName: 'chromium', baseURL: `http://127.0.0.1:${APP_PORT}` },
+    },
+    // A slow phone: the start-up, sign-in and navigation journeys again with the CPU four times
+    // slower, so that a race between a quick decision and a transition shows.
+    {
+      name: 'android-slow-phone',
+      testMatch: SLOW_PHONE_JOURNEYS,
+      use: {
+        ...devices['Pixel 7'],
+        browserName: 'chromium',
+        baseURL: `http://127.0.0.1:${APP_PORT}`,
+        cpuSlowdown: 4,
+      },
+    },
+    {
+      name: 'ios-slow-phone',
+      testMatch: SLOW_PHONE_JOURNEYS,
+      use: {
+        ...devices['iPhone 14'],
+        browserName: 'chromium',
+        baseURL: `http://127.0.0.1:${APP_PORT}`,
+        cpuSlowdown: 4,
+      },
     },
   ],
   webServer: [

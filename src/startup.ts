@@ -7,6 +7,7 @@ import { CameraController } from './controllers/camera-controller';
 import { ContactsController } from './controllers/contacts-controller';
 import { setGoogleSignInClient } from './controllers/google-sign-in';
 import { MasterController } from './controllers/master-controller';
+import { markStartupBegan } from './navigation/start-location';
 import { PreferencesController } from './controllers/preferences-controller';
 import { DefaultFirebaseOptions } from './firebase-options';
 import { platformAdapters, type PlatformAdapters } from './platform/adapters';
@@ -77,6 +78,7 @@ function runApp(): Root {
  */
 export async function main(): Promise<Root | null> {
   const adapters = await bindPlatform();
+  markStartupBegan();
   if (!(await initializeCloud())) return null;
   startCameraDiscovery();
   startLocalStorage(adapters.openDatabase);

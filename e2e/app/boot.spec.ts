@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from '../support/slow-phone';
 
 /** Console errors, uncaught exceptions, and requests that leave the app's own origin. */
 function watchPage(page: Page, origin: string) {

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from '../support/slow-phone';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -14,6 +14,7 @@ import {
   homeScreen,
   newCredentials,
   openingScreen,
+  screenTitled,
   seedAccountInCloud,
   shownPages,
   signInThroughScreens,
@@ -64,6 +65,37 @@ test('a start from the local cache keeps the splash up for a second; a cloud loa
   } finally {
     await fresh.close();
   }
+});
+
+test('a signed-out start with no network lands on the opening screen, which signs in once the network is back', async ({
+  page,
+  context,
+  request,
+}) => {
+  await page.goto('/');
+  await expect(openingScreen(page)).toBeVisible();
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await context.setOffline(true);
+  // A quick start: the splash hands over within its first frames, which is when it used to stay on top.
+  for (let start = 0; start < 3; start++) {
+    await page.reload();
+    await expect(openingScreen(page)).toBeVisible();
+    await expect(shownPages(page)).toHaveCount(1);
+    await expect(page.locator('.namovex-splash')).toHaveClass(/ion-page-hidden/);
+  }
+
+  await context.setOffline(false);
+  const who = newCredentials();
+  await createCloudAccount(request, who);
+  await openingScreen(page).getByRole('button', { name: 'Continue with Email' }).click();
+  await screenTitled(page, 'Sign Up')
+    .getByRole('button', { name: 'Already have an account? Sign in' })
+    .click();
+  const signIn = screenTitled(page, 'Sign In');
+  await signIn.getByRole('textbox', { name: 'Email', exact: true }).fill(who.email);
+  await signIn.getByLabel('Password', { exact: true }).fill(who.password);
+  await signIn.getByRole('button', { name: 'Sign In', exact: true }).click();
+  await expect(homeScreen(page)).toBeVisible({ timeout: 15_000 });
 });
 
 test('an obsolete version shows its notice and nothing else, even to a signed-in user', async ({

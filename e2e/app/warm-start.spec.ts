@@ -1,4 +1,5 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from '../support/slow-phone';
 
 import {
   appURL,
@@ -11,6 +12,7 @@ import {
 } from '../support/app';
 import { directoryOf, notesField, openDirectory, sectionTiles, shownProfile } from '../support/directory';
 import { plainPhotos, questionScreen } from '../support/quiz-seed';
+import { HOME_LIST, installStartProbe, startTimes } from '../support/start-probe';
 
 const GROUP = 'Maple';
 // More than two screens of tiles on a phone, so that the ones further down must wait for a scroll.
@@ -81,4 +83,36 @@ test('a start from the cache with no network shows every photo and note the clou
   await groupTabBar(page).getByRole('tab', { name: 'Quiz', exact: true }).click();
   await screenTitledWithin(page, GROUP).getByRole('button', { name: 'Get Started!' }).click();
   await expect(questionScreen(page).locator('img.quiz-photo')).toBeVisible();
+});
+
+test.describe('on a network that takes requests and never answers', () => {
+  // The service worker would fetch the app's requests itself, out of the page's routes.
+  test.use({ serviceWorkers: 'block' });
+
+  test('a start from a full cache shows home, and a cached group opens from the cache', async ({ page }) => {
+    const who = newCredentials();
+    await seedAccountInCloud(appURL(), who, [{ name: GROUP, joined: true, extraMembers: 3 }]);
+    await signInThroughScreens(page, who);
+    // A start from the cache with the network, so that the cache is known to hold the group.
+    await page.reload();
+    await expect(homeGroupNames(page).filter({ hasText: GROUP })).toBeVisible();
+
+    // Every cloud request is taken and never answered.
+    const held: string[] = [];
+    await page.route(/\/(v1|v0|identitytoolkit\.googleapis\.com|securetoken\.googleapis\.com)\//, (route) => {
+      held.push(new URL(route.request().url()).pathname);
+    });
+    await installStartProbe(page, HOME_LIST);
+    await page.reload();
+    const { drawnAt } = await startTimes(page);
+    console.log(`Dead network, full cache: home list after ${Math.round(drawnAt!)} ms`);
+    expect(held.length).toBeGreaterThan(0);
+
+    const tapped = await page.evaluate(() => performance.now());
+    await openDirectory(page, GROUP);
+    await expect(sectionTiles(directoryOf(page, GROUP), 'Members')).toHaveCount(3);
+    const opened = await page.evaluate(() => performance.now());
+    console.log(`Dead network, full cache: group open ${Math.round(opened - tapped)} ms after the tap`);
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
+  });
 });

@@ -11,9 +11,9 @@ import type { SeedAccount, SeededAccount, SeedRequest } from './cloud-seed';
 
 export type Look = 'md' | 'ios';
 
-/** The 'ios' project runs on an iPhone profile, which Ionic draws in its iOS look; the rest is Material. */
+/** The 'ios' projects run on an iPhone profile, which Ionic draws in its iOS look; the rest is Material. */
 export function projectLook(): Look {
-  return test.info().project.name === 'ios' ? 'ios' : 'md';
+  return test.info().project.name.startsWith('ios') ? 'ios' : 'md';
 }
 
 export interface Credentials {

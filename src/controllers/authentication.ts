@@ -1,7 +1,7 @@
 import type { Auth, AuthCredential, User } from 'firebase/auth';
 
 import { errorCode } from '../errors';
-import { cloud } from '../platform/firebase';
+import { accountKeptOnPhone, cloud } from '../platform/firebase';
 
 // The screens' e-mail check; they reach it here, beside the account calls it goes with.
 export { EmailValidator } from '../services/email-validator';
@@ -129,8 +129,17 @@ export class BasicAuth {
     });
   }
 
-  /** The signed-in user, or null. */
+  /**
+   * The signed-in user, or null. While the SDK is still checking a stored account with the cloud (a
+   * network that does not answer), the account it keeps on the phone.
+   */
   getCurrentUser(): User | null {
+    return this.auth.currentUser ?? accountKeptOnPhone(this.auth);
+  }
+
+  /** Resolves once the SDK's restore of the stored account has ended: with it, or null if it dropped it. */
+  async restoredUser(): Promise<User | null> {
+    await this.auth.authStateReady();
     return this.auth.currentUser;
   }
 

@@ -48,6 +48,24 @@ export const DUPLICATE_REASON = 'Duplicate';
 /** A group holds at most this many member entries, banned ones included. */
 export const MAX_MEMBERS_PER_GROUP = 100;
 
+/**
+ * How long opening a cached group waits on the membership check. On a network that takes requests
+ * and never answers, the cache has the group.
+ */
+export const MEMBERSHIP_CHECK_TIMEOUT_MS = 3000;
+
+/**
+ * How long a refresh (of home, of a group) keeps the user waiting. A refresh reads every group of the
+ * user: seconds on a busy network, for good on one that takes requests and never answers.
+ */
+export const REFRESH_TIMEOUT_MS = 15_000;
+
+/** What `untilAnswered` gives when the work has not ended in time. */
+export const NOT_ANSWERED: unique symbol = Symbol('not answered');
+
+/** What a cloud read fails with when it got no answer: the REST client reads a lost request as "unknown". */
+const NO_ANSWER = new Set(['unknown', 'unavailable', 'deadline-exceeded']);
+
 const ONE_YEAR_MS = 365 * 24 * 60 * 60 * 1000;
 
 /** The signed-in account as the authentication service gives it. */
@@ -1150,9 +1168,54 @@ export class MasterController {
     await LocalStorage.removeUser(groupId);
   }
 
-  /** Asked before a group opens: the banned or removed message, or null. A removed user loses the group. */
-  static async isUserRemovedOrBanned(groupId: string): Promise<string | null> {
+  /**
+   * Asked before a group opens: the banned or removed message, or null. A removed user loses the group.
+   * A cloud that does not answer within `MEMBERSHIP_CHECK_TIMEOUT_MS` counts as offline: null, so the
+   * group opens from the cache, and an answer that comes later with a message goes to `lateAnswer`.
+   */
+  static async isUserRemovedOrBanned(
+    groupId: string,
+    lateAnswer?: (message: string) => void,
+  ): Promise<string | null> {
     await MasterController.cachedGroupsRead;
+    const asked = MasterController._membershipMessage(groupId).catch((error: unknown) => {
+      // The connection type said online, yet no request gets out: as offline.
+      if (!NO_ANSWER.has(errorCode(error) ?? '')) throw error;
+      console.log('The membership check could not reach the cloud; the group opens from the cache', error);
+      return null;
+    });
+    const message = await MasterController.untilAnswered(asked, MEMBERSHIP_CHECK_TIMEOUT_MS, (late) => {
+      if (late !== null) lateAnswer?.(late);
+    });
+    if (message !== NOT_ANSWERED) return message;
+    console.log('The membership check did not answer; the group opens from the cache');
+    return null;
+  }
+
+  /**
+   * Waits on work that needs the cloud for at most `timeoutMs`: its result (or failure) when it ends in
+   * time, else `NOT_ANSWERED`, while the work goes on; its result then goes to `late`, a failure to the
+   * log.
+   */
+  static async untilAnswered<T>(
+    work: Promise<T>,
+    timeoutMs: number,
+    late?: (value: T) => unknown,
+  ): Promise<T | typeof NOT_ANSWERED> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const outcome = await Promise.race([
+      work.then((value) => ({ value })),
+      new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), timeoutMs))),
+    ]).finally(() => clearTimeout(timer));
+    if (outcome) return outcome.value;
+    inBackground(
+      'Work that answered late',
+      work.then((value) => late?.(value)),
+    );
+    return NOT_ANSWERED;
+  }
+
+  private static async _membershipMessage(groupId: string): Promise<string | null> {
     const status = await FirestoreBackend.isUserRemovedOrBanned(signedInUser().id, groupId);
     if (status === UserStatus.banned) return BANNED_FROM_GROUP;
     if (status === UserStatus.neither) return null;

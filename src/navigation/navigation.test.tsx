@@ -228,6 +228,39 @@ describe('useNavigation', () => {
     }
   });
 
+  it('hides the first screen when it leaves without a transition while it is still coming in', async () => {
+    window.history.replaceState(null, '', '/');
+    const firstCommitEnded = new Promise((resolve) =>
+      document.addEventListener('ionNavDidChange', resolve, { capture: true, once: true }),
+    );
+    // As a start that decides at once: the first screen leaves in its first effect.
+    function QuickSplash() {
+      const current = useNavigation();
+      useEffect(() => current.replace('/a', { animated: false }), [current]);
+      return (
+        <IonPage className="quick-splash">
+          <IonContent>Quick splash</IonContent>
+        </IonPage>
+      );
+    }
+    render(
+      <IonApp>
+        <IonReactRouter>
+          <NavigationTracker />
+          <IonRouterOutlet>
+            <Route path="/" element={<QuickSplash />} />
+            <Route path="/a" element={routed('A')} />
+          </IonRouterOutlet>
+        </IonReactRouter>
+      </IonApp>,
+    );
+    // The outlet's commit of the first screen ends a frame or two after it was drawn.
+    await firstCommitEnded;
+    await waitFor(() => expect(stackPaths()).toEqual(['/a']));
+    await screen.findByText('A');
+    await waitFor(() => expect(document.querySelector('.quick-splash')).toHaveClass('ion-page-hidden'));
+  });
+
   it('gives back the value a modal screen closes with', async () => {
     await renderApp();
     let result: Promise<string | undefined> | undefined;

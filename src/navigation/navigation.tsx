@@ -230,10 +230,101 @@ export function lockNavigationAt(path: string): () => void {
   };
 }
 
+// Ionic's outlet brings a page in through its commit queue, whose write task, a frame later, un-hides
+// that page and lifts it above the others. A navigation without a transition (no animation, a new
+// root) is instead a class swap of the router's own, outside that queue: done while a page is still
+// coming in, the first page of a start above all, it is undone when that page's commit runs, and the
+// page it hid comes back on top of the new one for good. Such navigations wait for the outlets to be
+// at rest: no commit in flight (the outlets say when each starts and ends), and no page drawn that is
+// still invisible (its commit may not have started yet).
+const committingOutlets = new Set<EventTarget>();
+const restWaiters = new Set<() => void>();
+let outletsWatched = false;
+let pageWatcher: MutationObserver | null = null;
+
+const COMING_IN = 'ion-router-outlet > .ion-page-invisible:not(.ion-page-hidden)';
+
+// A commit that throws never says it ended: past this, a navigation goes ahead anyway.
+const OUTLET_REST_TIMEOUT_MS = 3000;
+
+function watchOutletCommits(): void {
+  if (outletsWatched) return;
+  outletsWatched = true;
+  // Heard on the way down: the outlets' events do not bubble.
+  document.addEventListener(
+    'ionNavWillChange',
+    (event) => {
+      if (event.target) committingOutlets.add(event.target);
+    },
+    { capture: true },
+  );
+  document.addEventListener(
+    'ionNavDidChange',
+    (event) => {
+      if (event.target) committingOutlets.delete(event.target);
+      wakeRestWaiters();
+    },
+    { capture: true },
+  );
+}
+
+function outletsBusy(): boolean {
+  // An outlet taken out of the page in mid-commit says nothing more.
+  for (const outlet of committingOutlets) {
+    if (outlet instanceof Node && !outlet.isConnected) committingOutlets.delete(outlet);
+  }
+  return committingOutlets.size > 0 || document.querySelector(COMING_IN) !== null;
+}
+
+function wakeRestWaiters(): void {
+  if (restWaiters.size === 0 || outletsBusy()) return;
+  for (const resume of [...restWaiters]) resume();
+}
+
+/** Null when the outlets are at rest; else resolves once they are. */
+function untilOutletsAtRest(): Promise<void> | null {
+  if (!outletsBusy()) return null;
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      console.log('A page transition did not end; navigating anyway');
+      finish();
+    }, OUTLET_REST_TIMEOUT_MS);
+    function finish() {
+      clearTimeout(timer);
+      restWaiters.delete(finish);
+      if (restWaiters.size === 0) {
+        pageWatcher?.disconnect();
+        pageWatcher = null;
+      }
+      resolve();
+    }
+    restWaiters.add(finish);
+    // A page becomes visible by a change of its classes, which no event tells.
+    pageWatcher ??= new MutationObserver(wakeRestWaiters);
+    pageWatcher.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['class'] });
+  });
+}
+
+/** Runs a navigation that Ionic does without its commit queue once the outlets are at rest. */
+function atRest(go: () => void): Promise<void> {
+  const resting = untilOutletsAtRest();
+  if (!resting) {
+    go();
+    return Promise.resolve();
+  }
+  return resting.then(go);
+}
+
+function startWatching(): void {
+  guardHistoryEnds();
+  watchOutletCommits();
+}
+
 /** Keeps the stack mirror in step with the router; the application object renders one. */
 export function NavigationTracker() {
-  // During the first drawing: the router starts listening to the history after its children have drawn.
-  useState(guardHistoryEnds);
+  // During the first drawing: the router starts listening to the history, and the outlet commits its
+  // first page, after their siblings before them have drawn.
+  useState(startWatching);
   const router = useIonRouter();
   const { routeInfo } = router;
   useEffect(() => {
@@ -323,10 +414,13 @@ export function preloadPagesAt(path: string): void {
   );
 }
 
-/** Runs `go` once the pages at `path` are loaded: at once when they are and nothing waits before it. */
-function whenPagesLoaded(path: string, go: () => void): void {
+/**
+ * Runs `go` once the pages at `path` are loaded, and, for a navigation without a transition, once the
+ * outlets are at rest: at once when both hold and nothing waits before it.
+ */
+function whenPagesLoaded(path: string, go: () => void, withoutTransition = false): void {
   const loading = loadPagesAt(path.replace(/[?#].*$/, ''));
-  if (!loading && waitingOpens === 0) {
+  if (!loading && waitingOpens === 0 && !(withoutTransition && outletsBusy())) {
     go();
     return;
   }
@@ -335,6 +429,8 @@ function whenPagesLoaded(path: string, go: () => void): void {
   opening = opening
     .then(() => loading)
     .catch((error: unknown) => console.error(`Loading the page at ${path} failed`, error))
+    // Asked when its turn comes: a navigation before it may have started a commit.
+    .then(() => (withoutTransition ? untilOutletsAtRest() : null))
     .then(() => {
       waitingOpens--;
       go();
@@ -349,10 +445,14 @@ export function useNavigation(): Navigation {
     const direction = (options?: NavigateOptions) => (options?.animated === false ? 'none' : 'forward');
     const open = (to: string, options: AnyNavigateOptions | undefined, action: 'push' | 'replace') => {
       const path = pathOf(to, options);
-      whenPagesLoaded(path, () => {
-        handOver(path, options);
-        router.push(path, direction(options), action);
-      });
+      whenPagesLoaded(
+        path,
+        () => {
+          handOver(path, options);
+          router.push(path, direction(options), action);
+        },
+        direction(options) === 'none',
+      );
     };
     const push = (to: string, options?: AnyNavigateOptions) => open(to, options, 'push');
     const popToHome = async () => {
@@ -375,7 +475,7 @@ export function useNavigation(): Navigation {
       // Anything deeper is a new root: a jump back through history is not the way back inside tabs
       // (each tab has its own stack), and the screens in between would stay mounted with their state.
       // Home is the bottom screen whenever it is on the stack, so the new root loses nothing below it.
-      router.navigateRoot(namedRoutes.Home);
+      await atRest(() => router.navigateRoot(namedRoutes.Home));
       await untilTop((entry) => entry.name === 'Home');
     };
     const navigation = {
@@ -384,10 +484,14 @@ export function useNavigation(): Navigation {
       replace: (to: string, options?: AnyNavigateOptions) => open(to, options, 'replace'),
       clearStackTo: (to: string, options?: AnyNavigateOptions) => {
         const path = pathOf(to, options);
-        whenPagesLoaded(path, () => {
-          handOver(path, options);
-          router.navigateRoot(path);
-        });
+        whenPagesLoaded(
+          path,
+          () => {
+            handOver(path, options);
+            router.navigateRoot(path);
+          },
+          true,
+        );
       },
       popToHome,
       pushAboveHome: async (to: string, options?: AnyNavigateOptions) => {
@@ -402,7 +506,7 @@ export function useNavigation(): Navigation {
           await untilTop((top) => top.id === first.id);
         } else if (first && steps > 1) {
           // As in popToHome: a new root, so the screens above the first are unmounted.
-          router.navigateRoot(first.pathname);
+          await atRest(() => router.navigateRoot(first.pathname));
           await untilTop((top) => top.pathname === first.pathname);
         }
         push(to, options);

@@ -4,6 +4,20 @@ import { groupIdOf, paths } from './routes';
 // a link) is remembered here so that the splash screen can land there once it knows who is in.
 let remembered: string | null = null;
 
+// When start-up began, before the wait for the cloud services: the start's waits on the network share
+// one budget counted from here rather than following one another.
+let startedAt: number | null = null;
+
+/** Records that start-up begins now. */
+export function markStartupBegan(): void {
+  startedAt = Date.now();
+}
+
+/** Milliseconds since start-up began; 0 when it was not recorded (a screen shown on its own). */
+export function sinceStartupBegan(): number {
+  return startedAt === null ? 0 : Date.now() - startedAt;
+}
+
 /** Remembers where the app was opened; the splash screen itself is nowhere to come back to. */
 export function rememberStartLocation(pathname: string): void {
   remembered = pathname === paths.splash ? null : pathname;

@@ -4,7 +4,7 @@ import { useRef, useState, type CSSProperties } from 'react';
 import { useParams } from 'react-router-dom';
 
 import { logFailure } from '../../errors';
-import { MasterController } from '../../controllers/master-controller';
+import { MasterController, NOT_ANSWERED, REFRESH_TIMEOUT_MS } from '../../controllers/master-controller';
 import { ProfileImageSize, type Member } from '../../model';
 import { untilShown, useNavigation } from '../../navigation/navigation';
 import { pathTo } from '../../navigation/routes';
@@ -123,12 +123,24 @@ export function GroupMembersTab() {
   const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
     let message: string | null = null;
     try {
-      message = await MasterController.reloadGroup();
+      // A reload that has not answered in time leaves the directory as the phone has it; its answer
+      // is taken when it comes.
+      const outcome = await MasterController.untilAnswered(
+        MasterController.reloadGroup(),
+        REFRESH_TIMEOUT_MS,
+        takeReload,
+      );
+      if (outcome === NOT_ANSWERED) return;
+      message = outcome;
     } catch (error) {
       console.log('Reloading the group failed', error);
     } finally {
       event.detail.complete();
     }
+    await takeReload(message);
+  };
+
+  const takeReload = async (message: string | null) => {
     if (message === null) {
       // The reload changed the records, not this screen's state: ask for the redraw, everybody shown.
       setQuery('');

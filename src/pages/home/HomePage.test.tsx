@@ -1,6 +1,10 @@
 import { screen } from '@testing-library/react';
 
-import { MasterController } from '../../controllers/master-controller';
+import {
+  MasterController,
+  MEMBERSHIP_CHECK_TIMEOUT_MS,
+  REFRESH_TIMEOUT_MS,
+} from '../../controllers/master-controller';
 import { Group, Member, User, UserStatus } from '../../model';
 import { paths, pathTo } from '../../navigation/routes';
 import { answerDialog, dialogs, renderScreen, sharedState, type ShownScreen } from '../../test/render-screen';
@@ -116,6 +120,26 @@ describe('HomePage', () => {
     expect(home.stores.backend.getUser).toHaveBeenCalledWith(USER_ID);
   });
 
+  it('Refresh the cloud does not answer in time lifts the veil as offline; its late answer still lists', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const home = await showHome([joined('a', 'Alder', day(1))]);
+      let answer: (user: User) => void = () => {};
+      home.stores.backend.getUser.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+      home.stores.backend.getGroupById.mockResolvedValue(founded('f', 'Founded Elsewhere'));
+      await tap('Refresh');
+      expect(veiled()).toBe(true);
+      await vi.advanceTimersByTimeAsync(REFRESH_TIMEOUT_MS);
+      await home.untilStack([paths.home, paths.offline]);
+      expect(veiled()).toBe(false);
+      answer(new User({ id: USER_ID, foundedGroups: ['f'] }));
+      await home.back();
+      await eventually(() => expect(rows()).toEqual(['Founded Elsewhere']));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('Refresh failing mid-way lifts the veil and says so', async () => {
     const home = await showHome();
     let fail: (error: Error) => void = () => {};
@@ -152,6 +176,41 @@ describe('HomePage', () => {
     expect(home.stores.backend.isUserRemovedOrBanned).toHaveBeenCalledTimes(online ? 1 : 0);
     expect(sharedState.user?.groups[0].lastUsage?.getTime()).toBeGreaterThan(day(1).getTime());
   });
+
+  it.each([
+    [UserStatus.neither, null, ['Chess Club']],
+    [UserStatus.removed, 'You have been removed from this group.', []],
+    [UserStatus.banned, 'You have been banned from this group.', ['Chess Club']],
+  ])(
+    'opens a group from the cache when the membership check does not answer in time; a late %s closes it',
+    async (status, message, listedAfter) => {
+      vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        const home = await showHome([joined('g', 'Chess Club', day(1))]);
+        let answer!: (status: UserStatus) => void;
+        home.stores.backend.isUserRemovedOrBanned.mockReturnValue(
+          new Promise<UserStatus>((resolve) => (answer = resolve)),
+        );
+        await tap('Chess Club');
+        await eventually(() => expect(veiled()).toBe(true));
+        await vi.advanceTimersByTimeAsync(MEMBERSHIP_CHECK_TIMEOUT_MS);
+        await home.untilStack([paths.home, pathTo.group('g')]);
+        answer(status);
+        if (message === null) {
+          await vi.advanceTimersByTimeAsync(100);
+          expect(dialogs()).toEqual([]);
+          expect(home.stack()).toEqual([paths.home, pathTo.group('g')]);
+          return;
+        }
+        await eventually(() => expect(dialogs()).toEqual([message]));
+        expect(home.stack()).toEqual([paths.home]);
+        await answerDialog(message);
+        await eventually(() => expect(rows()).toEqual(listedAfter));
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 
   it.each([
     ['opens it once they are in', true],

@@ -12,7 +12,7 @@ import {
 import { addCircleOutline, enterOutline, refresh as refreshIcon } from 'ionicons/icons';
 import { useCallback, useEffect, useRef } from 'react';
 
-import { MasterController } from '../../controllers/master-controller';
+import { MasterController, NOT_ANSWERED, REFRESH_TIMEOUT_MS } from '../../controllers/master-controller';
 import { PopupMenuItemData, type Group } from '../../model';
 import { preloadPagesAt, useNavigation, useRouteArgs } from '../../navigation/navigation';
 import { paths, pathTo } from '../../navigation/routes';
@@ -67,12 +67,16 @@ export function HomePage() {
     (offline: 'page' | (() => void)) =>
       run(
         async () => {
-          await MasterController.refreshUser();
-          MasterController.refreshHome();
+          const refreshed = MasterController.refreshUser().then(() => MasterController.refreshHome());
+          const outcome = await MasterController.untilAnswered(refreshed, REFRESH_TIMEOUT_MS);
+          if (outcome !== NOT_ANSWERED) return;
+          // No answer in time: as offline, from what the phone has; the refresh lands if the cloud answers.
+          if (offline === 'page') Widgets.showOfflinePage(navigation);
+          else offline();
         },
         { what: 'Refresh', offline },
       ),
-    [run],
+    [run, navigation],
   );
 
   // Sent here by the get-started screen's Join Group: the scan screen goes above home at once, and the
@@ -108,7 +112,14 @@ export function HomePage() {
     // The directory's first photos are read while the membership check and the page are on their way.
     MasterController.prefetchDirectoryPhotos(group.id, firstTiles());
     const open = () => navigation.push(pathTo.group(group.id));
-    const message = await run(() => MasterController.isUserRemovedOrBanned(group.id), {
+    // A check that did not answer in time let the group open from the cache; its answer closes it.
+    const closeWith = (message: string) => {
+      navigation
+        .popToHome()
+        .then(() => showConfirmationDialog(message))
+        .catch(logFailure('Closing the group'));
+    };
+    const message = await run(() => MasterController.isUserRemovedOrBanned(group.id, closeWith), {
       what: 'The membership check',
       first: () => {
         MasterController.updateUserUsage(group.id).catch(logFailure('Recording the group use'));

@@ -5,7 +5,12 @@ import { BasicAuth, isAccountFailure } from '../../controllers/authentication';
 import { MasterController } from '../../controllers/master-controller';
 import { untilShown, useNavigation, type Navigation } from '../../navigation/navigation';
 import { paths } from '../../navigation/routes';
-import { signedInResume, signedOutResume, takeStartLocation } from '../../navigation/start-location';
+import {
+  signedInResume,
+  signedOutResume,
+  sinceStartupBegan,
+  takeStartLocation,
+} from '../../navigation/start-location';
 import { OpeningHero } from '../../widgets/OpeningHero';
 import type { OfflinePageArgs } from './OfflinePage';
 
@@ -15,8 +20,9 @@ const MINIMUM_DISPLAY_US = 1_000_000;
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
- * How long the version check may take. On a network that reaches nothing (Wi-Fi without internet)
- * the cloud never answers, and the cache must still get the user in.
+ * How long the version check may take, counted from the start of start-up: the wait for the
+ * signed-in account is part of it, not before it. On a network that reaches nothing (Wi-Fi without
+ * internet) the cloud never answers, and the cache must still get the user in.
  */
 export const VERSION_CHECK_TIMEOUT_MS = 4000;
 
@@ -27,10 +33,13 @@ export const VERSION_CHECK_TIMEOUT_MS = 4000;
 function startVersionCheck(): Promise<boolean> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const gaveUp = new Promise<boolean>((resolve) => {
-    timer = setTimeout(() => {
-      console.log('The version check did not answer; treating this version as current');
-      resolve(false);
-    }, VERSION_CHECK_TIMEOUT_MS);
+    timer = setTimeout(
+      () => {
+        console.log('The version check did not answer; treating this version as current');
+        resolve(false);
+      },
+      Math.max(0, VERSION_CHECK_TIMEOUT_MS - sinceStartupBegan()),
+    );
   });
   const checked = MasterController.isObsolete().catch((error: unknown) => {
     console.log('The version check failed; treating this version as current', error);
@@ -100,6 +109,18 @@ export function SplashScreenPage() {
         showOpening(resume);
         return;
       }
+      // An account read from the phone while the cloud had not confirmed it yet is dropped when the
+      // cloud refuses it: then, as after a refused login, the user signs in again.
+      auth
+        .restoredUser()
+        .then(async (restored) => {
+          if (restored !== null) return;
+          console.log('The stored account was refused');
+          MasterController.logout();
+          await auth.signOut();
+          latestNavigation.current.clearStackTo(paths.opening);
+        })
+        .catch((error: unknown) => console.error('Restoring the account failed', error));
       try {
         console.log('MasterController.loadFromLocalStorage');
         await MasterController.loadFromLocalStorage(auth, account);

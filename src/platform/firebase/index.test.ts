@@ -2,13 +2,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 
 import { createUserWithEmailAndPassword, signOut } from 'firebase/auth';
 import { doc, getDoc } from 'firebase/firestore/lite';
 import { getMetadata, ref } from 'firebase/storage';
 
 import { startLocalCloud } from '../../../local-cloud';
-import { cloud, cloudStorage, initializeCloudServices } from './index';
+import { accountKeptOnPhone, cloud, cloudStorage, initializeCloudServices } from './index';
 
 let server: { url: string; close(): Promise<void> };
 let dataDir: string;
@@ -74,6 +75,36 @@ describe('cloud services', () => {
     await signOut(cloud().auth);
     await initializeCloudServices({ firebaseOptions: null, localCloudUrl: server.url });
     expect(cloud().auth.currentUser).toBeNull();
+  });
+
+  it('starts with the account stored on the phone when the cloud takes the restore and never answers', async () => {
+    await initializeCloudServices({ firebaseOptions: null, localCloudUrl: server.url });
+    const account = await createUserWithEmailAndPassword(
+      cloud().auth,
+      `silent-${randomUUID()}@example.com`,
+      randomUUID(),
+    );
+    // A cloud that takes every connection and says nothing.
+    const held: Socket[] = [];
+    const silent = createServer((socket) => held.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = silent.address() as AddressInfo;
+      await initializeCloudServices({ firebaseOptions: null, localCloudUrl: `http://127.0.0.1:${port}` });
+      const { auth } = cloud();
+      expect(auth.currentUser).toBeNull();
+      expect(accountKeptOnPhone(auth)?.uid).toBe(account.user.uid);
+      expect(held.length).toBeGreaterThan(0);
+      // The connection drops: the SDK keeps the account, and its own answer takes over.
+      for (const socket of held) socket.destroy();
+      silent.close();
+      await auth.authStateReady();
+      expect(auth.currentUser?.uid).toBe(account.user.uid);
+      expect(accountKeptOnPhone(auth)).toBeNull();
+    } finally {
+      for (const socket of held) socket.destroy();
+      silent.close();
+    }
   });
 
   it('talks to Firebase itself when a configuration is given', async () => {

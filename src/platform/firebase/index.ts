@@ -1,5 +1,5 @@
 import type { FirebaseApp, FirebaseOptions } from 'firebase/app';
-import type { Auth } from 'firebase/auth';
+import type { Auth, User } from 'firebase/auth';
 import type { Firestore } from 'firebase/firestore/lite';
 import type { FirebaseStorage } from 'firebase/storage';
 
@@ -26,6 +26,55 @@ interface Started extends CloudClients {
   /** Where the local cloud answers; null for Firebase itself. */
   local: URL | null;
   storage?: Promise<FirebaseStorage>;
+  /** The account stored on the phone, while the SDK's own restore of it has not ended. */
+  kept: User | null;
+}
+
+/**
+ * How long start-up waits for the SDK to restore the signed-in account. The SDK checks a stored
+ * account with the cloud before it gives it (a token refresh, an account lookup), and on a network
+ * that takes requests and never answers that lasts its own 30 s timeout, after which it keeps the
+ * account anyway. Past this wait, start-up goes on with the account the SDK stored on the phone.
+ */
+export const ACCOUNT_RESTORE_WAIT_MS = 1500;
+
+/** The parts of the SDK's Auth that hold the stored account; not in its public types. */
+interface StoredAccountReader {
+  _persistenceManagerAvailable?: Promise<void>;
+  persistenceManager?: { getCurrentUser(): Promise<User | null> };
+}
+
+/** The account the SDK stored on the phone, read without the network; undefined when it cannot say. */
+async function storedAccount(auth: Auth): Promise<User | null | undefined> {
+  const reader = auth as unknown as StoredAccountReader;
+  if (!reader._persistenceManagerAvailable) return undefined;
+  await reader._persistenceManagerAvailable;
+  return reader.persistenceManager ? reader.persistenceManager.getCurrentUser() : undefined;
+}
+
+/**
+ * Waits for the SDK's restore of the signed-in account, up to `ACCOUNT_RESTORE_WAIT_MS`; past it,
+ * gives the account stored on the phone (null: none), which stands until the restore ends.
+ */
+async function restoreAccount(auth: Auth): Promise<User | null> {
+  const restored = auth.authStateReady();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const inTime = await Promise.race([
+    restored.then(() => true),
+    new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), ACCOUNT_RESTORE_WAIT_MS))),
+  ]).finally(() => clearTimeout(timer));
+  if (inTime) return null;
+  const kept = await storedAccount(auth).catch((error: unknown) => {
+    console.log('The stored account could not be read', error);
+    return undefined;
+  });
+  if (kept === undefined) {
+    // Nothing else knows who is signed in: the SDK's answer, however late.
+    await restored;
+    return null;
+  }
+  console.log('The account is restored from the phone; the cloud has not confirmed it yet');
+  return kept;
 }
 
 // The local cloud serves any project and bucket; these only have to be present for the SDK.
@@ -95,8 +144,14 @@ export async function initializeCloudServices(config: CloudConfig = {}): Promise
     }
 
     // The current user is null until the SDK has restored it; the splash screen reads it synchronously.
-    await auth.authStateReady();
-    clients = { app, firestore, auth, local };
+    const kept = await restoreAccount(auth);
+    const started: Started = { app, firestore, auth, local, kept };
+    clients = started;
+    if (kept)
+      auth
+        .authStateReady()
+        .catch((error: unknown) => console.log('Restoring the account failed', error))
+        .finally(() => (started.kept = null));
   } catch (error) {
     // A half-made app would block the next attempt under the same name.
     await appSdk
@@ -104,6 +159,15 @@ export async function initializeCloudServices(config: CloudConfig = {}): Promise
       .catch((cleanup: unknown) => console.log('Firebase app cleanup failed', cleanup));
     throw error;
   }
+}
+
+/**
+ * The signed-in account as the SDK stored it on the phone, while the SDK is still checking it with the
+ * cloud (its `currentUser` is null until then); null once that has ended, or when there is none.
+ */
+export function accountKeptOnPhone(auth: Auth): User | null {
+  if (!clients || clients.auth !== auth || auth.currentUser) return null;
+  return clients.kept;
 }
 
 /** The cloud clients; throws when `initializeCloudServices` has not finished. */
