@@ -1,13 +1,10 @@
-import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonPopover } from '@ionic/react';
-import { useRef, useState } from 'react';
+import { IonButton, IonIcon } from '@ionic/react';
+import { lazy, Suspense, useState } from 'react';
 
 import type { PopupMenuItemData } from '../model';
 import { MyPlatformIcons } from './MyPlatformIcons';
 import { IOS_SYSTEM_BLUE, look } from './platform-look';
 import './widgets.css';
-
-// The app's red, which keeps its contrast on the menu in the light and the dark palette.
-const DESTRUCTIVE_RED = 'var(--namovex-red, #cc0000)';
 
 const destructiveOptions = new WeakSet<PopupMenuItemData>();
 
@@ -17,6 +14,11 @@ export function destructive(option: PopupMenuItemData): PopupMenuItemData {
   return option;
 }
 
+const isDestructive = (option: PopupMenuItemData) => destructiveOptions.has(option);
+
+const loadPopover = () => import('./MenuPopover');
+const MenuPopover = lazy(() => loadPopover().then((module) => ({ default: module.MenuPopover })));
+
 export interface HamburgerMenuProps {
   options: PopupMenuItemData[];
   /** The icon's colour off iOS (iOS draws it in the system blue). */
@@ -25,17 +27,25 @@ export interface HamburgerMenuProps {
 
 /**
  * The menu button of a bar: a pop-up list, one 48 px entry per option; choosing one runs it. iOS draws
- * lines between the entries, as its own menus do.
+ * lines between the entries, as its own menus do. The list is drawn from the first tap on, and stays
+ * mounted after, so that it closes with its animation.
  */
 export function HamburgerMenu({ options, iconColor = 'white' }: HamburgerMenuProps) {
   const [open, setOpen] = useState<MouseEvent | null>(null);
-  const chosen = useRef<PopupMenuItemData | null>(null);
+  const [used, setUsed] = useState(false);
   return (
     <>
       <IonButton
         aria-label="Menu"
         className="namovex-menu-button"
-        onClick={(event) => setOpen(event.nativeEvent)}
+        // The finger going down starts fetching the list, so the tap seldom waits for it.
+        onPointerDown={() => {
+          loadPopover().catch((error: unknown) => console.log('Loading the menu failed', error));
+        }}
+        onClick={(event) => {
+          setUsed(true);
+          setOpen(event.nativeEvent);
+        }}
       >
         <IonIcon
           slot="icon-only"
@@ -44,43 +54,16 @@ export function HamburgerMenu({ options, iconColor = 'white' }: HamburgerMenuPro
           style={{ color: look.isIOS ? IOS_SYSTEM_BLUE : iconColor }}
         />
       </IonButton>
-      <IonPopover
-        isOpen={open !== null}
-        event={open ?? undefined}
-        className="namovex-menu"
-        // Ionic marks the pop-up modal but gives it no role; a modal needs one, and a name.
-        htmlAttributes={{ role: 'dialog', 'aria-label': 'Menu' }}
-        onDidDismiss={() => {
-          setOpen(null);
-          const option = chosen.current;
-          chosen.current = null;
-          // The action runs once the menu has gone, so a screen it opens is not covered by it.
-          option?.action();
-        }}
-      >
-        {/* A list of buttons: Ionic gives each item the listitem role, so menu roles would not hold. */}
-        <IonList lines="none">
-          {options.map((option, index) => (
-            <IonItem
-              key={option.label}
-              button
-              detail={false}
-              lines={look.isIOS && index < options.length - 1 ? 'full' : 'none'}
-              className="namovex-menu-entry"
-              onClick={() => {
-                chosen.current = option;
-                setOpen(null);
-              }}
-            >
-              <IonLabel
-                style={look.isIOS && destructiveOptions.has(option) ? { color: DESTRUCTIVE_RED } : undefined}
-              >
-                {option.label}
-              </IonLabel>
-            </IonItem>
-          ))}
-        </IonList>
-      </IonPopover>
+      {used && (
+        <Suspense fallback={null}>
+          <MenuPopover
+            options={options}
+            event={open}
+            isDestructive={isDestructive}
+            onClose={() => setOpen(null)}
+          />
+        </Suspense>
+      )}
     </>
   );
 }
