@@ -270,6 +270,14 @@ test('the address of a member no longer listed opens the directory with a messag
   await expect(directoryOf(page, 'Cedar')).toBeVisible();
   await expect(shownScreens(page)).toHaveCount(1);
   await expect(page).toHaveURL(new RegExp(`/group/${cedar.id}/members$`));
+
+  // Her editor's address the same way: the directory and the message, never a spinner for good.
+  await page.goto(`${removedPage}/edit`);
+  await expect(dialog(page)).toContainText('This member could not be found.');
+  await dialog(page).getByRole('button', { name: 'OK' }).click();
+  await expect(directoryOf(page, 'Cedar')).toBeVisible();
+  await expect(shownScreens(page)).toHaveCount(1);
+  await expect(page).toHaveURL(new RegExp(`/group/${cedar.id}/members$`));
 });
 
 // A phone's keyboard sends either keys or whole words; neither may move the pager or take the keyboard.

@@ -60,6 +60,11 @@ interface Change {
    * which the app dies, half-way through the transaction that holds it, instead of at `carries`.
    */
   diesAt?: RegExp;
+  /**
+   * For a change that completes once the cache has it: the app is killed the moment `run` completes
+   * (the screen has shown it done), its request to the cloud held until then, instead of at `carries`.
+   */
+  killedOnceDone?: true;
   /** How the restarted app comes up: from the cache (the default), or on the opening page. */
   restartsAt?: 'opening';
   /** The change, as the screen calls it. */
@@ -212,6 +217,58 @@ const CHANGES: Record<string, Change> = {
       expect(await member(scene, scene.guestId)).toBeUndefined();
     },
   },
+  'removeMemberFromGroup (another entry), as the phone shows it after the restart': {
+    carries: (scene) => commitWriting(`groups/${scene.groupId}/members/${scene.guestId}`),
+    killedOnceDone: true,
+    run: (scene) =>
+      call(scene, 'removeMemberFromGroup', {
+        id: scene.guestId,
+        isFlagged: false,
+        memberType: 'MemberType.createdMember',
+      }),
+    async check(scene) {
+      await call(scene, 'whenCachedGroupsRead');
+      const shown = (await scene.app.call('user'))?.groups.find((group) => group.id === scene.groupId);
+      expect(shown?.members.map((entry) => entry.name)).toEqual(['Ann Admin']);
+      expect(await member(scene, scene.guestId)).toBeUndefined();
+    },
+  },
+  'removeMemberFromGroup (another entry), killed half-way through its cache delete': {
+    before: (scene) => call(scene, 'saveNote', scene.guestId, 'kept with her'),
+    diesAt: /^DELETE FROM member_attribute WHERE member_id/,
+    run: (scene) =>
+      call(scene, 'removeMemberFromGroup', {
+        id: scene.guestId,
+        isFlagged: false,
+        memberType: 'MemberType.createdMember',
+      }),
+    async check(scene) {
+      // The old copy, whole (her values and the note on her), and the removal still reaches the cloud.
+      await call(scene, 'whenCachedGroupsRead');
+      const user = await scene.app.call('user');
+      const shown = user?.groups.find((group) => group.id === scene.groupId);
+      expect(shown?.members.map((entry) => entry.name).sort()).toEqual(['Ann Admin', 'Gus']);
+      expect(user?.notes.map((note) => note.text)).toEqual(['kept with her']);
+      expect(await member(scene, scene.guestId)).toBeUndefined();
+    },
+  },
+  'createGroup (wizard), killed half-way through caching the group': {
+    diesAt: /^INSERT INTO attribute /,
+    run: (scene) => scene.app.call('foundGroup', 'Started and killed'),
+    async check(scene) {
+      // On the phone with its fields or not at all (a later load brings it), never without them.
+      const shown = (await scene.app.call('user'))?.groups.filter(
+        (group) => group.name === 'Started and killed',
+      );
+      const fields = await Promise.all(
+        (shown ?? []).map(async (group) => ((await scene.app.local('getAttributes', group.id)) as []).length),
+      );
+      expect(fields.every((count) => count > 0)).toBe(true);
+      const founded = ((await cloudDoc(`users/${scene.uid}`))?.founded_groups ?? []) as string[];
+      const created = await Promise.all(founded.map((id) => cloudDoc(`groups/${id}`)));
+      expect(created.map((group) => group?.name)).toContain('Started and killed');
+    },
+  },
   'saveNote (profile tab)': {
     carries: (scene) => commitWriting(`users/${scene.uid}/notes/`),
     run: (scene) => call(scene, 'saveNote', scene.guestId, 'kept through a kill'),
@@ -335,8 +392,11 @@ describe('killed the moment the caller moves on, restarted', () => {
     } else {
       const hold = bench.proxy.hold(change.carries!(before));
       const running = change.run(before);
-      running.catch(() => {}); // it dies with the app
-      await hold.caught;
+      if (change.killedOnceDone) await running;
+      else {
+        running.catch(() => {}); // it dies with the app
+        await hold.caught;
+      }
       await before.app.kill();
       hold.release();
     }

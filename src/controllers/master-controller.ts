@@ -1128,6 +1128,11 @@ export class MasterController {
 
   /** Takes the member out of memory and queues the removal at once; completes when the cloud has it. */
   static _removeMember(memberId: string): Promise<void> {
+    return MasterController._startRemovingMember(memberId).delivered;
+  }
+
+  /** `_removeMember`, with when the cache has the removal (`cached`) apart from when the cloud has it. */
+  private static _startRemovingMember(memberId: string): { cached: Promise<void>; delivered: Promise<void> } {
     const group = Singleton.getGroup();
     const member = group.members.find((candidate) => candidate.id === memberId);
     const isAccount = member?.memberType === MemberType.user;
@@ -1135,10 +1140,14 @@ export class MasterController {
     removeWhere(group.members, (candidate) => candidate.id === memberId);
     const written = queue({ kind: 'removeMember', groupId: group.id, memberId, isAccount });
     queue({ kind: 'removeMemberPhoto', groupId: group.id, memberId });
-    return (async () => {
-      await LocalStorage.removeMember(group.id, memberId);
-      await delivered(written);
-    })();
+    const cached = LocalStorage.removeMember(group.id, memberId);
+    return {
+      cached,
+      delivered: (async () => {
+        await cached;
+        await delivered(written);
+      })(),
+    };
   }
 
   /** The user leaves the current group. */
@@ -1390,8 +1399,14 @@ export class MasterController {
     }
 
     const report = MasterController.getFlaggedReport(member.id);
-    const removeInBackground = (memberId: string) =>
-      inBackground(`Removing ${memberId} from ${group.id}`, MasterController._removeMember(memberId));
+    // The cloud gets the removals in the background; the cache has them before this completes, so a
+    // close the moment the screen shows them done does not bring the entries back.
+    const cached: Promise<void>[] = [];
+    const removeInBackground = (memberId: string) => {
+      const removal = MasterController._startRemovingMember(memberId);
+      cached.push(removal.cached);
+      inBackground(`Removing ${memberId} from ${group.id}`, removal.delivered);
+    };
     if (
       member.isFlagged === true &&
       member.memberType === MemberType.user &&
@@ -1404,10 +1419,7 @@ export class MasterController {
         member.isFlagged = false;
         // The cache and the group's reports must drop the cleared report as the cloud does.
         removeWhere(group.reports, (entry) => entry.memberId === member.id);
-        inBackground(
-          `Clearing the report on ${member.id} in the cache`,
-          LocalStorage.unflagMember(member.id, group.id),
-        );
+        cached.push(LocalStorage.unflagMember(member.id, group.id));
       } else {
         removeInBackground(member.id);
       }
@@ -1416,7 +1428,7 @@ export class MasterController {
     }
     MasterController.refreshGroup();
     // The removals go on without the caller, but only once they are sure to reach the cloud.
-    await Outbox.allStored();
+    await Promise.all([Outbox.allStored(), ...cached]);
   }
 
   /** Hands the admin role of the current group to the member; the user stops being admin. */
@@ -1435,8 +1447,7 @@ export class MasterController {
       memberId: member.id,
       formerAdminId: userId,
     });
-    await LocalStorage.makeAdmin(group.id, member.id);
-    await LocalStorage.demoteToMember(group.id, userId);
+    await LocalStorage.handOverAdmin(group.id, member.id, userId);
     await written.stored;
   }
 

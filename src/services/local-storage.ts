@@ -390,13 +390,13 @@ export class LocalStorage {
     await LocalStorage.run(insertInto('_group', group.toLocalRow(isFounder), 'REPLACE'));
   }
 
+  /** A group the user has just created: its row and fields in one transaction, no members. */
   static async foundGroup(group: Group): Promise<void> {
     const db = await LocalStorage.writer();
-    await LocalStorage.insertGroup(group, true);
-    for (const attribute of group.attributes) {
-      const row = insertInto('attribute', attribute.toLocalRow(group.id));
-      await db.execute(row.sql, row.params);
-    }
+    await db.transaction([
+      insertInto('_group', group.toLocalRow(true), 'REPLACE'),
+      ...group.attributes.map((attribute) => insertInto('attribute', attribute.toLocalRow(group.id))),
+    ]);
   }
 
   /**
@@ -677,12 +677,16 @@ export class LocalStorage {
     await LocalStorage.run(update('member', { photo }, 'id = ? AND group_id = ?', [memberId, groupId]));
   }
 
+  /** A member and everything cached about him, in one transaction: a kill keeps him whole or not at all. */
   static async removeMember(groupId: string, memberId: string): Promise<void> {
     const db = await LocalStorage.writer();
-    for (const table of ['note', 'report', 'member_attribute']) {
-      await db.execute(`DELETE FROM ${table} WHERE member_id = ? AND group_id = ?`, [memberId, groupId]);
-    }
-    await db.execute('DELETE FROM member WHERE id = ? AND group_id = ?', [memberId, groupId]);
+    await db.transaction([
+      ...['note', 'report', 'member_attribute'].map((table) => ({
+        sql: `DELETE FROM ${table} WHERE member_id = ? AND group_id = ?`,
+        params: [memberId, groupId],
+      })),
+      { sql: 'DELETE FROM member WHERE id = ? AND group_id = ?', params: [memberId, groupId] },
+    ]);
   }
 
   // Member status
@@ -693,6 +697,15 @@ export class LocalStorage {
 
   static async demoteToMember(groupId: string, memberId: string): Promise<void> {
     await LocalStorage.run(update('member', { is_admin: 0 }, 'id = ? AND group_id = ?', [memberId, groupId]));
+  }
+
+  /** `makeAdmin` and `demoteToMember` in one transaction, so the cache never holds two admins or none. */
+  static async handOverAdmin(groupId: string, memberId: string, formerAdminId: string): Promise<void> {
+    const db = await LocalStorage.writer();
+    await db.transaction([
+      update('member', { is_admin: 1 }, 'id = ? AND group_id = ?', [memberId, groupId]),
+      update('member', { is_admin: 0 }, 'id = ? AND group_id = ?', [formerAdminId, groupId]),
+    ]);
   }
 
   static async flagMember(

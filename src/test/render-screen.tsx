@@ -102,6 +102,11 @@ export interface ScreenOptions {
   online?: boolean;
   /** Real screens other than this one, by route pattern; every other path shows a stand-in. */
   screens?: Readonly<Record<string, ReactElement>>;
+  /**
+   * The screen replaces itself as it opens (an address it cannot show): resolve once it has been
+   * built, since how soon it is gone depends on what the next screen still has to load.
+   */
+  leavesAtOnce?: boolean;
 }
 
 export interface ShownScreen {
@@ -213,7 +218,7 @@ export async function renderScreen(page: ReactElement, options: ScreenOptions): 
   }
   // The stack mirror outlives a test: only the screen being built tells that this render is on show.
   await waitFor(() => expect(mounted).toBe(true));
-  await untilStack([at]);
+  if (!options.leavesAtOnce) await untilStack([at]);
 
   return {
     device,

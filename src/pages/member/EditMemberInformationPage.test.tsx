@@ -44,9 +44,13 @@ const gus = () =>
     attributes: { 'First Name': 'Gus', 'Last Name': 'Ray', 'Phone Number': '555-0100' },
   });
 
-function showEditor(whose: 'own' | 'other', online = true) {
-  const group = choir({ members: [own(), gus()] });
-  const options = { user: ann([group]), groupId: GROUP_ID, online };
+function showEditor(
+  whose: 'own' | 'other',
+  online = true,
+  { members = [own(), gus()], leavesAtOnce = false } = {},
+) {
+  const group = choir({ members });
+  const options = { user: ann([group]), groupId: GROUP_ID, online, leavesAtOnce };
   if (whose === 'own') {
     return renderScreen(<EditMemberInformationPage personalInformation />, {
       ...options,
@@ -113,6 +117,20 @@ describe('EditMemberInformationPage', () => {
     await vi.waitFor(async () => expect(await MasterController.pendingWriteCount()).toBe(0));
     expect(shown.stores.photos.uploadMemberIcon).not.toHaveBeenCalled();
   });
+
+  it.each([
+    ['banned', [own(), Object.assign(gus(), { isBanned: true })]],
+    ['removed, or of another group', [own()]],
+  ])(
+    'opened by the address of a member who is %s: the directory and a message, no form',
+    async (_why, members) => {
+      const shown = showEditor('other', true, { members, leavesAtOnce: true });
+      await answerDialog('This member could not be found.');
+      const { stack } = await shown;
+      expect(stack()).toEqual([pathTo.group(GROUP_ID, 'members')]);
+      expect(screen.queryByText('Edit Member Info')).toBeNull();
+    },
+  );
 
   it('saves nothing while a field is invalid, nor offline', async () => {
     const shown = await showEditor('own', false);

@@ -17,6 +17,7 @@ import { usePhotoField } from '../photo/photo-field';
 import { fieldRun } from './AttributeTextField';
 import { useEditorFields, useFocusedField } from './editor-fields';
 import { MemberStrings } from './member-strings';
+import { useLeaveForMissingMember } from './missing-member';
 import './member.css';
 
 export interface EditMemberInformationPageProps {
@@ -27,12 +28,13 @@ export interface EditMemberInformationPageProps {
   onSaved?: () => void;
 }
 
-/** The entry to edit, or null when the group has no such member. */
+/** The entry to edit, or null when the group has no such member (or, by its address, lists her no more). */
 function memberToEdit(own: boolean, given: Member | undefined, routed: string | undefined): Member | null {
   try {
     if (own)
       return MasterController.getGroupMembers().find((m) => MasterController.memberIsUser(m.id)) ?? null;
-    return given ?? (routed ? MasterController.getMember(routed) : null);
+    // Banned members are left out of the directory, and so out of reach by their address.
+    return given ?? MasterController.getMembers().find((m) => m.id === routed) ?? null;
   } catch (error) {
     console.log('No member to edit', error);
     return null;
@@ -42,10 +44,11 @@ function memberToEdit(own: boolean, given: Member | undefined, routed: string | 
 /** Edits an entry of the group: the user's own ("Edit My Info") or, for an admin, anyone's. */
 export function EditMemberInformationPage(props: EditMemberInformationPageProps) {
   const group = useRouteGroup();
-  const { memberId } = useParams();
+  const { groupId = '', memberId } = useParams();
   const [member] = useState(() =>
     group ? memberToEdit(props.personalInformation === true, props.member, memberId) : null,
   );
+  useLeaveForMissingMember(group !== null && member === null, groupId);
   // The form starts from the stored photo, which a member read from the cache does not carry yet.
   const { ready } = useMemberPhoto(member);
   if (!member || !ready) return Widgets.circularProgressIndicator();

@@ -49,7 +49,13 @@ const fields = [
 
 function showMember(
   shownId: string,
-  options: { admin?: boolean; members?: Member[]; attributes?: Attribute[]; notes?: Note[] } = {},
+  options: {
+    admin?: boolean;
+    members?: Member[];
+    attributes?: Attribute[];
+    notes?: Note[];
+    leavesAtOnce?: boolean;
+  } = {},
 ) {
   const own = person(USER_ID, 'Me', { isAdmin: options.admin ?? false });
   const group = new Group({
@@ -70,6 +76,7 @@ function showMember(
     route: '/group/:groupId/members/:memberId',
     user,
     groupId: GROUP_ID,
+    leavesAtOnce: options.leavesAtOnce,
   });
 }
 
@@ -169,7 +176,7 @@ describe('MemberContainerPage', () => {
     'a member opened by her address who is %s: the directory and a message, never another page',
     async (_why, listed) => {
       const members = [person('a', 'Ada'), ...(listed ? [listed] : [])];
-      const shown = showMember('b', { admin: true, members });
+      const shown = showMember('b', { admin: true, members, leavesAtOnce: true });
       await answerDialog('This member could not be found.');
       const { stack } = await shown;
       expect(stack()).toEqual([pathTo.group(GROUP_ID, 'members')]);

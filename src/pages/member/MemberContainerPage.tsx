@@ -1,5 +1,5 @@
 import { IonButton, IonIcon } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { useParams } from 'react-router-dom';
 
 import {
@@ -20,6 +20,7 @@ import { Widgets } from '../../widgets/widgets';
 import { openBanMemberDialog, openFlagMemberDialog } from '../moderation/moderation-dialogs';
 import { useGroupVersion } from '../shared-state';
 import { MemberPageStrings } from './member-page-strings';
+import { useLeaveForMissingMember } from './missing-member';
 import { MemberProfileTab } from './MemberProfileTab';
 import './member-page.css';
 
@@ -40,13 +41,7 @@ export function MemberContainerPage() {
   // An address of a member no longer listed (banned, removed, of another group) must not open
   // another member's page, whose menu would act on her.
   const missing = !members.some((member) => member.id === memberId);
-  const leaving = useRef(false);
-  useEffect(() => {
-    if (!missing || leaving.current) return;
-    leaving.current = true;
-    navigation.replace(pathTo.group(groupId, 'members'), { animated: false });
-    showConfirmationDialog(MemberPageStrings.memberNotFound).catch(logFailure('Telling of a missing member'));
-  }, [missing, navigation, groupId]);
+  useLeaveForMissingMember(missing, groupId);
 
   const index = Math.max(
     0,
