@@ -150,14 +150,31 @@ export async function settle(page: Page, { framed = false } = {}): Promise<void>
   await page.evaluate(
     () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
   );
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
+  await page.evaluate(() => {
+    // The document lists only its own tree's animations; Ionic draws an item's ground (and fades it
+    // 200 ms in the iOS look) inside the item's shadow root, so every shadow root is asked as well.
+    const roots: (Document | ShadowRoot)[] = [document];
+    for (let index = 0; index < roots.length; index += 1) {
+      for (const element of roots[index].querySelectorAll('*')) {
+        if (element.shadowRoot) roots.push(element.shadowRoot);
+      }
+    }
+    return Promise.all(
+      roots
+        .flatMap((root) => root.getAnimations())
         .filter((animation) => Number.isFinite(animation.effect?.getComputedTiming().endTime ?? Infinity))
         .map((animation) => animation.finished.catch(() => undefined)),
-    ),
-  );
+    );
+  });
+}
+
+/**
+ * Resolves once the page has run its next frame. Ionic's gestures read a finger's moves in animation
+ * frames and forget a move no frame has seen, so a finger's next move waits for one: a fixed pause is
+ * no frame on a busy machine, where a whole drag can pass between two of them.
+ */
+export async function nextFrame(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
 }
 
 // Journeys

@@ -6,6 +6,7 @@ import { expect, type Browser, type Locator, type Page } from '@playwright/test'
 
 import {
   homeGroupNames,
+  nextFrame,
   popupMenu,
   projectLook,
   screenTitledWithin,
@@ -96,7 +97,7 @@ async function drag(page: Page, from: { x: number; y: number }, to: { x: number;
       from.x + ((to.x - from.x) * step) / steps,
       from.y + ((to.y - from.y) * step) / steps,
     );
-    await page.waitForTimeout(16);
+    await nextFrame(page);
   }
   await touch('touchEnd', to.x, to.y);
   await session.detach();
