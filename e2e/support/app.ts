@@ -162,6 +162,8 @@ export async function settle(page: Page, { framed = false } = {}): Promise<void>
     return Promise.all(
       roots
         .flatMap((root) => root.getAnimations())
+        // One held still (a gesture's, until a finger drives it) never finishes, and draws nothing new.
+        .filter((animation) => animation.playState === 'running')
         .filter((animation) => Number.isFinite(animation.effect?.getComputedTiming().endTime ?? Infinity))
         .map((animation) => animation.finished.catch(() => undefined)),
     );
