@@ -243,7 +243,10 @@ export async function goBackByGesture(page: Page): Promise<void> {
       touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
     });
   await touch('touchStart', 5);
-  for (let x = 25; x <= 300; x += 25) await touch('touchMove', x);
+  for (let x = 25; x <= 300; x += 25) {
+    await touch('touchMove', x);
+    await nextFrame(page);
+  }
   await touch('touchEnd', 300);
   await session.detach();
 }
