@@ -172,8 +172,8 @@ export async function settle(page: Page, { framed = false } = {}): Promise<void>
 
 /**
  * Resolves once the page has run its next frame. Ionic's gestures read a finger's moves in animation
- * frames and forget a move no frame has seen, so a finger's next move waits for one: a fixed pause is
- * no frame on a busy machine, where a whole drag can pass between two of them.
+ * frames, and moves that come within one frame count as one, so a finger's next move waits for a
+ * frame: a fixed pause promises none on a busy machine.
  */
 export async function nextFrame(page: Page): Promise<void> {
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
