@@ -203,8 +203,11 @@ test('an admin bans a member from his page: a reason is needed, and the member g
   await signInThroughScreens(page, admin);
   await homeGroupNames(page).filter({ hasText: 'Cedar' }).click();
   await screenTitledWithin(page, 'Cedar').getByRole('button', { name: 'Rita Rowan' }).click();
-  const profile = screenTitledWithin(page, 'Cedar');
-  await expect(profile.getByText('Rita Rowan').first()).toBeVisible();
+  // The directory's tile reads "Rita Rowan" too: the menu is hers once her page is the one shown, as
+  // the directory's bar, still sliding out, has a Menu button of its own.
+  const profile = screenTitledWithin(page, 'Cedar').filter({ has: page.locator('.member-profile') });
+  await expect(profile.getByRole('heading', { name: 'Rita Rowan', exact: true }).first()).toBeVisible();
+  await settleScreens(page);
   await profile.getByRole('button', { name: 'Menu' }).click();
   await page.locator('ion-popover .namovex-menu-entry').filter({ hasText: 'Ban member' }).click();
 

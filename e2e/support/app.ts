@@ -150,14 +150,33 @@ export async function settle(page: Page, { framed = false } = {}): Promise<void>
   await page.evaluate(
     () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
   );
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
+  await page.evaluate(() => {
+    // The document lists only its own tree's animations; Ionic draws an item's ground (and fades it
+    // 200 ms in the iOS look) inside the item's shadow root, so every shadow root is asked as well.
+    const roots: (Document | ShadowRoot)[] = [document];
+    for (let index = 0; index < roots.length; index += 1) {
+      for (const element of roots[index].querySelectorAll('*')) {
+        if (element.shadowRoot) roots.push(element.shadowRoot);
+      }
+    }
+    return Promise.all(
+      roots
+        .flatMap((root) => root.getAnimations())
+        // One held still (a gesture's, until a finger drives it) never finishes, and draws nothing new.
+        .filter((animation) => animation.playState === 'running')
         .filter((animation) => Number.isFinite(animation.effect?.getComputedTiming().endTime ?? Infinity))
         .map((animation) => animation.finished.catch(() => undefined)),
-    ),
-  );
+    );
+  });
+}
+
+/**
+ * Resolves once the page has run its next frame. Ionic's gestures read a finger's moves in animation
+ * frames, and moves that come within one frame count as one, so a finger's next move waits for a
+ * frame: a fixed pause promises none on a busy machine.
+ */
+export async function nextFrame(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
 }
 
 // Journeys
@@ -224,7 +243,10 @@ export async function goBackByGesture(page: Page): Promise<void> {
       touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
     });
   await touch('touchStart', 5);
-  for (let x = 25; x <= 300; x += 25) await touch('touchMove', x);
+  for (let x = 25; x <= 300; x += 25) {
+    await touch('touchMove', x);
+    await nextFrame(page);
+  }
   await touch('touchEnd', 300);
   await session.detach();
 }

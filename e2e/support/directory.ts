@@ -6,6 +6,7 @@ import { expect, type Browser, type Locator, type Page } from '@playwright/test'
 
 import {
   homeGroupNames,
+  nextFrame,
   popupMenu,
   projectLook,
   screenTitledWithin,
@@ -96,7 +97,7 @@ async function drag(page: Page, from: { x: number; y: number }, to: { x: number;
       from.x + ((to.x - from.x) * step) / steps,
       from.y + ((to.y - from.y) * step) / steps,
     );
-    await page.waitForTimeout(16);
+    await nextFrame(page);
   }
   await touch('touchEnd', to.x, to.y);
   await session.detach();
@@ -104,6 +105,7 @@ async function drag(page: Page, from: { x: number; y: number }, to: { x: number;
 
 /** Swipes the member pager one page on: `next` to the member after the shown one, else before it. */
 export async function swipeMembers(page: Page, direction: 'next' | 'previous'): Promise<void> {
+  await settleScreens(page);
   const pager = shownScreens(page).locator('.namovex-swipe-tabs');
   const box = (await pager.boundingBox())!;
   const y = box.y + box.height / 2;
@@ -115,6 +117,8 @@ export async function swipeMembers(page: Page, direction: 'next' | 'previous'): 
 
 /** Pulls the directory down from its top, as a finger does, until the refresher lets go. */
 export async function pullToRefresh(page: Page, directory: Locator): Promise<void> {
+  // A directory just opened may still slide in from the side: its box then lies partly off the screen.
+  await settleScreens(page);
   const box = (await directory.locator('.members-tab').boundingBox())!;
   const x = box.x + box.width / 2;
   await drag(page, { x, y: box.y + 20 }, { x, y: box.y + 20 + (projectLook() === 'ios' ? 300 : 250) });

@@ -5,7 +5,7 @@
  */
 import { devices, expect, test, type Browser, type Locator, type Page } from '@playwright/test';
 
-import { appURL, groupTabBar, screenTitledWithin, settleScreens, shownScreens } from './app';
+import { appURL, groupTabBar, nextFrame, screenTitledWithin, settleScreens, shownScreens } from './app';
 import { answerCards, questionScreen } from './quiz-seed';
 
 /** A page in a context of its own (storage, service worker, session), on the project's phone. */
@@ -60,7 +60,7 @@ export async function pullToRefresh(page: Page, group: string): Promise<void> {
   await touch('touchStart', top);
   for (let y = top + 10; y <= top + 300; y += 10) {
     await touch('touchMove', y);
-    await page.waitForTimeout(16);
+    await nextFrame(page);
   }
   await touch('touchEnd', top + 300);
   await session.detach();
