@@ -3,6 +3,8 @@ import { expect, test } from '../support/slow-phone';
 
 import {
   appURL,
+  cloudDocument,
+  idTokenOf,
   groupTabBar,
   screenTitledWithin,
   homeGroupNames,
@@ -49,10 +51,11 @@ async function expectPhotosOnDemand(page: Page): Promise<void> {
 test('a start from the cache with no network shows every photo and note the cloud gave', async ({
   page,
   context,
+  request,
 }) => {
   test.setTimeout(120_000);
   const who = newCredentials();
-  await seedAccountInCloud(
+  const seeded = await seedAccountInCloud(
     appURL(),
     who,
     [{ name: GROUP, joined: true, extraMembers: MEMBERS - 1, photoOffset: 1 }],
@@ -68,8 +71,12 @@ test('a start from the cache with no network shows every photo and note the clou
   await notesField(page).fill('Sings bass');
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   await page.goBack();
-  // The photos reach the cache a moment after they are drawn.
-  await page.waitForTimeout(1_000);
+  // The cache runs its statements in the order they came: each photo was sent to it as it arrived,
+  // the note's outbox row after them, and that row is sent to the cloud once stored. So once the cloud
+  // has the note, the cache has every photo.
+  const token = await idTokenOf(request, who);
+  const noteOf = () => cloudDocument(request, token, `users/${seeded.uid}/notes/${seeded.groups[0].id}`);
+  await expect.poll(async () => JSON.stringify(await noteOf())).toContain('Sings bass');
 
   await context.setOffline(true);
   await page.goto('/');
