@@ -179,7 +179,7 @@ function guardHistoryEnds(): void {
     const index = historyIndex(event.state);
     if (returningTo !== null) {
       const expected = returningTo;
-      endReturn();
+      returningTo = null;
       if (index === expected) {
         event.stopImmediatePropagation();
         return;
@@ -189,33 +189,8 @@ function guardHistoryEnds(): void {
     if (index >= bottomEntry && index <= latestEntry) return;
     event.stopImmediatePropagation();
     returningTo = currentEntry;
-    returnTimer = setTimeout(() => {
-      console.log('A return through the history did not land');
-      endReturn();
-    }, RETURN_TIMEOUT_MS);
     window.history.go(currentEntry - index);
   });
-}
-
-// While a return is on its way the browser stands on an entry the router never heard of: a navigation
-// then would push from there, and the entries would no longer match the router's.
-const RETURN_TIMEOUT_MS = 1000;
-let returnTimer: ReturnType<typeof setTimeout> | undefined;
-let afterReturn: (() => void)[] = [];
-
-function endReturn(): void {
-  clearTimeout(returnTimer);
-  returningTo = null;
-  const waiting = afterReturn;
-  afterReturn = [];
-  // After the event that ended it, once the browser stands where the router thinks it is.
-  if (waiting.length > 0) setTimeout(() => waiting.forEach((go) => go()), 0);
-}
-
-/** Runs a navigation at once, or, while a return through the history is on its way, once it landed. */
-function whenHistorySettled(go: () => void): void {
-  if (returningTo === null) go();
-  else afterReturn.push(go);
 }
 
 // Leaving the app from its bottom screen (Android's back): the platform's, given at start-up.
@@ -334,10 +309,10 @@ function untilOutletsAtRest(): Promise<void> | null {
 function atRest(go: () => void): Promise<void> {
   const resting = untilOutletsAtRest();
   if (!resting) {
-    whenHistorySettled(go);
+    go();
     return Promise.resolve();
   }
-  return resting.then(() => whenHistorySettled(go));
+  return resting.then(go);
 }
 
 function startWatching(): void {
@@ -446,7 +421,7 @@ export function preloadPagesAt(path: string): void {
 function whenPagesLoaded(path: string, go: () => void, withoutTransition = false): void {
   const loading = loadPagesAt(path.replace(/[?#].*$/, ''));
   if (!loading && waitingOpens === 0 && !(withoutTransition && outletsBusy())) {
-    whenHistorySettled(go);
+    go();
     return;
   }
   // Behind any navigation still waiting, so that they happen in the order they were asked for.
@@ -458,7 +433,7 @@ function whenPagesLoaded(path: string, go: () => void, withoutTransition = false
     .then(() => (withoutTransition ? untilOutletsAtRest() : null))
     .then(() => {
       waitingOpens--;
-      whenHistorySettled(go);
+      go();
     });
 }
 
