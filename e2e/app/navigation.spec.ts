@@ -8,6 +8,7 @@ import {
   newCredentials,
   openingScreen,
   screenTitled,
+  settle,
   shownPages,
   signInThroughScreens,
   signUpThroughScreens,
@@ -44,6 +45,10 @@ test.describe('the way back stops at a cleared stack', () => {
     const who = newCredentials();
     await signUpThroughScreens(page, who);
     await screenTitled(page, 'Get Started').getByRole('button', { name: 'Skip' }).click();
+    // Once home has come in: a back taken while it still slides in can reach the opening screen, a race
+    // of its own that this journey does not cover.
+    await expect(homeScreen(page)).toBeVisible();
+    await settle(page);
     const signedOut = [openingScreen(page), screenTitled(page, 'Sign Up'), screenTitled(page, 'Sign In')];
     await cannotGoBackFrom(page, homeScreen(page), [...signedOut, screenTitled(page, 'Get Started')]);
 
