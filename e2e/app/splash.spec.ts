@@ -14,9 +14,9 @@ import {
   homeScreen,
   newCredentials,
   openingScreen,
-  screenTitled,
   seedAccountInCloud,
   shownPages,
+  signInFromOpening,
   signInThroughScreens,
   type Credentials,
 } from '../support/app';
@@ -87,15 +87,7 @@ test('a signed-out start with no network lands on the opening screen, which sign
   await context.setOffline(false);
   const who = newCredentials();
   await createCloudAccount(request, who);
-  await openingScreen(page).getByRole('button', { name: 'Continue with Email' }).click();
-  await screenTitled(page, 'Sign Up')
-    .getByRole('button', { name: 'Already have an account? Sign in' })
-    .click();
-  const signIn = screenTitled(page, 'Sign In');
-  await signIn.getByRole('textbox', { name: 'Email', exact: true }).fill(who.email);
-  await signIn.getByLabel('Password', { exact: true }).fill(who.password);
-  await signIn.getByRole('button', { name: 'Sign In', exact: true }).click();
-  await expect(homeScreen(page)).toBeVisible({ timeout: 15_000 });
+  await signInFromOpening(page, who);
 });
 
 test('an obsolete version shows its notice and nothing else, even to a signed-in user', async ({

@@ -184,6 +184,11 @@ export async function nextFrame(page: Page): Promise<void> {
 /** From the opening screen through "Sign In" to the home screen (of the app at `origin`, if given). */
 export async function signInThroughScreens(page: Page, who: Credentials, origin = ''): Promise<void> {
   await page.goto(`${origin}/`);
+  await signInFromOpening(page, who);
+}
+
+/** From the opening screen already shown, without loading the page again, through "Sign In" to home. */
+export async function signInFromOpening(page: Page, who: Credentials): Promise<void> {
   await openingScreen(page).getByRole('button', { name: 'Continue with Email' }).click();
   await screenTitled(page, 'Sign Up')
     .getByRole('button', { name: 'Already have an account? Sign in' })
