@@ -35,15 +35,22 @@ const tileStates = (tiles: Locator) =>
     });
   });
 
-/** The photos on screen and a screen ahead are drawn; those further down only once scrolled to. */
+/**
+ * The photos on screen and a screen ahead are drawn; those further down only once scrolled to. The
+ * photos read ahead at the tap reach a little further, and a tile drawn before its photo was in shows
+ * it once near, so past the near ones some tiles may have their photo: always a run from the top.
+ */
 async function expectPhotosOnDemand(page: Page): Promise<void> {
   const directory = directoryOf(page, GROUP);
   const tiles = sectionTiles(directory, 'Members');
   await expect(tiles).toHaveCount(MEMBERS - 1);
   await expect
-    .poll(async () => (await tileStates(tiles)).every((tile) => tile.drawn === tile.near))
+    .poll(async () => (await tileStates(tiles)).every((tile) => !tile.near || tile.drawn))
     .toBe(true);
-  expect((await tileStates(tiles)).filter((tile) => !tile.near).length).toBeGreaterThan(0);
+  const states = await tileStates(tiles);
+  const drawn = states.filter((tile) => tile.drawn).length;
+  expect(states.slice(0, drawn).every((tile) => tile.drawn)).toBe(true);
+  expect(drawn).toBeLessThan(states.length);
   await tiles.last().scrollIntoViewIfNeeded();
   await expect.poll(async () => (await tileStates(tiles)).every((tile) => tile.drawn)).toBe(true);
 }
