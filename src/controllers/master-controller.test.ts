@@ -23,6 +23,8 @@ import { BasicAuth } from './authentication';
 import { JoinGroupController } from './join-group-controller';
 import {
   ADMINS_CANNOT_REPORT,
+  CANNOT_BAN_YOURSELF,
+  CANNOT_REMOVE_ADMINS,
   ALREADY_ADMIN,
   BANNED_FROM_GROUP,
   CANNOT_REPORT_ADMINS,
@@ -503,6 +505,17 @@ describe('permissions and queries', () => {
   ])('canReportMember($memberId) by an admin: $admin answers $answer', ({ admin, memberId, answer }) => {
     seat([me({ isAdmin: admin }), { id: 'boss', isAdmin: true }, { id: 'other' }, handMade('made')]);
     expect(MasterController.canReportMember(memberId)).toBe(answer);
+  });
+
+  it.each([
+    { memberId: 'me', remove: CANNOT_REMOVE_ADMINS, ban: CANNOT_BAN_YOURSELF },
+    { memberId: 'boss', remove: CANNOT_REMOVE_ADMINS, ban: null },
+    { memberId: 'other', remove: null, ban: null },
+    { memberId: 'made', remove: null, ban: null },
+  ])('an admin removing $memberId hears $remove, banning him $ban', ({ memberId, remove, ban }) => {
+    seat([me({ isAdmin: true }), { id: 'boss', isAdmin: true }, { id: 'other' }, handMade('made')]);
+    expect(MasterController.canRemoveMember(memberId)).toBe(remove);
+    expect(MasterController.canBanMember(memberId)).toBe(ban);
   });
 
   it.each([

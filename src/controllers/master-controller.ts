@@ -41,6 +41,8 @@ export const NOT_AN_ACCOUNT = 'This user is not associated with an account and c
 export const ADMINS_CANNOT_REPORT = 'Admins cannot report members.';
 export const CANNOT_REPORT_YOURSELF = 'You cannot report yourself.';
 export const CANNOT_REPORT_ADMINS = 'You cannot report admins.';
+export const CANNOT_REMOVE_ADMINS = 'You cannot remove admins from this group.';
+export const CANNOT_BAN_YOURSELF = 'You cannot ban yourself.';
 export const INTERNAL_ERROR = 'An internal error occurred.';
 /** The report reason that lets an admin drop the hand-made twins of an account holder. */
 export const DUPLICATE_REASON = 'Duplicate';
@@ -1560,6 +1562,18 @@ export class MasterController {
       (candidate) => candidate.id === memberId && candidate.groupId === group.id,
     );
     return member?.isAdmin === true ? CANNOT_REPORT_ADMINS : null;
+  }
+
+  static canRemoveMember(memberId: string): string | null {
+    const group = Singleton.getGroup();
+    const member = group.members.find(
+      (candidate) => candidate.id === memberId && candidate.groupId === group.id,
+    );
+    return member?.isAdmin === true ? CANNOT_REMOVE_ADMINS : null;
+  }
+
+  static canBanMember(memberId: string): string | null {
+    return MasterController.memberIsUser(memberId) ? CANNOT_BAN_YOURSELF : null;
   }
 
   static shouldShowFlag(member: Member): boolean {

@@ -79,15 +79,15 @@ export function MemberContainerPage() {
   };
 
   const remove = async (member: Member) => {
-    if (member.isAdmin === true) return showConfirmationDialog(MemberPageStrings.cannotRemoveAdmins);
+    const refusal = MasterController.canRemoveMember(member.id);
+    if (refusal !== null) return showConfirmationDialog(refusal);
     inBackground(`Removing ${member.id}`, MasterController.removeMemberFromGroup(member));
     navigation.pop();
   };
 
   const ban = async (member: Member) => {
-    if (MasterController.memberIsUser(member.id)) {
-      return showConfirmationDialog(MemberPageStrings.cannotBanYourself);
-    }
+    const refusal = MasterController.canBanMember(member.id);
+    if (refusal !== null) return showConfirmationDialog(refusal);
     if ((await openBanMemberDialog(member.id)) === 'pop') navigation.pop();
   };
 

@@ -8,8 +8,6 @@ export const MemberPageStrings = {
   banMember: 'Ban member',
   done: 'Done',
   makeAdminQuestion: 'This will remove you as admin. Are you sure you want to continue?',
-  cannotRemoveAdmins: 'You cannot remove admins from this group.',
-  cannotBanYourself: 'You cannot ban yourself.',
   notesTitle: 'My Notes:',
   notesPrivate: 'Only you can view this.',
   notesLabel: 'My notes',
