@@ -5,11 +5,11 @@ import { LocalStorage } from '../services/local-storage';
 import { MemberPhotos } from '../services/member-photos';
 import { Outbox } from '../services/outbox';
 import { Singleton } from '../services/singleton';
-import { MemberController } from './member-controller';
 import { queueLeaving } from './master-membership';
 import { toldRemovedFrom } from './master-outbox';
 import { delivered, front, queue, queueMemberPhoto, removeWhere, signedInUser } from './master-shared';
 import { optionallyAddDefaultInformation } from './master-user-defaults';
+import { MemberController } from './member-controller';
 
 // Member operations: entries added, edited and removed, their photos, and the user's private notes.
 

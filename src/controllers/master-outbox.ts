@@ -18,6 +18,10 @@ export const toldRemovedFrom = new Set<string>();
 /** The names of groups this run set out to delete, for a sentence about a deletion refused. */
 export const namesOfDeletedGroups = new Map<string, string>();
 
+/** Who hears of refused writes (the app shell's banner), and what arrived while nobody listened. */
+const refusalListeners = new Set<(sentence: string) => void>();
+const unheardRefusals: string[] = [];
+
 /** Stops the connectivity listener of the last `installHooks`, so that only one sends again. */
 let stopConnectivityListener: (() => void) | null = null;
 
@@ -260,10 +264,6 @@ function sentenceFor(
       return null;
   }
 }
-
-/** Who hears of refused writes (the app shell's banner), and what arrived while nobody listened. */
-const refusalListeners = new Set<(sentence: string) => void>();
-const unheardRefusals: string[] = [];
 
 function tellRefusal(sentence: string): void {
   if (refusalListeners.size === 0) {
