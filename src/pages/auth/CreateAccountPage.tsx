@@ -3,11 +3,11 @@ import { useState } from 'react';
 import { BasicAuth, EmailValidator } from '../../controllers/authentication';
 import { useNavigation } from '../../navigation/navigation';
 import { paths } from '../../navigation/routes';
-import { useBusy } from '../../widgets/busy';
 import { useForm, useFormField } from '../../widgets/form';
 import { MyPlatformRaisedButton } from '../../widgets/MyPlatformRaisedButton';
 import { PlatformFlatButton } from '../../widgets/PlatformFlatButton';
 import type { LoginPageArgs } from './LoginPage';
+import { useCloudAction } from '../cloud-action';
 import { SignInScreen, submitSignIn } from './sign-in-form';
 import { passwordValidator, SignInStrings } from './sign-in-strings';
 import './sign-in.css';
@@ -20,7 +20,8 @@ export function CreateAccountPage() {
   const email = useFormField(form, { validator: (text) => EmailValidator.validator(text) });
   const password = useFormField(form, { validator: passwordValidator });
   const [errorMessage, setErrorMessage] = useState('');
-  const { busy, setBusy } = useBusy();
+  const cloud = useCloudAction();
+  const { busy } = cloud;
 
   const createAccount = () => {
     if (busy) return;
@@ -31,7 +32,7 @@ export function CreateAccountPage() {
       auth,
       authenticate: (address, secret) => auth.signUp(address, secret),
       setErrorMessage,
-      setBusy,
+      cloud,
       onSignedIn: () => navigation.clearStackTo(paths.openingSelectGroup),
     }).catch((error: unknown) => console.log('Create Account failed', error));
   };

@@ -3,7 +3,6 @@ import { mailOutline } from 'ionicons/icons';
 
 import { BasicAuth, EmailValidator } from '../../controllers/authentication';
 import { useRouteArgs } from '../../navigation/navigation';
-import { useBusy } from '../../widgets/busy';
 import { showConfirmationDialog } from '../../widgets/ConfirmationDialog';
 import { useForm, useFormField } from '../../widgets/form';
 import { MyPlatformRaisedButton } from '../../widgets/MyPlatformRaisedButton';
@@ -11,7 +10,7 @@ import { MyPlatformScaffold } from '../../widgets/MyPlatformScaffold';
 import { MyPlatformTextField } from '../../widgets/MyPlatformTextField';
 import { ProgressIndicator } from '../../widgets/ProgressIndicator';
 import { Widgets } from '../../widgets/widgets';
-import { UNKNOWN_ERROR } from '../page-strings';
+import { useCloudAction } from '../cloud-action';
 import { RESET_PASSWORD_MESSAGES, SIGN_IN_FIELD_MAX_LENGTH, SignInStrings } from './sign-in-strings';
 import './sign-in.css';
 
@@ -31,22 +30,18 @@ export function ForgotPasswordPage() {
     validator: (text) => EmailValidator.validator(text),
   });
   const input = useRef<HTMLIonInputElement>(null);
-  const { busy, run } = useBusy();
+  const { busy, run } = useCloudAction();
 
   const send = async () => {
     if (busy || !form.validate()) return;
     const native = await input.current?.getInputElement();
     native?.blur();
-    let message: string;
-    try {
-      const result = await run(() => auth.resetPassword(email.value.trim()));
-      if (result === undefined) return;
-      message = RESET_PASSWORD_MESSAGES[result];
-    } catch (error) {
-      console.log('Password reset failed', error);
-      message = UNKNOWN_ERROR;
-    }
-    await showConfirmationDialog(message);
+    const result = await run(() => auth.resetPassword(email.value.trim()), {
+      what: 'Password reset',
+      // A lost connection is one of the outcomes.
+      offline: 'unchecked',
+    });
+    if (result !== undefined) await showConfirmationDialog(RESET_PASSWORD_MESSAGES[result]);
   };
 
   const submit = () => {

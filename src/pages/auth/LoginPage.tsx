@@ -3,11 +3,11 @@ import { useState } from 'react';
 import { BasicAuth } from '../../controllers/authentication';
 import { useNavigation, useRouteArgs } from '../../navigation/navigation';
 import { paths } from '../../navigation/routes';
-import { useBusy } from '../../widgets/busy';
 import { useForm, useFormField } from '../../widgets/form';
 import { MyPlatformRaisedButton } from '../../widgets/MyPlatformRaisedButton';
 import { PlatformFlatButton } from '../../widgets/PlatformFlatButton';
 import type { ForgotPasswordPageArgs } from './ForgotPasswordPage';
+import { useCloudAction } from '../cloud-action';
 import { SignInScreen, submitSignIn } from './sign-in-form';
 import { SignInStrings } from './sign-in-strings';
 import './sign-in.css';
@@ -27,7 +27,8 @@ export function LoginPage() {
   const email = useFormField(form, { initialValue: args?.email ?? '' });
   const password = useFormField(form, { initialValue: args?.password ?? '' });
   const [errorMessage, setErrorMessage] = useState('');
-  const { busy, setBusy } = useBusy();
+  const cloud = useCloudAction();
+  const { busy } = cloud;
 
   const signIn = () => {
     if (busy) return;
@@ -38,7 +39,7 @@ export function LoginPage() {
       auth,
       authenticate: (address, secret) => auth.signIn(address, secret),
       setErrorMessage,
-      setBusy,
+      cloud,
       onSignedIn: () => navigation.clearStackTo('Home'),
     }).catch((error: unknown) => console.log('Sign In failed', error));
   };

@@ -5,13 +5,12 @@ import type { User } from 'firebase/auth';
 
 import { AuthenticationError, type BasicAuth } from '../../controllers/authentication';
 import { MasterController } from '../../controllers/master-controller';
-import { showConfirmationDialog } from '../../widgets/ConfirmationDialog';
 import type { FormFieldState, FormState } from '../../widgets/form';
 import { MyPlatformScaffold } from '../../widgets/MyPlatformScaffold';
 import { MyPlatformTextField } from '../../widgets/MyPlatformTextField';
 import { ProgressIndicator } from '../../widgets/ProgressIndicator';
 import { Widgets } from '../../widgets/widgets';
-import { UNKNOWN_ERROR } from '../page-strings';
+import type { CloudAction } from '../cloud-action';
 import { SIGN_IN_FIELD_MAX_LENGTH, SignInStrings } from './sign-in-strings';
 
 export interface EmailPasswordFieldsProps {
@@ -146,44 +145,49 @@ export interface SignInSubmission {
   /** The account call: sign up or sign in, with the trimmed texts. */
   authenticate: (email: string, password: string) => Promise<User>;
   setErrorMessage: (message: string) => void;
-  setBusy: (busy: boolean) => void;
+  /** The screen's cloud action: its veil, and its answer to a failure. */
+  cloud: CloudAction;
   /** Leaves the sign-in screens for good. */
   onSignedIn: () => void;
 }
 
 /**
  * Validates, calls the account service, loads the user and leaves. An authentication refusal shows
- * its sentence above the fields; anything else clears busy and says so in a dialog. Busy stays set
- * after success, while the screens go away.
+ * its sentence above the fields; anything else says so in a dialog. The veil stays up after success,
+ * while the screens go away.
  */
 export async function submitSignIn(submission: SignInSubmission): Promise<void> {
-  const { form, email, password, auth, setBusy, setErrorMessage } = submission;
+  const { form, email, password, auth, cloud, setErrorMessage } = submission;
   setErrorMessage('');
-  setBusy(true);
-  if (!form.validate()) {
-    setBusy(false);
-    return;
-  }
-  let signedIn = false;
-  try {
-    const user = await submission.authenticate(email.value.trim(), password.value.trim());
-    signedIn = true;
-    await MasterController.login(auth, user);
-  } catch (error) {
-    setBusy(false);
-    if (error instanceof AuthenticationError) {
-      setErrorMessage(Widgets.accountExceptionToText(error));
-      form.reset();
-      return;
-    }
-    console.log('Sign-in failed', error);
-    if (signedIn) {
-      // The account is signed in but its data did not load: sign it out, as a failed start-up does.
-      MasterController.logout();
-      auth.signOut().catch((signOutError: unknown) => console.log('Sign-out failed', signOutError));
-    }
-    await showConfirmationDialog(UNKNOWN_ERROR);
-    return;
-  }
-  submission.onSignedIn();
+  if (!form.validate()) return;
+  await cloud.run(
+    async () => {
+      let signedIn = false;
+      try {
+        const user = await submission.authenticate(email.value.trim(), password.value.trim());
+        signedIn = true;
+        await MasterController.login(auth, user);
+      } catch (error) {
+        if (signedIn) {
+          // The account is signed in but its data did not load: sign it out, as a failed start-up does.
+          MasterController.logout();
+          auth.signOut().catch((signOutError: unknown) => console.log('Sign-out failed', signOutError));
+        }
+        throw error;
+      }
+      submission.onSignedIn();
+    },
+    {
+      what: 'Sign-in',
+      // The account service tells a lost connection itself, above the fields.
+      offline: 'unchecked',
+      veil: 'until-left',
+      sentence: (error) =>
+        error instanceof AuthenticationError ? Widgets.accountExceptionToText(error) : null,
+      showAbove: (sentence) => {
+        setErrorMessage(sentence);
+        form.reset();
+      },
+    },
+  );
 }

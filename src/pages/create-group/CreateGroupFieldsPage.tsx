@@ -5,9 +5,8 @@ import { useEffect, useReducer, useRef, useState } from 'react';
 import { MasterController } from '../../controllers/master-controller';
 import { FIRST_NAME, type Group } from '../../model';
 import { useNavigation, useRouteArgs } from '../../navigation/navigation';
-import { presentAlert, showBanner } from '../../navigation/overlays';
+import { presentAlert } from '../../navigation/overlays';
 import { paths } from '../../navigation/routes';
-import { useBusy } from '../../widgets/busy';
 import { showConfirmationDialog } from '../../widgets/ConfirmationDialog';
 import { useFormField, type FormFieldState } from '../../widgets/form';
 import { ListContainer } from '../../widgets/ListContainer';
@@ -25,8 +24,8 @@ import {
   replaceFields,
   withFieldAdded,
 } from './create-group-wizard';
+import { queueCloudWrite, useCloudAction } from '../cloud-action';
 import { useLeaveOnce } from '../leave-once';
-import { UNKNOWN_ERROR } from '../page-strings';
 import { WizardButton } from './WizardButton';
 import { WizardGuard } from './WizardGuard';
 import './create-group.css';
@@ -42,10 +41,8 @@ function fieldNameValidator(text: string): string | null {
  * the cloud refused is gone from the user's groups, and the user has been told so in its own words.
  */
 export function createGroupInBackground(group: Group): void {
-  MasterController.createGroup(group).catch((error: unknown) => {
-    console.log('Creating the group failed', error);
-    if (!MasterController.hasGroup(group.id)) return;
-    showBanner(UNKNOWN_ERROR).catch((bannerError: unknown) => console.log('Banner failed', bannerError));
+  queueCloudWrite('Creating the group', MasterController.createGroup(group), {
+    told: () => !MasterController.hasGroup(group.id),
   });
 }
 
@@ -97,7 +94,7 @@ function FieldsScreen({ group }: { group: Group }) {
   const customName = useFormField(null, { validator: fieldNameValidator });
   const lastRow = useRef<HTMLDivElement>(null);
   const grew = useRef(false);
-  const { run } = useBusy();
+  const cloud = useCloudAction();
   const leaving = useLeaveOnce();
 
   useEffect(() => {
@@ -149,23 +146,23 @@ function FieldsScreen({ group }: { group: Group }) {
     else if (button !== undefined && button !== CreateGroupStrings.cancel) addName(button);
   };
 
-  const next = () =>
-    run(async () => {
-      if (leaving.left()) return;
-      if (!(await MasterController.isOnline())) {
-        await Widgets.offlineDialog();
-        return;
-      }
-      if (!leaving.leave()) return;
-      replaceFields(group, fieldOrder(chosen));
-      if (group.attributes.length < 2) {
-        for (const attribute of group.attributes) attribute.isRequired = true;
-        createGroupInBackground(group);
-        await navigation.pushAboveHome(paths.createGroupComplete);
-        return;
-      }
-      navigation.push(paths.createGroupRequired, { args: group });
-    });
+  const next = async () => {
+    if (leaving.left()) return;
+    await cloud.run(
+      async () => {
+        if (!leaving.leave()) return;
+        replaceFields(group, fieldOrder(chosen));
+        if (group.attributes.length < 2) {
+          for (const attribute of group.attributes) attribute.isRequired = true;
+          createGroupInBackground(group);
+          await navigation.pushAboveHome(paths.createGroupComplete);
+          return;
+        }
+        navigation.push(paths.createGroupRequired, { args: group });
+      },
+      { what: 'Next', offline: 'dialog', veil: 'none' },
+    );
+  };
 
   return (
     <MyPlatformScaffold appBar={Widgets.centeredAppBar(CreateGroupStrings.fieldsTitle)} scrollY={false}>

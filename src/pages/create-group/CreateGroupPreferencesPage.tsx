@@ -5,14 +5,12 @@ import { useReducer, useState } from 'react';
 import { MasterController } from '../../controllers/master-controller';
 import { Attribute } from '../../model';
 import { useNavigation } from '../../navigation/navigation';
-import { showBanner } from '../../navigation/overlays';
-import { useBusy } from '../../widgets/busy';
 import { MyPlatformScaffold } from '../../widgets/MyPlatformScaffold';
 import { MyPlatformIcons } from '../../widgets/MyPlatformIcons';
 import { Widgets } from '../../widgets/widgets';
 import { CreateGroupStrings } from './create-group-strings';
+import { useCloudAction } from '../cloud-action';
 import { useLeaveOnce } from '../leave-once';
-import { UNKNOWN_ERROR } from '../page-strings';
 import './create-group.css';
 import { WizardButton } from './WizardButton';
 
@@ -47,23 +45,23 @@ export function CreateGroupPreferencesPage() {
   const [newPhotoRequired, setNewPhotoRequired] = useState(initial?.newPhotoRequired ?? false);
   const fields = initial?.fields ?? [];
   const [, redraw] = useReducer((count: number) => count + 1, 0);
-  const { run } = useBusy();
+  const cloud = useCloudAction();
   const leaving = useLeaveOnce();
 
-  const save = () =>
-    run(async () => {
-      if (leaving.left()) return;
-      if (!(await MasterController.isOnline())) {
-        await Widgets.offlineDialog();
-        return;
-      }
-      if (!leaving.leave()) return;
-      MasterController.updateGroup(fields, membersCanShare, newPhotoRequired).catch((error: unknown) => {
-        console.log('Saving the group settings failed', error);
-        showBanner(UNKNOWN_ERROR).catch((bannerError: unknown) => console.log('Banner failed', bannerError));
-      });
-      navigation.pop();
-    });
+  const save = async () => {
+    if (leaving.left()) return;
+    await cloud.run(
+      async () => {
+        if (!leaving.leave()) return;
+        cloud.queue(
+          'Saving the group settings',
+          MasterController.updateGroup(fields, membersCanShare, newPhotoRequired),
+        );
+        navigation.pop();
+      },
+      { what: 'Save', offline: 'dialog', veil: 'none' },
+    );
+  };
 
   return (
     <MyPlatformScaffold appBar={Widgets.centeredAppBar(CreateGroupStrings.preferencesTitle)} scrollY={false}>

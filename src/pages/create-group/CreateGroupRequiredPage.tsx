@@ -1,14 +1,13 @@
 import { useState } from 'react';
 
-import { MasterController } from '../../controllers/master-controller';
 import { SimpleSwitch, type Group } from '../../model';
 import { useNavigation, useRouteArgs } from '../../navigation/navigation';
 import { paths } from '../../navigation/routes';
-import { useBusy } from '../../widgets/busy';
 import { ListContainer } from '../../widgets/ListContainer';
 import { MyPlatformScaffold } from '../../widgets/MyPlatformScaffold';
 import { SwitchList } from '../../widgets/SwitchList';
 import { Widgets } from '../../widgets/widgets';
+import { useCloudAction } from '../cloud-action';
 import { useLeaveOnce } from '../leave-once';
 import { createGroupInBackground } from './CreateGroupFieldsPage';
 import { CreateGroupStrings } from './create-group-strings';
@@ -20,7 +19,7 @@ import './create-group.css';
 function RequiredScreen({ group }: { group: Group }) {
   const navigation = useNavigation();
   const [switches, setSwitches] = useState<SimpleSwitch[]>(() => requiredSwitches(group));
-  const { run } = useBusy();
+  const cloud = useCloudAction();
   const leaving = useLeaveOnce();
 
   const change = (index: number, value: boolean) => {
@@ -29,18 +28,18 @@ function RequiredScreen({ group }: { group: Group }) {
     );
   };
 
-  const next = () =>
-    run(async () => {
-      if (leaving.left()) return;
-      if (!(await MasterController.isOnline())) {
-        await Widgets.offlineDialog();
-        return;
-      }
-      if (!leaving.leave()) return;
-      applyRequiredSwitches(group, switches);
-      createGroupInBackground(group);
-      await navigation.pushAboveFirst(paths.createGroupComplete);
-    });
+  const next = async () => {
+    if (leaving.left()) return;
+    await cloud.run(
+      async () => {
+        if (!leaving.leave()) return;
+        applyRequiredSwitches(group, switches);
+        createGroupInBackground(group);
+        await navigation.pushAboveFirst(paths.createGroupComplete);
+      },
+      { what: 'Next', offline: 'dialog', veil: 'none' },
+    );
+  };
 
   return (
     <MyPlatformScaffold appBar={Widgets.centeredAppBar(CreateGroupStrings.requiredTitle)} scrollY={false}>

@@ -85,13 +85,16 @@ export function useGroupMenu(groupId: string, tab: GroupTab): GroupMenu {
     );
     if (!yes) return;
     if (disband) {
-      cloud.setBusy(true);
-      const stillDisbands = await MasterController.stillDisbandsGroup().finally(() => cloud.setBusy(false));
+      const stillDisbands = await cloud.run(() => MasterController.stillDisbandsGroup(), {
+        what: 'The member check',
+        offline: 'unchecked',
+      });
+      if (stillDisbands === undefined) return;
       // Someone with an account joined meanwhile: the group is not the user's alone to delete.
       if (!stillDisbands) return showConfirmationDialog(GroupStrings.adminCannotLeave);
     }
-    const work = disband ? MasterController.deleteGroup(groupId) : MasterController.removeUserFromGroup();
-    work.catch(logFailure(disband ? 'Deleting the group' : 'Leaving the group'));
+    if (disband) cloud.queue('Deleting the group', MasterController.deleteGroup(groupId));
+    else cloud.queue('Leaving the group', MasterController.removeUserFromGroup());
     await navigation.popToHome();
   };
 

@@ -153,12 +153,20 @@ export function HomePage() {
     navigation.clearStackTo(paths.opening);
   };
 
-  const openIfOnline = async (path: string) => {
+  const openIfOnline = async (path: string, what: string) => {
     if (leaving.left()) return;
-    const online = await MasterController.isOnline();
-    if (!leaving.leave()) return;
-    if (online) navigation.push(path);
-    else Widgets.showOfflinePage(navigation);
+    await run(
+      async () => {
+        if (leaving.leave()) navigation.push(path);
+      },
+      {
+        what,
+        offline: () => {
+          if (leaving.leave()) Widgets.showOfflinePage(navigation);
+        },
+        veil: 'none',
+      },
+    );
   };
 
   const menu = [
@@ -227,7 +235,7 @@ export function HomePage() {
                 fill="clear"
                 className="home-bottom-button"
                 onClick={() => {
-                  openIfOnline(paths.createGroupName).catch(logFailure('Create Group'));
+                  openIfOnline(paths.createGroupName, 'Create Group').catch(logFailure('Create Group'));
                 }}
               >
                 <span className="home-stacked-label">
@@ -240,7 +248,7 @@ export function HomePage() {
                 fill="clear"
                 className="home-bottom-button"
                 onClick={() => {
-                  openIfOnline(paths.scanQr).catch(logFailure('Join Group'));
+                  openIfOnline(paths.scanQr, 'Join Group').catch(logFailure('Join Group'));
                 }}
               >
                 <span className="home-stacked-label">

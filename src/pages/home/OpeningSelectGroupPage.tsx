@@ -1,13 +1,13 @@
 import { IonIcon } from '@ionic/react';
 import { addCircleOutline, enterOutline } from 'ionicons/icons';
 
-import { MasterController } from '../../controllers/master-controller';
 import { useNavigation } from '../../navigation/navigation';
 import { paths } from '../../navigation/routes';
 import { MyPlatformRaisedButton } from '../../widgets/MyPlatformRaisedButton';
 import { MyPlatformScaffold } from '../../widgets/MyPlatformScaffold';
 import { Salt } from '../../widgets/Salt';
 import { Widgets } from '../../widgets/widgets';
+import { useCloudAction } from '../cloud-action';
 import { JoinOnArrival, type HomePageArgs } from './home-args';
 import { HomeStrings } from './home-strings';
 import './home.css';
@@ -20,15 +20,17 @@ function logFailure(what: string) {
 export function OpeningSelectGroupPage() {
   const navigation = useNavigation();
 
-  const joinGroup = async () => {
-    if (!(await MasterController.isOnline())) {
-      await Widgets.offlineDialog();
-      return;
-    }
-    // The home screen that replaces this one opens the scan screen and refreshes on the way back.
-    const args: HomePageArgs = { joinGroup: new JoinOnArrival() };
-    navigation.clearStackTo(paths.home, { args });
-  };
+  const cloud = useCloudAction();
+
+  // The home screen that replaces this one opens the scan screen and refreshes on the way back.
+  const joinGroup = () =>
+    cloud.run(
+      async () => {
+        const args: HomePageArgs = { joinGroup: new JoinOnArrival() };
+        navigation.clearStackTo(paths.home, { args });
+      },
+      { what: 'Join Group', offline: 'dialog', veil: 'none' },
+    );
 
   return (
     <MyPlatformScaffold appBar={Widgets.centeredAppBar(HomeStrings.getStarted)} className="get-started-page">

@@ -2,12 +2,11 @@ import { useIonViewDidEnter } from '@ionic/react';
 import { useEffect, useRef, useState, type ClipboardEvent, type SyntheticEvent } from 'react';
 
 import { JoinGroupController } from '../../controllers/join-group-controller';
-import { MasterController } from '../../controllers/master-controller';
 import { useNavigation } from '../../navigation/navigation';
 import { paths } from '../../navigation/routes';
 import { showConfirmationDialog } from '../../widgets/ConfirmationDialog';
-import { graphic, Widgets } from '../../widgets/widgets';
-import { UNKNOWN_ERROR } from '../page-strings';
+import { graphic } from '../../widgets/widgets';
+import { useCloudAction } from '../cloud-action';
 import { CODE_LENGTH, codeLetters, refreshHomeWhenLeft } from './join-code';
 import { JoinStrings } from './join-strings';
 import './join.css';
@@ -36,7 +35,8 @@ export function GroupCode({ onStart, onEnd }: GroupCodeProps) {
   const [code, setCode] = useState('');
   const [cursorShown, setCursorShown] = useState(true);
   const shownCode = useRef('');
-  const busy = useRef(false);
+  // The screen shows the veil, through onStart and onEnd.
+  const cloud = useCloudAction();
   const alive = useRef(true);
   const input = useRef<HTMLInputElement>(null);
 
@@ -53,35 +53,24 @@ export function GroupCode({ onStart, onEnd }: GroupCodeProps) {
   }, []);
 
   const submit = async (entered: string) => {
-    if (busy.current || entered.length !== CODE_LENGTH) return;
-    busy.current = true;
-    let started = false;
-    try {
-      if (!(await MasterController.isOnline())) {
-        await Widgets.offlineDialog();
-        return;
-      }
-      started = true;
-      onStart();
-      const controller = new JoinGroupController(entered);
-      let accepted: boolean;
-      try {
-        accepted = await controller.isValidScan();
-      } catch (error) {
-        console.log('The join check failed', error);
-        showConfirmationDialog(UNKNOWN_ERROR).catch(logFailure('The failure dialog'));
-        return;
-      }
-      if (accepted) {
-        navigation.replace(paths.addNewMember);
-        refreshHomeWhenLeft(paths.addNewMember);
-      } else if (controller.message !== null) {
-        showConfirmationDialog(controller.message).catch(logFailure('The refusal dialog'));
-      }
-    } finally {
-      busy.current = false;
-      if (started && alive.current) onEnd();
-    }
+    if (entered.length !== CODE_LENGTH) return;
+    await cloud.run(
+      async () => {
+        onStart();
+        try {
+          const controller = new JoinGroupController(entered);
+          if (await controller.isValidScan()) {
+            navigation.replace(paths.addNewMember);
+            refreshHomeWhenLeft(paths.addNewMember);
+          } else if (controller.message !== null) {
+            showConfirmationDialog(controller.message).catch(logFailure('The refusal dialog'));
+          }
+        } finally {
+          if (alive.current) onEnd();
+        }
+      },
+      { what: 'The join check', offline: 'dialog', veil: 'none' },
+    );
   };
 
   const change = (text: string) => {

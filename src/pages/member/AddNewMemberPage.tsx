@@ -7,12 +7,12 @@ import { MasterController } from '../../controllers/master-controller';
 import { PopupMenuItemData, type AddedContact } from '../../model';
 import { useNavigation } from '../../navigation/navigation';
 import { pathTo } from '../../navigation/routes';
-import { useBusy } from '../../widgets/busy';
 import { showConfirmationDialog, showYesNoDialog } from '../../widgets/ConfirmationDialog';
 import { useForm } from '../../widgets/form';
 import { MyPlatformScaffold } from '../../widgets/MyPlatformScaffold';
 import { PlatformFlatButton } from '../../widgets/PlatformFlatButton';
 import { Widgets } from '../../widgets/widgets';
+import { useCloudAction } from '../cloud-action';
 import { useRouteGroup } from '../group/group-route';
 import { UNKNOWN_ERROR } from '../page-strings';
 import { ImageSelectionWidget } from '../photo/ImageSelectionWidget';
@@ -93,7 +93,8 @@ function MemberForm({ joining }: { joining: boolean }) {
   const [initialPhoto] = useState(() => MasterController.getInitialImage(joining));
   const photo = usePhotoField(form, initialPhoto);
   const [, onFocusChange] = useFocusedField();
-  const { busy, run, setBusy } = useBusy();
+  const cloud = useCloudAction();
+  const { busy, setBusy } = cloud;
   // Held from a tap on until its work is over, so a second tap does nothing; and the past member the
   // form was filled from, whose entry the save replaces.
   const [tap] = useState(() => new TapState());
@@ -163,33 +164,35 @@ function MemberForm({ joining }: { joining: boolean }) {
 
   const save = async () => {
     if (busy || !tap.take()) return;
+    let values: Record<string, string> = {};
     try {
-      if (!(await MasterController.isOnline())) {
-        await Widgets.offlineDialog();
-        return;
-      }
-      if (MasterController.groupIsFull()) {
-        await showConfirmationDialog(maximumCapacityMessage());
-        return;
-      }
-      const values = fields.values();
-      if (!form.validate()) return;
-      const id = tap.pickedId ?? AddedContactsController.newId();
-      await run(async () => {
-        // Started together; the veil stays until all three are done.
-        const [member] = await Promise.all([
-          MasterController.addMemberToGroup(values, joining, photo.photo),
-          contacts.saveAddedContact(id, values),
-          contacts.savePhoto(id, photo.photo),
-        ]);
-        if (joining) await navigation.pushAboveHome(pathTo.group(member.groupId));
-        // Reached by its address there is nothing below: the invitation tab it belongs to comes instead.
-        else if (navigation.canGoBack()) navigation.pop();
-        else navigation.replace(pathTo.group(member.groupId, 'invite'));
-      });
-    } catch (error) {
-      console.log('Saving the entry failed', error);
-      await showConfirmationDialog(UNKNOWN_ERROR);
+      await cloud.run(
+        async () => {
+          const id = tap.pickedId ?? AddedContactsController.newId();
+          // Started together; the veil stays until all three are done.
+          const [member] = await Promise.all([
+            MasterController.addMemberToGroup(values, joining, photo.photo),
+            contacts.saveAddedContact(id, values),
+            contacts.savePhoto(id, photo.photo),
+          ]);
+          if (joining) await navigation.pushAboveHome(pathTo.group(member.groupId));
+          // Reached by its address there is nothing below: the invitation tab it belongs to comes instead.
+          else if (navigation.canGoBack()) navigation.pop();
+          else navigation.replace(pathTo.group(member.groupId, 'invite'));
+        },
+        {
+          what: 'Saving the entry',
+          offline: 'dialog',
+          check: async () => {
+            if (MasterController.groupIsFull()) {
+              await showConfirmationDialog(maximumCapacityMessage());
+              return false;
+            }
+            values = fields.values();
+            return form.validate();
+          },
+        },
+      );
     } finally {
       tap.release();
     }

@@ -1,12 +1,12 @@
 import { useState } from 'react';
 
 import { MasterController } from '../../controllers/master-controller';
-import { inBackground } from '../../errors';
 import { useNavigation } from '../../navigation/navigation';
 import { useForm } from '../../widgets/form';
 import { MyPlatformScaffold } from '../../widgets/MyPlatformScaffold';
 import { PlatformFlatButton } from '../../widgets/PlatformFlatButton';
 import { Widgets } from '../../widgets/widgets';
+import { queueCloudWrite } from '../cloud-action';
 import { ImageSelectionWidget } from '../photo/ImageSelectionWidget';
 import { usePhotoField } from '../photo/photo-field';
 import { AttributeTextField } from './AttributeTextField';
@@ -29,7 +29,7 @@ export function EditDefaultInfoPage() {
   const save = () => {
     // A photo left as it was keeps the stored one, which a start from the cache may not have read yet.
     const changed = photo.photo !== initialPhoto;
-    inBackground(
+    queueCloudWrite(
       'Saving the defaults',
       MasterController.updateDefaultInformation(fields.values(), changed ? photo.photo : undefined),
     );

@@ -2,7 +2,6 @@ import { useState } from 'react';
 import { useParams } from 'react-router-dom';
 
 import { MasterController } from '../../controllers/master-controller';
-import { inBackground } from '../../errors';
 import type { Member } from '../../model';
 import { useNavigation } from '../../navigation/navigation';
 import { pathTo } from '../../navigation/routes';
@@ -10,6 +9,7 @@ import { useForm } from '../../widgets/form';
 import { MyPlatformScaffold } from '../../widgets/MyPlatformScaffold';
 import { PlatformFlatButton } from '../../widgets/PlatformFlatButton';
 import { Widgets } from '../../widgets/widgets';
+import { useCloudAction } from '../cloud-action';
 import { useRouteGroup } from '../group/group-route';
 import { ImageSelectionWidget } from '../photo/ImageSelectionWidget';
 import { useMemberPhoto } from '../photo/member-photo';
@@ -65,25 +65,21 @@ function EditForm({
   const fields = useEditorFields(form);
   const photo = usePhotoField(form, member.photo);
   const [focused, onFocusChange] = useFocusedField();
-  const [saving, setSaving] = useState(false);
+  const cloud = useCloudAction();
   const attributes = MasterController.getGroupAttributes();
 
   const save = async () => {
-    if (saving || !form.validate()) return;
-    setSaving(true);
-    try {
-      if (!(await MasterController.isOnline())) {
-        await Widgets.offlineDialog();
-        return;
-      }
-      inBackground('Saving the entry', MasterController.updateUser(fields.values(), member, photo.photo));
-      onSaved?.();
-      // Reached by its address there is nothing below: the group it belongs to comes instead.
-      if (navigation.canGoBack()) navigation.pop();
-      else navigation.replace(pathTo.group(member.groupId));
-    } finally {
-      setSaving(false);
-    }
+    if (!form.validate()) return;
+    await cloud.run(
+      async () => {
+        cloud.queue('Saving the entry', MasterController.updateUser(fields.values(), member, photo.photo));
+        onSaved?.();
+        // Reached by its address there is nothing below: the group it belongs to comes instead.
+        if (navigation.canGoBack()) navigation.pop();
+        else navigation.replace(pathTo.group(member.groupId));
+      },
+      { what: 'Save', offline: 'dialog', veil: 'none' },
+    );
   };
 
   const saveButton = (

@@ -8,7 +8,7 @@ import {
   downloadContactMessage,
 } from '../../controllers/contacts-controller';
 import { MasterController } from '../../controllers/master-controller';
-import { inBackground, logFailure } from '../../errors';
+import { logFailure } from '../../errors';
 import { PopupMenuItemData, type Member } from '../../model';
 import { useNavigation } from '../../navigation/navigation';
 import { pathTo } from '../../navigation/routes';
@@ -17,6 +17,7 @@ import { MyPlatformIcons } from '../../widgets/MyPlatformIcons';
 import { MyPlatformScaffold } from '../../widgets/MyPlatformScaffold';
 import { IOS_SYSTEM_BLUE } from '../../widgets/platform-look';
 import { Widgets } from '../../widgets/widgets';
+import { useCloudAction } from '../cloud-action';
 import { openBanMemberDialog, openFlagMemberDialog } from '../moderation/moderation-dialogs';
 import { useGroupVersion } from '../shared-state';
 import { MemberPageStrings } from './member-page-strings';
@@ -32,6 +33,7 @@ export function MemberContainerPage() {
   const { groupId = '', memberId = '' } = useParams();
   useGroupVersion();
   const navigation = useNavigation();
+  const cloud = useCloudAction();
   // Fixed for the life of the screen: members added or removed meanwhile come with the next opening.
   const [members] = useState<Member[]>(() => MasterController.getMembers());
   const [shownId, setShownId] = useState(memberId);
@@ -67,21 +69,21 @@ export function MemberContainerPage() {
   const report = async (member: Member) => {
     const refusal = MasterController.canReportMember(member.id);
     if (refusal !== null) return showConfirmationDialog(refusal);
-    await openFlagMemberDialog(member.id);
+    await openFlagMemberDialog(member.id, cloud);
   };
 
   const makeAdmin = async (member: Member) => {
     const refusal = MasterController.canMakeAdmin(member.id);
     if (refusal !== null) return showConfirmationDialog(refusal);
     if (!(await showYesNoDialog({ message: MemberPageStrings.makeAdminQuestion }))) return;
-    inBackground(`Making ${member.id} the admin`, MasterController.makeAdmin(member));
+    cloud.queue(`Making ${member.id} the admin`, MasterController.makeAdmin(member));
     MasterController.refreshGroup();
   };
 
   const remove = async (member: Member) => {
     const refusal = MasterController.canRemoveMember(member.id);
     if (refusal !== null) return showConfirmationDialog(refusal);
-    inBackground(`Removing ${member.id}`, MasterController.removeMemberFromGroup(member));
+    cloud.queue(`Removing ${member.id}`, MasterController.removeMemberFromGroup(member));
     navigation.pop();
   };
 

@@ -4,8 +4,8 @@ import { useEffect, useRef, useState, type Ref } from 'react';
 
 import { MasterController } from '../../controllers/master-controller';
 import { ProfileImageSize, type Member } from '../../model';
-import { inBackground } from '../../errors';
 import { Widgets } from '../../widgets/widgets';
+import { queueCloudWrite } from '../cloud-action';
 import { MemberPhoto } from '../photo/member-photo';
 import { SHARED_PHOTO } from '../shared-photo';
 import { useGroupVersion } from '../shared-state';
@@ -34,7 +34,7 @@ function useNotes(memberId: string) {
       const notes = latest.current;
       if (!notes.changed) return;
       notes.changed = false;
-      inBackground(`Saving the notes on ${memberId}`, MasterController.saveNote(memberId, notes.text));
+      queueCloudWrite(`Saving the notes on ${memberId}`, MasterController.saveNote(memberId, notes.text));
     };
     const onHide = () => {
       if (document.visibilityState === 'hidden') save();
@@ -75,7 +75,7 @@ export function MemberProfileTab({
     if (!record) return;
     record.isFlagged = false;
     redraw((count) => count + 1);
-    inBackground(`Unlocking ${record.id}`, MasterController.unflagMember(record.id));
+    queueCloudWrite(`Unlocking ${record.id}`, MasterController.unflagMember(record.id));
   };
 
   return (

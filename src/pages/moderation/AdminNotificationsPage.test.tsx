@@ -69,6 +69,18 @@ describe('AdminNotificationsPage', () => {
     await eventually(() => expect(stores.cache.updateGroupMetadata).toHaveBeenCalled());
   });
 
+  it('a save the phone could not keep says so in a banner, the screen gone', async () => {
+    const { stores, untilStack } = await showSettings(true);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    stores.cache.updateGroupMetadata.mockRejectedValue(new Error('disk full'));
+    await tap('Member Joins Group');
+    await tap('Save');
+    await untilStack([MEMBERS]);
+    await eventually(() =>
+      expect(document.querySelector('ion-toast')?.message).toBe('An unknown error occurred.'),
+    );
+  });
+
   it('offline, saving shows the offline message, stays and changes nothing', async () => {
     const { stores, stack } = await showSettings(false);
     const before = stack();

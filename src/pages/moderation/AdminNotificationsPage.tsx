@@ -1,14 +1,14 @@
 import { IonFooter, IonIcon, IonItem, IonList, IonToggle } from '@ionic/react';
 import { exit, exitOutline, flag, flagOutline, personAdd, personAddOutline } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 
 import { MasterController } from '../../controllers/master-controller';
-import { inBackground } from '../../errors';
 import { NotificationData, type Group } from '../../model';
 import { useNavigation } from '../../navigation/navigation';
 import { MyPlatformRaisedButton } from '../../widgets/MyPlatformRaisedButton';
 import { MyPlatformScaffold } from '../../widgets/MyPlatformScaffold';
 import { Widgets } from '../../widgets/widgets';
+import { useCloudAction } from '../cloud-action';
 import { useRouteGroup } from '../group/group-route';
 import { useLeaveOnce } from '../leave-once';
 import { ModerationStrings } from './moderation-strings';
@@ -40,8 +40,7 @@ function NotificationSettings({ group }: { group: Group }) {
   const navigation = useNavigation();
   const leaving = useLeaveOnce();
   const [rows, setRows] = useState(() => notificationRows(group));
-  // Held while the connection is checked, so a second tap does not save twice.
-  const saving = useRef(false);
+  const cloud = useCloudAction();
 
   const flip = (index: number, value: boolean) =>
     setRows((current) =>
@@ -49,20 +48,19 @@ function NotificationSettings({ group }: { group: Group }) {
     );
 
   const save = async () => {
-    if (saving.current || leaving.left()) return;
-    saving.current = true;
-    try {
-      if (!(await MasterController.isOnline())) return await Widgets.offlineDialog();
-      if (!leaving.leave()) return;
-      const [flagged, joins, leaves] = rows;
-      group.flaggedAccountsNotification = flagged.value;
-      group.memberJoinsNotification = joins.value;
-      group.memberLeavesNotification = leaves.value;
-      inBackground('Saving the notifications', MasterController.updateSimpleGroup(group));
-      navigation.pop();
-    } finally {
-      saving.current = false;
-    }
+    if (leaving.left()) return;
+    await cloud.run(
+      async () => {
+        if (!leaving.leave()) return;
+        const [flagged, joins, leaves] = rows;
+        group.flaggedAccountsNotification = flagged.value;
+        group.memberJoinsNotification = joins.value;
+        group.memberLeavesNotification = leaves.value;
+        cloud.queue('Saving the notifications', MasterController.updateSimpleGroup(group));
+        navigation.pop();
+      },
+      { what: 'Save', offline: 'dialog', veil: 'none' },
+    );
   };
 
   return (

@@ -1,12 +1,10 @@
 import { IonButton, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import { arrowUndoCircle, arrowUndoCircleOutline } from 'ionicons/icons';
-import { useRef } from 'react';
-
 import { MasterController } from '../../controllers/master-controller';
-import { inBackground } from '../../errors';
 import { ProfileImageSize, type Member } from '../../model';
 import { MyPlatformScaffold } from '../../widgets/MyPlatformScaffold';
 import { Widgets } from '../../widgets/widgets';
+import { useCloudAction } from '../cloud-action';
 import { useRouteGroup } from '../group/group-route';
 import { MemberPhoto } from '../photo/member-photo';
 import { useGroupVersion } from '../shared-state';
@@ -22,21 +20,16 @@ function banReason(memberId: string): string {
 
 function BannedList() {
   useGroupVersion();
-  // Members whose restore is being checked, so a second tap does not restore twice.
-  const restoring = useRef(new Set<string>());
+  const cloud = useCloudAction();
   const banned = MasterController.getBannedMembers();
 
-  const restore = async (member: Member) => {
-    if (restoring.current.has(member.id)) return;
-    restoring.current.add(member.id);
-    try {
-      if (!(await MasterController.isOnline())) return await Widgets.offlineDialog();
-      // The controller redraws the group, and the member leaves this list with it.
-      inBackground('Restoring the member', MasterController.unbanMember(member.id));
-    } finally {
-      restoring.current.delete(member.id);
-    }
-  };
+  // The controller redraws the group, and the member leaves this list with it.
+  const restore = (member: Member) =>
+    cloud.run(async () => cloud.queue('Restoring the member', MasterController.unbanMember(member.id)), {
+      what: 'Restore',
+      offline: 'dialog',
+      veil: 'none',
+    });
 
   if (banned.length === 0)
     return (

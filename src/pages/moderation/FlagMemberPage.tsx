@@ -7,6 +7,7 @@ import { SearchBar } from '../../widgets/SearchBar';
 import { Widgets } from '../../widgets/widgets';
 import { useRouteGroup } from '../group/group-route';
 import { MemberPhoto } from '../photo/member-photo';
+import { useCloudAction } from '../cloud-action';
 import { useGroupVersion } from '../shared-state';
 import { openFlagMemberDialog } from './moderation-dialogs';
 import { ModerationStrings } from './moderation-strings';
@@ -25,13 +26,14 @@ export function reportableMembers(search: string): Member[] {
 function ReportGrid() {
   useGroupVersion();
   const [search, setSearch] = useState('');
+  const cloud = useCloudAction();
   // One report at a time: a second tap while its dialogs are open does nothing.
   const reporting = useRef(false);
 
   const report = (member: Member) => {
     if (reporting.current) return;
     reporting.current = true;
-    openFlagMemberDialog(member.id)
+    openFlagMemberDialog(member.id, cloud)
       .catch((error: unknown) => console.error('Reporting failed', error))
       .finally(() => {
         reporting.current = false;

@@ -1,10 +1,9 @@
 import { IonAlert } from '@ionic/react';
 
 import { MasterController } from '../../controllers/master-controller';
-import { inBackground } from '../../errors';
 import { presentOverlay } from '../../navigation/overlays';
 import { showConfirmationDialog } from '../../widgets/ConfirmationDialog';
-import { Widgets } from '../../widgets/widgets';
+import { queueCloudWrite, type CloudAction } from '../cloud-action';
 import { askForReason } from './ReasonDialog';
 import { FIXED_REASONS, ModerationStrings } from './moderation-strings';
 import './moderation.css';
@@ -38,23 +37,29 @@ function chooseReason(): Promise<string | null> {
 }
 
 /** Sends the report when online and thanks the user; offline, says so and sends nothing. */
-async function report(memberId: string, reason: string): Promise<void> {
-  if (!(await MasterController.isOnline())) return Widgets.offlineDialog();
-  inBackground('Reporting the member', MasterController.flagMember(memberId, reason));
-  await showConfirmationDialog(ModerationStrings.reportThanks);
+async function report(cloud: CloudAction, memberId: string, reason: string): Promise<void> {
+  await cloud.run(
+    async () => {
+      cloud.queue('Reporting the member', MasterController.flagMember(memberId, reason));
+      await showConfirmationDialog(ModerationStrings.reportThanks);
+    },
+    { what: 'Report', offline: 'dialog', veil: 'none' },
+  );
 }
 
 /**
- * The whole report of one member: the reason, typed in a second dialog for "Custom", the connection
- * checks, then the thanks or the offline message. Resolves once its last dialog has closed; only its
- * own dialogs open and close, the screen beneath stays.
+ * The whole report of one member, through the screen's cloud action: the reason, typed in a second
+ * dialog for "Custom", the connection checks, then the thanks or the offline message. Resolves once
+ * its last dialog has closed; only its own dialogs open and close, the screen beneath stays.
  */
-export async function openFlagMemberDialog(memberId: string): Promise<void> {
+export async function openFlagMemberDialog(memberId: string, cloud: CloudAction): Promise<void> {
   const reason = await chooseReason();
   if (reason === null) return;
-  if (reason !== ModerationStrings.custom) return report(memberId, reason);
+  if (reason !== ModerationStrings.custom) return report(cloud, memberId, reason);
 
-  if (!(await MasterController.isOnline())) return Widgets.offlineDialog();
+  // Offline, the reason is not asked for.
+  const online = await cloud.run(async () => true, { what: 'Report', offline: 'dialog', veil: 'none' });
+  if (online !== true) return;
   const typed = await askForReason({
     name: ModerationStrings.customReasonDialog,
     submit: ModerationStrings.submit,
@@ -62,7 +67,7 @@ export async function openFlagMemberDialog(memberId: string): Promise<void> {
   });
   if (typed === undefined) return;
   // Checked again: the connection may have gone while the reason was typed.
-  await report(memberId, typed);
+  await report(cloud, memberId, typed);
 }
 
 /**
@@ -77,7 +82,7 @@ export async function openBanMemberDialog(memberId: string): Promise<'pop' | und
     focusAtOnce: true,
     // Only an empty text is refused: blanks are a reason the admin chose to give.
     validator: (text) => (text === '' ? ModerationStrings.banReasonEmpty : null),
-    onAccepted: (text) => inBackground('Banning the member', MasterController.banMember(memberId, text)),
+    onAccepted: (text) => queueCloudWrite('Banning the member', MasterController.banMember(memberId, text)),
   });
   return reason === undefined ? undefined : 'pop';
 }

@@ -9,6 +9,7 @@ import { PracticeController, PracticeRound, type Answer } from '../../controller
 import { MyPlatformRaisedButton } from '../../widgets/MyPlatformRaisedButton';
 import { MyPlatformScaffold } from '../../widgets/MyPlatformScaffold';
 import { Widgets } from '../../widgets/widgets';
+import { queueCloudWrite } from '../cloud-action';
 import { useLeaveOnce } from '../leave-once';
 import { useGroupVersion } from '../shared-state';
 import { QuestionCards, useQuestionCycle } from './question-cycle';
@@ -67,9 +68,11 @@ export function PracticeQuestionPage() {
     onEnd: () => setEnded(true),
     onShown: (ready) => round?.shown(ready.question),
     onAnswered: (question, tapped) => {
-      round
-        ?.answer(question, answerOf(tapped, question.correctIndex))
-        .catch(logFailure('Keeping a practice answer'));
+      if (!round) return;
+      queueCloudWrite(
+        'Keeping a practice answer',
+        round.answer(question, answerOf(tapped, question.correctIndex)),
+      );
     },
     labels: {
       refused: 'Leaving a practice that cannot run',
