@@ -51,7 +51,13 @@ module.exports = {
       name: 'services-not-controllers',
       severity: 'error',
       from: { path: '^src/(services|model|platform)/' },
-      to: { path: '^src/controllers/' },
+      to: { path: '^src/(controllers|navigation)/' },
+    },
+    {
+      name: 'platform-below-services',
+      severity: 'error',
+      from: { path: '^src/platform/' },
+      to: { path: '^src/services/' },
     },
     {
       name: 'adapters-chosen-in-one-place',
