@@ -4,7 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 // The folders tsconfig.node.json covers, besides the config files at the top.
-const nodeSide = ['local-cloud', 'server', 'bench', 'e2e', 'scripts'];
+const nodeSide = ['local-cloud', 'server', 'bench', 'e2e', 'test-kit', 'scripts'];
 
 export default tseslint.config(
   {

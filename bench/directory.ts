@@ -20,8 +20,9 @@ import { chromium, devices, type BrowserContext, type Page } from '@playwright/t
 import sharp from 'sharp';
 import { build } from 'vite';
 
-import { screenTitled, seedAccountInCloud } from '../e2e/support/app';
-import { HOME_LIST } from '../e2e/support/start-probe';
+import { screenTitled } from '../test-kit/screens';
+import { seedAccountInCloud } from '../test-kit/seed-account';
+import { HOME_LIST } from '../test-kit/start-probe';
 import { closeServer, listen } from '../local-cloud/index';
 import { createAppServer, type AppServer } from '../server/start';
 import type { BenchPart } from './bench-part';

@@ -22,7 +22,7 @@ import {
   type LocalCacheBenchWindow,
   type LocalCacheFigure,
   type LocalCacheOptions,
-} from './local-cache-workload';
+} from '../test-kit/local-cache-workload';
 import { chromiumPath } from './chromium';
 
 /**

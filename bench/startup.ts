@@ -26,8 +26,9 @@ import react from '@vitejs/plugin-react';
 import sharp from 'sharp';
 import { build, loadConfigFromFile } from 'vite';
 
-import { screenTitled, seedAccountInCloud } from '../e2e/support/app';
-import { HOME_LIST, installStartProbe, startTimes, type StartTimes } from '../e2e/support/start-probe';
+import { screenTitled } from '../test-kit/screens';
+import { seedAccountInCloud } from '../test-kit/seed-account';
+import { HOME_LIST, installStartProbe, startTimes, type StartTimes } from '../test-kit/start-probe';
 import { listen } from '../local-cloud/index';
 import { createAppServer, type AppServer } from '../server/start';
 import type { BenchPart } from './bench-part';

@@ -11,9 +11,9 @@ import './theme';
 import { MasterController } from './controllers/master-controller';
 import { NavigationTracker, setLeaveApp } from './navigation/navigation';
 import { OverlayHost, showBanner } from './navigation/overlays';
-import { appRoutes } from './navigation/route-table';
 import { paths } from './navigation/routes';
 import { rememberStartLocation } from './navigation/start-location';
+import { appRoutes } from './route-table';
 import { Singleton } from './services/singleton';
 import { Widgets } from './widgets/widgets';
 

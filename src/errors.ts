@@ -2,7 +2,7 @@
  * Failures a caller must tell apart carry a `code`. Ours come from the table below; a foreign
  * service's failures keep that service's own codes ("auth/wrong-password", "storage/object-not-found",
  * Firestore's "permission-denied", SQLite's "SQLITE_CONSTRAINT_PRIMARYKEY"), and `errorCode` reads
- * either. Every layer may import this module, records included, so it imports nothing itself.
+ * either. Every layer above the records may import this module, so it imports nothing itself.
  */
 
 /**

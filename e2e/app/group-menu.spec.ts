@@ -23,7 +23,7 @@ import {
   type Credentials,
 } from '../support/app';
 import { checkScreen } from '../support/axe';
-import type { SeededGroup } from '../support/cloud-seed';
+import type { SeededGroup } from '../../test-kit/cloud-seed';
 import { signInElsewhere } from '../support/directory';
 import {
   codeScreen,

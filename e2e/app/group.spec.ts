@@ -19,7 +19,7 @@ import {
   type Credentials,
 } from '../support/app';
 import { checkScreen } from '../support/axe';
-import type { SeededAccount } from '../support/cloud-seed';
+import type { SeededAccount } from '../../test-kit/cloud-seed';
 
 // One account for the file, in two groups, so that a screen landing on the wrong group shows it.
 let who: Credentials;

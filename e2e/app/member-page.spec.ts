@@ -13,7 +13,7 @@ import {
   type Credentials,
 } from '../support/app';
 import { checkScreen } from '../support/axe';
-import type { SeededGroup } from '../support/cloud-seed';
+import type { SeededGroup } from '../../test-kit/cloud-seed';
 import {
   chooseFromScreenMenu,
   directoryOf,

@@ -21,7 +21,7 @@ import {
   type Credentials,
 } from '../support/app';
 import { checkScreen } from '../support/axe';
-import { HOME_LIST, installStartProbe, startTimes } from '../support/start-probe';
+import { HOME_LIST, installStartProbe, startTimes } from '../../test-kit/start-probe';
 
 const INSTALLED_VERSION = (
   JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }

@@ -14,7 +14,7 @@ import {
 } from '../support/app';
 import { directoryOf, notesField, openDirectory, sectionTiles, shownProfile } from '../support/directory';
 import { plainPhotos, questionScreen } from '../support/quiz-seed';
-import { HOME_LIST, installStartProbe, startTimes } from '../support/start-probe';
+import { HOME_LIST, installStartProbe, startTimes } from '../../test-kit/start-probe';
 
 const GROUP = 'Maple';
 // More than two screens of tiles on a phone, so that the ones further down must wait for a scroll.

@@ -2,7 +2,7 @@
  * The bench page: puts the local-cache workload on `window.namovexBench`, run on SQLite WASM, for
  * `npm run bench` to drive with `page.evaluate`.
  */
-import { runLocalCacheBench, type LocalCacheBenchWindow } from '../../bench/local-cache-workload';
+import { runLocalCacheBench, type LocalCacheBenchWindow } from '../../test-kit/local-cache-workload';
 import { createWasmOpener } from '../../src/platform/sql/sqlite-wasm.adapter';
 
 let runs = 0;

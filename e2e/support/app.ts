@@ -3,22 +3,20 @@
  * hidden pages in the DOM, so every locator is scoped to a shown `ion-page`) and the cloud's documents.
  */
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { fileURLToPath } from 'node:url';
 
-import type { SeedAccount, SeededAccount, SeedRequest } from './cloud-seed';
+import type { Credentials } from '../../test-kit/seed-account';
+import { exactly, screenTitled, shownPages } from '../../test-kit/screens';
+
+// Shared with the benches; the journeys take them from here with the rest.
+export { seedAccountInCloud, type Credentials } from '../../test-kit/seed-account';
+export { screenTitled, shownPages } from '../../test-kit/screens';
 
 export type Look = 'md' | 'ios';
 
 /** The 'ios' projects run on an iPhone profile, which Ionic draws in its iOS look; the rest is Material. */
 export function projectLook(): Look {
   return test.info().project.name.startsWith('ios') ? 'ios' : 'md';
-}
-
-export interface Credentials {
-  email: string;
-  password: string;
 }
 
 /** A throwaway address and password nobody else uses. */
@@ -72,49 +70,7 @@ export async function cloudDocument(
   return answer.found?.fields ?? null;
 }
 
-const SEED_CLI = fileURLToPath(new URL('./cloud-seed.cli.ts', import.meta.url));
-
-/** Creates an account with groups through the app's own services, in a Node process of its own. */
-export function seedAccountInCloud(
-  baseURL: string,
-  who: Credentials,
-  groups: SeedAccount['groups'],
-  photos: Uint8Array[] = [],
-): Promise<SeededAccount> {
-  const spec: SeedRequest = {
-    url: baseURL,
-    ...who,
-    groups,
-    photosBase64: photos.map((photo) => Buffer.from(photo).toString('base64')),
-  };
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', SEED_CLI], {
-      stdio: ['pipe', 'pipe', 'inherit'],
-    });
-    let output = '';
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
-    child.on('error', reject);
-    child.on('close', (code) => {
-      if (code === 0) resolve(JSON.parse(output) as SeededAccount);
-      else reject(new Error(`Seeding the account ended with code ${code}`));
-    });
-    child.stdin.end(JSON.stringify(spec));
-  });
-}
-
 // Screens
-
-/** The pages Ionic is showing: one, or two while a transition runs. */
-export function shownPages(page: Page): Locator {
-  return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
-}
-
-const exactly = (text: string) => new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`);
-
-/** The shown screen whose bar has this title. */
-export function screenTitled(page: Page, title: string): Locator {
-  return shownPages(page).filter({ has: page.locator('ion-title', { hasText: exactly(title) }) });
-}
 
 export const openingScreen = (page: Page) =>
   shownPages(page).filter({ has: page.getByRole('button', { name: 'Continue with Email' }) });

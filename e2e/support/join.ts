@@ -15,7 +15,7 @@ import {
   seedAccountInCloud,
   type Credentials,
 } from './app';
-import type { SeedGroup, SeededGroup } from './cloud-seed';
+import type { SeedGroup, SeededGroup } from '../../test-kit/cloud-seed';
 import type { JoinSeedAnswer, JoinSeedRequest } from './join-seed.cli';
 
 const JOIN_SEED_CLI = fileURLToPath(new URL('./join-seed.cli.ts', import.meta.url));

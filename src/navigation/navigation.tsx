@@ -16,6 +16,7 @@ import {
   namedRoutes,
   pathOfRoute,
   routeNameOf,
+  type GroupTab,
   type RouteArgs,
   type RouteName,
   type RouteParams,
@@ -384,6 +385,14 @@ export function RoutedPage({ children }: { children: ReactNode }) {
   const { pathname } = useLocation();
   const [args] = useState(() => pendingArgs.get(pathname));
   return <RouteArgsContext.Provider value={args}>{children}</RouteArgsContext.Provider>;
+}
+
+/** A route inside a page's own outlet, as the page is given it (the route table builds them). */
+export interface ChildRoute {
+  /** Relative to the page's own path. */
+  path: string;
+  element: ReactNode;
+  tab?: GroupTab;
 }
 
 /** The objects this screen was opened with (`push(path, { args })`); undefined when none. */

@@ -1,6 +1,6 @@
 /**
  * Where every screen lives. Screens navigate by these paths (or by route name); the table that turns
- * a path into a page is `route-table.tsx`, which only the application object renders.
+ * a path into a page is `src/route-table.tsx`, which only the application object renders.
  *
  * A group's screens live under `/group/:groupId/`, in the tab they are opened from, so that each tab
  * keeps its own stack and a reload lands on the same group.

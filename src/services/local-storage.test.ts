@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { Attribute, BannedReport, Group, Member, MemberType, Note, Report, User } from '../model';
 import { openNodeDatabase } from '../platform/sql/node-sqlite.node';
 import type { SqlDatabase, SqlOpener, SqlValue } from '../platform/sql/sql.port';
-import { CREATE_TABLES, LocalStorage, MEMBER_JOIN_QUERY } from './local-storage';
+import { CREATE_TABLES } from './cache-schema';
+import { LocalStorage, MEMBER_JOIN_QUERY } from './local-storage';
 
 const ALL_TABLES = [
   'user',

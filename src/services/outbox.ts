@@ -19,17 +19,10 @@
 import { errorCode } from '../errors';
 import { AddedContact, Group, Member, User, type CloudData, type FieldValues } from '../model';
 import type { SqlDatabase, SqlValue } from '../platform/sql/sql.port';
+import { OUTBOX_TABLE } from './cache-schema';
 import { FirebaseStorageService } from './firebase-storage';
 import { FirestoreBackend } from './firestore-backend';
 import { LocalStorage } from './local-storage';
-
-/**
- * The outbox's own table, created on first use in any cache file, old ones included. `seq` is the
- * sending order; `args` the write as JSON; `photo` the bytes of an upload until it is acknowledged.
- */
-export const OUTBOX_TABLE =
-  'CREATE TABLE IF NOT EXISTS outbox (seq INTEGER PRIMARY KEY, user_id TEXT NOT NULL, ' +
-  'kind TEXT NOT NULL, group_id TEXT, args TEXT NOT NULL, photo BLOB, attempts INTEGER NOT NULL DEFAULT 0)';
 
 /** The user's defaults as the user document keeps them. */
 export interface DefaultsWrite {

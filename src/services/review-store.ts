@@ -7,18 +7,10 @@ import {
 } from '../model/review';
 import type { CloudData } from '../model';
 import type { SqlDatabase } from '../platform/sql/sql.port';
+import { REVIEW_TABLE } from './cache-schema';
 import { FirestoreBackend } from './firestore-backend';
 import { LocalStorage } from './local-storage';
 import { Outbox } from './outbox';
-
-/**
- * The practice cards' own table in the cache file, made on first use so that files of earlier versions
- * get it too: one row per user, group and member, the card as JSON beside its last review.
- */
-export const REVIEW_TABLE =
-  'CREATE TABLE IF NOT EXISTS review (user_id TEXT NOT NULL, group_id TEXT NOT NULL, ' +
-  'member_id TEXT NOT NULL, card TEXT NOT NULL, last_review INTEGER NOT NULL, ' +
-  'PRIMARY KEY (user_id, group_id, member_id))';
 
 // An older copy never replaces a newer one, whichever arrives last.
 const UPSERT =

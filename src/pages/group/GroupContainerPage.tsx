@@ -23,8 +23,7 @@ import { Navigate, Route, useParams } from 'react-router-dom';
 
 import { logFailure } from '../../errors';
 import { GROUP_NOT_FOUND, MasterController } from '../../controllers/master-controller';
-import { useNavigation } from '../../navigation/navigation';
-import type { ChildRoute } from '../../navigation/route-table';
+import { useNavigation, type ChildRoute } from '../../navigation/navigation';
 import { FIRST_GROUP_TAB, groupTabs, paths, pathTo, type GroupTab } from '../../navigation/routes';
 import { showConfirmationDialog } from '../../widgets/ConfirmationDialog';
 import { MyPlatformRaisedButton } from '../../widgets/MyPlatformRaisedButton';

@@ -1,5 +1,5 @@
 /**
- * `node --import tsx e2e/support/cloud-seed.cli.ts`: reads a `SeedAccount` as JSON on stdin (photos
+ * `node --import tsx test-kit/cloud-seed.cli.ts`: reads a `SeedAccount` as JSON on stdin (photos
  * as base64 in `photosBase64`) and writes the `SeededAccount` as JSON on stdout. Called through
  * `seedAccountInCloud`, so that the app's static services and their one Firebase app live in a
  * process of their own.

@@ -1,9 +1,8 @@
 import { Suspense, use, type ComponentType, type ReactNode } from 'react';
 import { matchPath, Route } from 'react-router-dom';
 
-import { placeholderBodies, placeholderPages } from '../pages/PlaceholderPage';
-import { RoutedPage, setPageLoader } from './navigation';
-import { groupPaths, groupTabs, paths, tabScreenPaths, type GroupTab } from './routes';
+import { RoutedPage, setPageLoader, type ChildRoute } from './navigation/navigation';
+import { groupPaths, groupTabs, paths, tabScreenPaths, type GroupTab } from './navigation/routes';
 
 /** One row of the route table: a path, the page component (by its export name) and fixed props. */
 export interface RouteEntry {
@@ -14,14 +13,6 @@ export interface RouteEntry {
   tab?: GroupTab;
   /** Routes drawn inside this page's own outlet, relative to its path. */
   children?: readonly RouteEntry[];
-}
-
-/** A route inside a page's own outlet, as the page is given it. */
-export interface ChildRoute {
-  /** Relative to the page's own path. */
-  path: string;
-  element: ReactNode;
-  tab?: GroupTab;
 }
 
 // The screens the group menu opens are in every tab, so that each opens in the stack of the tab it
@@ -96,17 +87,16 @@ export function allRoutes(
 // screens a start can land on first are drawn with the app's own chunk; every other page is a chunk of
 // its own, loaded before the navigation opens it, so Ionic's transition finds the page already drawn.
 const firstScreens = import.meta.glob<Record<string, unknown>>(
-  ['../pages/**/SplashScreenPage.tsx', '../pages/**/OpeningPage.tsx', '../pages/**/HomePage.tsx'],
+  ['./pages/**/SplashScreenPage.tsx', './pages/**/OpeningPage.tsx', './pages/**/HomePage.tsx'],
   { eager: true },
 );
 const laterScreens = import.meta.glob<Record<string, unknown>>([
-  '../pages/**/*Page.tsx',
-  '../pages/**/*Tab.tsx',
-  '../pages/**/*Screen.tsx',
-  '!../pages/PlaceholderPage.tsx',
-  '!../pages/**/SplashScreenPage.tsx',
-  '!../pages/**/OpeningPage.tsx',
-  '!../pages/**/HomePage.tsx',
+  './pages/**/*Page.tsx',
+  './pages/**/*Tab.tsx',
+  './pages/**/*Screen.tsx',
+  '!./pages/**/SplashScreenPage.tsx',
+  '!./pages/**/OpeningPage.tsx',
+  '!./pages/**/HomePage.tsx',
 ]);
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each page declares its own props
@@ -181,7 +171,6 @@ function rowsAt(pathname: string): RouteEntry[] {
  */
 export function loadPagesAt(pathname: string): Promise<void> | null {
   const loads = rowsAt(pathname)
-    .filter((entry) => pageFile(entry.page))
     .map((entry) => loadPage(entry.page))
     .filter((loading) => loading !== null);
   if (loads.length === 0) return null;
@@ -189,18 +178,13 @@ export function loadPagesAt(pathname: string): Promise<void> | null {
 }
 
 function pageElement(entry: RouteEntry, children?: readonly ChildRoute[]): ReactNode {
-  if (pageFile(entry.page)) {
-    const props = { ...entry.props, ...(children && { routes: children }) };
-    return (
-      <Suspense fallback={null}>
-        <LoadedPage name={entry.page} props={props} />
-      </Suspense>
-    );
-  }
-  // A tab's stand-in is contents only: the group page draws the frame around it.
-  const placeholder = (entry.tab ? placeholderBodies : placeholderPages)[entry.page];
-  if (placeholder) return placeholder();
-  throw new Error(`No page module is named ${entry.page}`);
+  if (!pageFile(entry.page)) throw new Error(`No page module is named ${entry.page}`);
+  const props = { ...entry.props, ...(children && { routes: children }) };
+  return (
+    <Suspense fallback={null}>
+      <LoadedPage name={entry.page} props={props} />
+    </Suspense>
+  );
 }
 
 function routedElement(entry: RouteEntry): ReactNode {

@@ -1,8 +1,7 @@
 import { matchRoutes } from 'react-router-dom';
 
-import { placeholderPages } from '../pages/PlaceholderPage';
+import { groupTabs, namedRoutes, pathOfRoute, type RouteName } from './navigation/routes';
 import { allRoutes, loadPage, loadPagesAt, pageFiles } from './route-table';
-import { groupTabs, namedRoutes, pathOfRoute, type RouteName } from './routes';
 
 const routes = allRoutes();
 
@@ -20,23 +19,14 @@ describe('page loading', () => {
 
 describe('route table', () => {
   it.each(routes.map(({ path, entry }) => [path, entry.page]))(
-    '%s names one page module, or a stand-in until it is written (%s)',
+    '%s names one page module (%s)',
     async (_path, page) => {
-      const files = pageFiles(page);
-      if (page in placeholderPages) expect(files).toEqual([]);
-      else {
-        expect(files).toHaveLength(1);
-        // The module exports the page it is named after (first screens are there already).
-        const loading = loadPage(page);
-        if (loading) expect(typeof (await loading)).toBe('function');
-      }
+      expect(pageFiles(page)).toHaveLength(1);
+      // The module exports the page it is named after (first screens are there already).
+      const loading = loadPage(page);
+      if (loading) expect(typeof (await loading)).toBe('function');
     },
   );
-
-  it('has no stand-in for a page that no route shows', () => {
-    const routed = new Set(routes.map(({ entry }) => entry.page));
-    expect(Object.keys(placeholderPages).filter((page) => !routed.has(page))).toEqual([]);
-  });
 
   it('gives every path one route', () => {
     const duplicates = routes.filter(({ path }, index) => routes.findIndex((r) => r.path === path) !== index);

@@ -1,5 +1,5 @@
 // eslint-disable-next-line @typescript-eslint/triple-slash-reference -- the app's modules read Vite's build constants, which the Node-side project does not declare; a .d.ts script cannot be imported
-/// <reference path="../../src/vite-env.d.ts" />
+/// <reference path="../src/vite-env.d.ts" />
 /**
  * Puts an account with groups into a running local cloud through the app's own services, as a phone
  * would have done: the account signs up, founds its groups and, where asked, joins them with its own
@@ -11,13 +11,13 @@ import { deleteApp } from 'firebase/app';
 import { createUserWithEmailAndPassword } from 'firebase/auth';
 import { ref, uploadBytes } from 'firebase/storage';
 
-import { BasicAuth } from '../../src/controllers/authentication';
-import { MasterController } from '../../src/controllers/master-controller';
-import { Attribute, FIRST_NAME, Group, LAST_NAME, Member, MemberType } from '../../src/model';
-import { cloud, cloudStorage } from '../../src/platform/firebase';
-import { memberPhotoPath } from '../../src/services/firebase-storage';
-import { FirestoreBackend } from '../../src/services/firestore-backend';
-import { clearSharedState, connectServices } from '../../src/test/cloud-fixture';
+import { BasicAuth } from '../src/controllers/authentication';
+import { MasterController } from '../src/controllers/master-controller';
+import { Attribute, FIRST_NAME, Group, LAST_NAME, Member, MemberType } from '../src/model';
+import { cloud, cloudStorage } from '../src/platform/firebase';
+import { memberPhotoPath } from '../src/services/firebase-storage';
+import { FirestoreBackend } from '../src/services/firestore-backend';
+import { clearSharedState, connectServices } from '../src/test/cloud-fixture';
 
 export interface SeedGroup {
   name: string;

@@ -1,3 +1,0 @@
-// Screens of this folder that are still to come, by page name, with the title their stand-in shows.
-// Delete a line when its page is written here: the route table then finds the page itself.
-export const standIns: Readonly<Record<string, string>> = {};
