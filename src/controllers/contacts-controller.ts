@@ -5,6 +5,7 @@ import type {
   AddressBookExport,
 } from '../platform/address-book/address-book.port';
 import { MemberPhotos } from '../services/member-photos';
+import { INTERNAL_ERROR } from './master-permissions';
 import { Singleton } from '../services/singleton';
 
 /** The outcome of exporting one member. */
@@ -135,7 +136,7 @@ export class ContactsController {
 
   /** Null when members may be exported, else the message to show. */
   static canDownloadContacts(): string | null {
-    return ContactsController.showDownloadContacts() ? null : 'An internal error occurred.';
+    return ContactsController.showDownloadContacts() ? null : INTERNAL_ERROR;
   }
 
   /** Exports one member. Never rejects: address-book failures come back as `Error`. */

@@ -2,6 +2,8 @@ import type { Member } from '../model';
 import { MemberPhotos } from '../services/member-photos';
 import { Singleton } from '../services/singleton';
 
+export const MORE_MEMBERS_NEEDED = 'More members are needed for this quiz.';
+
 const NAMES_PER_QUESTION = 4;
 const WRONG_NAMES = NAMES_PER_QUESTION - 1;
 
@@ -54,7 +56,7 @@ export class QuizController {
   /** Null when the quiz can run; else the message to show. Members who share a full name count once. */
   canQuiz(): string | null {
     const names = new Set(this.quizList.map((member) => member.fullName));
-    return names.size > WRONG_NAMES ? null : 'More members are needed for this quiz.';
+    return names.size > WRONG_NAMES ? null : MORE_MEMBERS_NEEDED;
   }
 
   /** The members a question may be about, in this pass's order. */
@@ -74,7 +76,7 @@ export class QuizController {
   questionAbout(asked: Member): QuizQuestion {
     const rightName = asked.fullName;
     const pool = this.quizList.filter((member) => member.fullName !== rightName);
-    if (pool.length < WRONG_NAMES) throw new Error('More members are needed for this quiz.');
+    if (pool.length < WRONG_NAMES) throw new Error(MORE_MEMBERS_NEEDED);
 
     const names: string[] = [];
     for (let i = 0; i < WRONG_NAMES; i++) {
