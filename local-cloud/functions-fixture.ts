@@ -39,6 +39,12 @@ export const whoAmI = onCall((request) => {
   };
 });
 
+/** A first-generation callable, which reads its caller from the context. */
+export const whoAmIFirst = v1.https.onCall((_data, context) => ({
+  uid: context.auth?.uid ?? null,
+  app: context.app?.appId ?? null,
+}));
+
 export const refuse = onCall(() => {
   throw new HttpsError('failed-precondition', 'Not while the group is full.', { limit: 100 });
 });

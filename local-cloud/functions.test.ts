@@ -30,6 +30,8 @@ import { isCloudRoute, startLocalCloud, type LocalCloudOptions, type RunningLoca
 import { codeOf, PROJECT_ID, uniqueEmail } from './test-support';
 
 const FIXTURE = fileURLToPath(new URL('./functions-fixture.ts', import.meta.url));
+/** A bound on waiting for a handler, for a machine busy with other suites; never a measure. */
+const WAIT = { timeout: 10_000 };
 
 let dataDir: string;
 let logDir: string;
@@ -146,6 +148,19 @@ describe('callable functions', () => {
     expect(answer.status).toBe(401);
     expect(answer.body.error).toMatchObject({ status: 'UNAUTHENTICATED' });
     expect(logOf('calls')).toHaveLength(calls);
+  });
+
+  it.each([
+    ['a caller of its own choosing', { 'X-Callable-Context-Auth': encodeURIComponent('{"uid":"admin"}') }],
+    [
+      'an App Check token nobody checks',
+      { 'X-Firebase-AppCheck': 'eyJhbGciOiJub25lIn0.eyJzdWIiOiJhcHAifQ.' },
+    ],
+  ])('lets no client give a handler %s', async (_case, headers) => {
+    expect(await post('whoAmIFirst', { data: null }, headers)).toEqual({
+      status: 200,
+      body: { result: { uid: null, app: null } },
+    });
   });
 
   it("passes a handler's HttpsError on with its status, message and details", async () => {
@@ -266,7 +281,7 @@ describe('document triggers', () => {
     await vi.waitFor(() => {
       expect(existsSync(join(logDir, 'effect-f1'))).toBe(true);
       expect(logOf('entries').some((n) => JSON.stringify(n.params).includes('g4'))).toBe(true);
-    });
+    }, WAIT);
     const flaky = logOf<{ event: string; attempt: number }>('flaky');
     expect(flaky.map((n) => n.attempt)).toEqual([1, 2, 3]);
     expect(new Set(flaky.map((n) => n.event)).size).toBe(1);
@@ -290,7 +305,7 @@ describe('document triggers', () => {
       await createUserWithEmailAndPassword(other.auth, uniqueEmail(), 'secret-1');
       await setDoc(doc(other.db, 'slow/k1'), { name: 'Eve' });
       // The handler has begun and cannot finish until `release` exists: the process dies meanwhile.
-      await vi.waitFor(() => expect(logOf('slow', log)).toHaveLength(1));
+      await vi.waitFor(() => expect(logOf('slow', log)).toHaveLength(1), WAIT);
       await child.kill();
       await other.close();
 

@@ -386,12 +386,14 @@ export class Functions implements DocumentEvents, AccountEvents {
     if (token !== null) caller();
     const body = (await readBody(req, CALL_BODY_LIMIT)).toString('utf8');
     if (!this.live) throw new CloudError(503, 'UNAVAILABLE', 'The functions are starting again.');
+    // Only these headers pass. With token checks skipped in the functions, a first-generation callable
+    // would take its caller from `x-callable-context-auth`, and an App Check token unchecked: neither
+    // may come from a client. The ID token goes on only once checked.
     const headers: Record<string, string> = {};
     for (const header of ['content-type', 'accept', 'origin', 'firebase-instance-id-token', 'user-agent']) {
       const value = req.headers[header];
       if (typeof value === 'string') headers[header] = value;
     }
-    // App Check is not offered here, so no App Check token passes for a checked one.
     if (token !== null) headers.authorization = `Bearer ${token}`;
     const request: CallRequest = {
       method: req.method ?? 'POST',
