@@ -104,6 +104,16 @@ export const slow = onDocumentCreated({ document: 'slow/{id}', retry: true }, as
   if (!existsSync(join(folder, 'release'))) await new Promise(() => undefined);
 });
 
+/** Brings its thread down the first time, as a crashing instance would; then succeeds. */
+export const crashing = onDocumentCreated({ document: 'crashing/{id}', retry: true }, (event) => {
+  const marker = join(folder, `crashed-${event.params.id}`);
+  if (!existsSync(marker)) {
+    writeFileSync(marker, '');
+    process.exit(1);
+  }
+  note('crashing', { event: event.id });
+});
+
 export const accountDeleted = v1
   .runWith({ failurePolicy: true })
   .auth.user()

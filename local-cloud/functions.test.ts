@@ -296,6 +296,15 @@ describe('document triggers', () => {
     await newNotes();
   });
 
+  it('deliver an event again once a handler that brought the functions down has them back', async () => {
+    await setDoc(doc(client.db, 'crashing/c1'), { n: 1 });
+    await cloud.functionsSettled();
+    expect(existsSync(join(logDir, 'crashed-c1'))).toBe(true);
+    expect(logOf('crashing')).toHaveLength(1);
+    // And they answer calls again.
+    expect(await client.call('whoAmI', 1)).toMatchObject({ data: 1 });
+  });
+
   it('deliver an event after a kill between its commit and its handler finishing', async () => {
     const data = mkdtempSync(join(tmpdir(), 'namovex-functions-kill-'));
     const log = mkdtempSync(join(tmpdir(), 'namovex-functions-kill-log-'));
