@@ -11,6 +11,7 @@ export default tseslint.config(
     ignores: [
       'dist',
       'dist-*',
+      'functions/lib',
       'node_modules',
       '.data',
       'test-results',
@@ -44,6 +45,13 @@ export default tseslint.config(
     files: [...nodeSide.map((dir) => `${dir}/**/*.ts`), '*.ts'],
     languageOptions: {
       parserOptions: { project: './tsconfig.node.json', tsconfigRootDir: import.meta.dirname },
+    },
+  },
+  {
+    // The deployed functions: a package of their own, built with its own settings.
+    files: ['functions/**/*.ts'],
+    languageOptions: {
+      parserOptions: { project: './functions/tsconfig.json', tsconfigRootDir: import.meta.dirname },
     },
   },
   {

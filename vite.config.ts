@@ -20,6 +20,9 @@ export const cloudRoutes = [
   '/dev/',
 ];
 
+/** Callable functions, `/{project}/{region}/{function}` (the same pattern as local-cloud/functions.ts). */
+export const callableRoute = /^\/[^/]+\/[a-z]+-[a-z]+[0-9]+\/[^/]+$/;
+
 const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 
 const THEME_COLOR = '#2369A9';
@@ -59,7 +62,10 @@ const pwa = VitePWA({
     globPatterns: ['**/*.{js,css,html,wasm,woff2,png,svg,json}'],
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
     navigateFallback: 'index.html',
-    navigateFallbackDenylist: cloudRoutes.map((route) => new RegExp(`^${escapeRegExp(route)}`)),
+    navigateFallbackDenylist: [
+      ...cloudRoutes.map((route) => new RegExp(`^${escapeRegExp(route)}`)),
+      callableRoute,
+    ],
     cleanupOutdatedCaches: true,
     // What 'autoUpdate' implies only when the plugin injects the registration itself.
     skipWaiting: true,
@@ -120,8 +126,12 @@ export default defineConfig({
   },
   worker: { format: 'es' },
   server: {
+    // A key that starts with ^ is a pattern.
     proxy: Object.fromEntries(
-      cloudRoutes.map((route) => [route, { target: cloudTarget, changeOrigin: false }]),
+      [...cloudRoutes, callableRoute.source].map((route) => [
+        route,
+        { target: cloudTarget, changeOrigin: false },
+      ]),
     ),
   },
   build: {

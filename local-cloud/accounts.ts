@@ -7,6 +7,7 @@ import { appendFileSync } from 'node:fs';
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
 import type { Caller } from './access';
+import type { AccountEvents } from './functions';
 import {
   badRequest,
   CloudError,
@@ -104,6 +105,8 @@ export interface AccountsOptions {
   resetLinkBase: () => string;
   /** Keeps the ID tokens already checked (on by default); off only for the bench's baseline. */
   cacheTokens?: boolean;
+  /** The account-deleted triggers; their events are recorded in the deletion's own transaction. */
+  events?: AccountEvents | null;
 }
 
 /** Checked ID tokens kept at most; past it the memory starts over (a token's check is cheap to redo). */
@@ -571,8 +574,22 @@ export class Accounts {
 
   private deleteAccount(body: Record<string, unknown>) {
     const account = this.accountForIdToken(body.idToken);
-    this.store.statement('DELETE FROM accounts WHERE uid = ?').run(account.uid);
+    this.removeAccount(account.uid);
     return { kind: 'identitytoolkit#DeleteAccountResponse' };
+  }
+
+  /**
+   * Deletes an account with its sessions and codes, and fires the account-deleted triggers in the
+   * same transaction; false when there was no such account. Every way of deleting one comes here.
+   */
+  removeAccount(uid: string): boolean {
+    return this.store.db.transaction(() => {
+      const account = this.account(uid);
+      if (!account) return false;
+      this.options.events?.accountDeleted(this.projectId, userRecord(account));
+      this.store.statement('DELETE FROM accounts WHERE uid = ?').run(uid);
+      return true;
+    })();
   }
 
   /** Writes the password-reset message to the outbox in the data folder instead of sending it. */
@@ -750,6 +767,41 @@ export class Accounts {
       lastRefreshAt: new Date(account.last_login_at).toISOString(),
     };
   }
+}
+
+/** An account as firebase-admin's `UserRecord.toJSON()` gives it, which the account triggers receive. */
+function userRecord(account: Account): Record<string, unknown> {
+  const providerData: Record<string, unknown>[] = [];
+  if (account.password_hash && account.email) {
+    providerData.push({
+      uid: account.email,
+      email: account.email,
+      displayName: account.display_name ?? undefined,
+      providerId: 'password',
+    });
+  }
+  if (account.google_sub) {
+    providerData.push({
+      uid: account.google_sub,
+      email: account.email ?? undefined,
+      displayName: account.display_name ?? undefined,
+      providerId: 'google.com',
+    });
+  }
+  return {
+    uid: account.uid,
+    email: account.email ?? undefined,
+    emailVerified: account.email_verified === 1,
+    displayName: account.display_name ?? undefined,
+    photoURL: account.photo_url ?? undefined,
+    disabled: account.disabled === 1,
+    metadata: {
+      creationTime: new Date(account.created_at).toUTCString(),
+      lastSignInTime: new Date(account.last_login_at).toUTCString(),
+    },
+    providerData,
+    tokensValidAfterTime: account.valid_since ? new Date(account.valid_since).toUTCString() : undefined,
+  };
 }
 
 function escapeHtml(text: string): string {

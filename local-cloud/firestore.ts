@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import type BetterSqlite3 from 'better-sqlite3';
 import { type Caller, type DocumentDecision, type DocumentPath, type Documents } from './access';
 import { DocumentTable, readView, type DocumentHead, type StoredDocument } from './documents';
+import type { DocumentChange, DocumentEvents } from './functions';
 import {
   badRequest,
   CloudError,
@@ -78,6 +79,8 @@ export class Firestore {
   constructor(
     private readonly store: CloudStore,
     private readonly allows: DocumentDecision,
+    /** The triggers a commit fires; their events are recorded in the commit's own transaction. */
+    private readonly events: DocumentEvents | null = null,
   ) {
     this.docs = new DocumentTable(store.db);
   }
@@ -260,18 +263,26 @@ export class Firestore {
         );
       }
       this.checkCommitAccess(caller, parsed, work);
+      const changes: DocumentChange[] = [];
       for (const state of work.states.values()) {
         if (!state.written) continue;
         const path = [...state.path];
+        // A trigger's before snapshot: read only for documents some trigger listens to.
+        const before = this.events?.watches(db, path) ? (this.docs.get(path) ?? null) : undefined;
         if (!state.head) {
           this.docs.delete(path);
+          if (before) changes.push({ path, before, after: null });
           continue;
         }
         const fields = state.fields ?? {};
         checkDocumentLimits(db, path, fields);
-        this.docs.put({ path, fields, createTime: state.head.createTime, updateTime: state.head.updateTime });
+        const after = { path, fields, createTime: state.head.createTime, updateTime: state.head.updateTime };
+        this.docs.put(after);
+        if (before !== undefined) changes.push({ path, before, after });
       }
-      return { writeResults, commitTime: commitTime || this.store.nextTime() };
+      commitTime ||= this.store.nextTime();
+      if (changes.length > 0) this.events!.documentsChanged(db, changes, commitTime);
+      return { writeResults, commitTime };
     })();
   }
 

@@ -1,12 +1,14 @@
 /**
  * The local cloud: answers the Firebase REST calls the Firebase JS SDK makes to an emulator
- * (Firestore v1, Identity Toolkit v1, Secure Token, Storage v0) over one SQLite data folder.
+ * (Firestore v1, Identity Toolkit v1, Secure Token, Storage v0, callable functions) over one SQLite
+ * data folder, and runs our Cloud Functions on the same triggers as the hosted services.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { isIPv4, isIPv6, type AddressInfo } from 'node:net';
 import { documentAllows, fileAllows, openDocumentAllows, openFileAllows } from './access';
 import { Accounts } from './accounts';
 import { Firestore } from './firestore';
+import { Functions, isCallableRoute, type FunctionsOptions } from './functions';
 import {
   bearerToken,
   CloudError,
@@ -45,6 +47,11 @@ export interface LocalCloudOptions {
    * bench's baseline; no setting of `npm start` or `npm run cloud` reaches it.
    */
   requestCaches?: boolean;
+  /**
+   * The Cloud Functions to run: the functions package's by default; `false` runs none (callable
+   * routes then answer NOT_FOUND and no trigger fires).
+   */
+  functions?: FunctionsOptions | false;
 }
 
 export interface LocalCloud {
@@ -55,8 +62,18 @@ export interface LocalCloud {
   readonly outboxPath: string;
   /** Disables or re-enables an account by e-mail (no route exposes this). */
   setAccountDisabled(email: string, disabled: boolean): boolean;
-  /** Tells the cloud the address its server listens on (the `/dev/` routes and reset links follow it). */
+  /**
+   * Tells the cloud the address its server listens on (the `/dev/` routes and reset links follow it);
+   * the first one starts the functions, which reach the cloud there.
+   */
   listening(address: AddressInfo | string | null): void;
+  /**
+   * Resolves once the cloud answers requests: its functions have loaded, which they do after the
+   * first `listening`. Fails when they cannot load.
+   */
+  readonly ready: Promise<void>;
+  /** Resolves once every trigger event recorded so far has been delivered (for tests and benches). */
+  functionsSettled(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -76,7 +93,9 @@ const CLOUD_PREFIXES = [
 
 /** True for every path the local cloud answers (also with an error). */
 export function isCloudRoute(path: string): boolean {
-  return path === '/health' || CLOUD_PREFIXES.some((prefix) => path.startsWith(prefix));
+  return (
+    path === '/health' || CLOUD_PREFIXES.some((prefix) => path.startsWith(prefix)) || isCallableRoute(path)
+  );
 }
 
 export const DEFAULT_PROJECT_ID = 'namovex-local';
@@ -94,13 +113,17 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
   seedReferenceData(store);
   let listenUrl: string | null = null;
   let devRoutesOpen = false;
-  const accounts = new Accounts(store, options.projectId ?? DEFAULT_PROJECT_ID, {
+  const projectId = options.projectId ?? DEFAULT_PROJECT_ID;
+  const functions =
+    options.functions === false ? null : new Functions(store, projectId, options.functions ?? {});
+  const accounts = new Accounts(store, projectId, {
     allowAnonymous: options.allowAnonymous ?? false,
     resetLinkBase: () => options.publicUrl?.replace(/\/+$/, '') ?? listenUrl ?? 'http://localhost',
     cacheTokens: caches,
+    events: functions,
   });
   const checks = options.accessChecks ?? true;
-  const firestore = new Firestore(store, checks ? documentAllows : openDocumentAllows);
+  const firestore = new Firestore(store, checks ? documentAllows : openDocumentAllows, functions);
   const storage = new Storage(store, checks ? fileAllows : openFileAllows);
   let closed = false;
   let inFlight = 0;
@@ -108,6 +131,12 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
 
   async function route(req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams) {
     const caller = () => accounts.caller(bearerToken(req));
+    // A commit must know the triggers it fires, so nothing is answered before the functions load.
+    if (functions) {
+      await functions.ready.catch(() => {
+        throw new CloudError(503, 'UNAVAILABLE', 'The functions did not load; the server log says why.');
+      });
+    }
     if (path === '/health') {
       if (req.method !== 'GET' && req.method !== 'HEAD')
         throw methodNotAllowed(req.method ?? '', ['GET', 'HEAD']);
@@ -124,6 +153,9 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
       // Test identities and reset forms are for the machine's own user, never for a network.
       if (!devRoutesOpen) throw notFound(`Unknown route ${path}.`);
       await accounts.handleDev(req, res, path, query);
+    } else if (isCallableRoute(path)) {
+      if (!functions) throw notFound(`No functions run here (${path}).`);
+      await functions.handleCall(req, res, path, caller);
     } else {
       throw notFound(`Unknown route ${path}.`);
     }
@@ -144,7 +176,14 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
         address.family === 'IPv6' || address.address.includes(':') ? `[${address.address}]` : address.address;
       listenUrl = `http://${host}:${address.port}`;
       devRoutesOpen = (options.devRoutes ?? true) && isLoopback(address.address);
+      // A server on every address is reached on the loopback one from this machine.
+      const reachable =
+        address.address === '0.0.0.0' ? '127.0.0.1' : address.address === '::' ? '[::1]' : host;
+      functions?.start(`${reachable}:${address.port}`);
     },
+
+    ready: functions?.ready ?? Promise.resolve(),
+    functionsSettled: () => functions?.settled() ?? Promise.resolve(),
 
     async handle(req, res) {
       const { path, query } = splitUrl(req.url);
@@ -179,6 +218,7 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
       closed = true;
       if (inFlight > 0) await new Promise<void>((resolve) => (drained = resolve));
       await storage.close();
+      await functions?.close();
       firestore.close();
       store.close();
     },
@@ -214,6 +254,13 @@ export async function startLocalCloud(
     throw error;
   }
   cloud.listening(server.address());
+  try {
+    await cloud.ready;
+  } catch (error) {
+    await closeServer(server);
+    await cloud.close();
+    throw error;
+  }
   const port = (server.address() as AddressInfo).port;
   const urlHost = host.includes(':') ? `[${host}]` : host;
   return {

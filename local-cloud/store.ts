@@ -1,6 +1,7 @@
 /**
- * The data folder: one SQLite file for documents, accounts and file metadata, a folder of file
- * contents, the signing secret and the mail outbox. Everything the cloud keeps lives here.
+ * The data folder: one SQLite file for documents, accounts, file metadata and the functions' events
+ * not yet delivered, a folder of file contents, the signing secret and the mail outbox. Everything
+ * the cloud keeps lives here.
  */
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
@@ -97,6 +98,16 @@ CREATE TABLE IF NOT EXISTS objects (
   download_tokens TEXT NOT NULL,
   metadata TEXT NOT NULL
 ) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS function_events (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  function TEXT NOT NULL,
+  event TEXT NOT NULL,
+  attempts INTEGER NOT NULL,
+  due_at INTEGER NOT NULL,
+  created_at INTEGER NOT NULL,
+  last_error TEXT
+);
+CREATE INDEX IF NOT EXISTS function_events_due ON function_events (due_at);
 `;
 
 /** Columns added after the first release; a data folder made before them gains them on start. */
