@@ -6,6 +6,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { isIPv4, isIPv6, type AddressInfo } from 'node:net';
 import { documentAllows, fileAllows, openDocumentAllows, openFileAllows } from './access';
 import { Accounts } from './accounts';
+import { ADMIN_CALLER, AdminCredential, documentsWithAdmin, filesWithAdmin } from './admin';
 import { Firestore } from './firestore';
 import {
   bearerToken,
@@ -53,6 +54,11 @@ export interface LocalCloud {
   /** The absolute data folder and the outbox file where password-reset mail goes. */
   readonly dataDir: string;
   readonly outboxPath: string;
+  /**
+   * The administrator credential of this start, for the functions this process runs (firebase-admin
+   * presents it as a bearer token). Made afresh at each start; never logged or stored.
+   */
+  readonly adminToken: string;
   /** Disables or re-enables an account by e-mail (no route exposes this). */
   setAccountDisabled(email: string, disabled: boolean): boolean;
   /** Tells the cloud the address its server listens on (the `/dev/` routes and reset links follow it). */
@@ -100,20 +106,24 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
     cacheTokens: caches,
   });
   const checks = options.accessChecks ?? true;
-  const firestore = new Firestore(store, checks ? documentAllows : openDocumentAllows);
-  const storage = new Storage(store, checks ? fileAllows : openFileAllows);
+  const admin = new AdminCredential();
+  const firestore = new Firestore(store, documentsWithAdmin(checks ? documentAllows : openDocumentAllows));
+  const storage = new Storage(store, filesWithAdmin(checks ? fileAllows : openFileAllows));
   let closed = false;
   let inFlight = 0;
   let drained: (() => void) | null = null;
 
   async function route(req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams) {
-    const caller = () => accounts.caller(bearerToken(req));
+    const caller = () => {
+      const token = bearerToken(req);
+      return admin.matches(token) ? ADMIN_CALLER : accounts.caller(token);
+    };
     if (path === '/health') {
       if (req.method !== 'GET' && req.method !== 'HEAD')
         throw methodNotAllowed(req.method ?? '', ['GET', 'HEAD']);
       sendJson(res, 200, { status: 'ok' });
     } else if (path.startsWith('/v1/')) {
-      await firestore.handle(req, res, path, caller);
+      await firestore.handle(req, res, path, caller, query);
     } else if (path.startsWith('/v0/')) {
       await storage.handle(req, res, path, query, caller);
     } else if (path.startsWith('/identitytoolkit.googleapis.com/')) {
@@ -132,6 +142,7 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
   return {
     dataDir: store.dataDir,
     outboxPath: store.outboxPath,
+    adminToken: admin.token,
     setAccountDisabled: (email, disabled) => accounts.setDisabled(email, disabled),
 
     listening(address) {
