@@ -78,6 +78,8 @@ const CLOUD_PREFIXES = [
   '/identitytoolkit.googleapis.com/',
   '/securetoken.googleapis.com/',
   '/dev/',
+  // The Cloud Storage JSON API as firebase-admin reaches an emulator: for the administrator only.
+  '/b/',
 ];
 
 /** True for every path the local cloud answers (also with an error). */
@@ -126,8 +128,10 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
       await firestore.handle(req, res, path, caller, query);
     } else if (path.startsWith('/v0/')) {
       await storage.handle(req, res, path, query, caller);
+    } else if (path.startsWith('/b/')) {
+      await storage.handleJsonApi(req, res, path, query, caller);
     } else if (path.startsWith('/identitytoolkit.googleapis.com/')) {
-      await accounts.handleIdentityToolkit(req, res, path);
+      await accounts.handleIdentityToolkit(req, res, path, caller);
     } else if (path.startsWith('/securetoken.googleapis.com/')) {
       await accounts.handleSecureToken(req, res, path);
     } else if (path.startsWith('/dev/')) {
