@@ -288,6 +288,22 @@ describe.skipIf(isExternal)('firebase-admin with any other credential', () => {
   });
 });
 
+describe.skipIf(isExternal)('open transactions', () => {
+  it('keeps room for the administrator’s however many a client opens', async () => {
+    const begin = (token: string) =>
+      fetch(`${cloud.local!.url}/v1/projects/${PROJECT_ID}/databases/(default)/documents:beginTransaction`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}` },
+        body: '{}',
+      }).then((res) => res.status);
+    const statuses: number[] = [];
+    for (let i = 0; i < 25; i++) statuses.push(await begin(aliceToken));
+    expect(statuses.filter((status) => status === 200)).toHaveLength(20);
+    expect(statuses.slice(20)).toEqual([429, 429, 429, 429, 429]);
+    expect(await begin(cloud.local!.adminToken)).toBe(200);
+  });
+});
+
 describe.skipIf(isExternal)('the administrator’s routes with bad input', () => {
   const base = () => `${cloud.local!.url}/v1/projects/${PROJECT_ID}/databases/(default)/documents`;
   const objects = () => `${cloud.local!.url}/b/${BUCKET}/o`;

@@ -69,6 +69,12 @@ const MAX_READERS = 4;
 const TRANSACTION_LIFETIME_MS = 270_000;
 const MAX_OPEN_TRANSACTIONS = 1000;
 const MAX_TRANSACTION_READS = 10_000;
+const MAX_TRANSACTION_QUERIES = 100;
+/**
+ * Open transactions one account may hold. The administrator's are counted apart from everybody
+ * else's, so that no client can use up the room the functions need.
+ */
+const MAX_TRANSACTIONS_PER_CALLER = 20;
 /** Names one listing answers at most (`listDocuments`, `listCollectionIds`). */
 const MAX_PAGE_SIZE = 1000;
 
@@ -491,10 +497,19 @@ export class Firestore {
     if (options !== undefined && !isPlainObject(options)) throw badRequest('Invalid transaction options.');
     const readOnly = isPlainObject(options) && options.readOnly !== undefined;
     const now = Date.now();
-    if (this.transactions.size >= MAX_OPEN_TRANSACTIONS) {
+    const room = () => {
+      let own = 0;
+      let all = 0;
+      for (const open of this.transactions.values()) {
+        if (isAdmin(open.owner) !== isAdmin(caller)) continue;
+        all++;
+        if (sameCaller(open.owner, caller)) own++;
+      }
+      return all < MAX_OPEN_TRANSACTIONS && (isAdmin(caller) || own < MAX_TRANSACTIONS_PER_CALLER);
+    };
+    if (!room()) {
       for (const [id, open] of this.transactions) if (open.expires < now) this.transactions.delete(id);
-      if (this.transactions.size >= MAX_OPEN_TRANSACTIONS)
-        throw resourceExhausted('Too many open transactions; try again later.');
+      if (!room()) throw resourceExhausted('Too many open transactions; try again later.');
     }
     const id = randomBytes(16).toString('base64');
     this.transactions.set(id, {
@@ -662,7 +677,7 @@ function recordQuery(
   documents: StoredDocument[],
   rerun: (docs: DocumentTable) => StoredDocument[],
 ): void {
-  if (transaction.queries.length >= MAX_TRANSACTION_READS) throw transactionTooBig();
+  if (transaction.queries.length >= MAX_TRANSACTION_QUERIES) throw transactionTooBig();
   transaction.queries.push({ rerun: (docs) => answerOf(rerun(docs)), answer: answerOf(documents) });
 }
 

@@ -307,25 +307,23 @@ export class Storage {
     const prefix = query.get('prefix') ?? '';
     const delimiter = query.get('delimiter') ?? '';
     const maxResults = Math.min(Math.max(Number(query.get('maxResults') ?? 1000) || 1000, 1), 1000);
-    // A page token is the first name of the next page; a start offset is the first name wanted.
-    const after = [query.get('pageToken') ?? '', query.get('startOffset') ?? ''].sort().pop()!;
-    const endOffset = query.get('endOffset');
+    // A page token is the first name of the next page; the offsets bound the names wanted.
+    const after = query.get('pageToken') ?? '';
+    const start = query.get('startOffset') ?? '';
+    const end = query.get('endOffset') || null;
     // length() and substr() both count characters, so any prefix (also beyond the BMP) matches.
     const rows = this.store
-      .statement<{ prefix: string; after: string }, ObjectRow>(
-        'SELECT * FROM objects WHERE substr(name, 1, length(@prefix)) = @prefix AND name >= @after ORDER BY name',
+      .statement<{ prefix: string; after: string; start: string; end: string | null }, ObjectRow>(
+        `SELECT * FROM objects WHERE substr(name, 1, length(@prefix)) = @prefix AND name >= @after
+           AND name >= @start AND (@end IS NULL OR name < @end) ORDER BY name`,
       )
-      .iterate({ prefix, after });
+      .iterate({ prefix, after, start, end });
     const items: ObjectRow[] = [];
     const prefixes = new Set<string>();
     let nextPageToken: string | undefined;
     let scanned = 0;
     for (const row of rows) {
       const name = row.name;
-      if (endOffset !== null && endOffset !== '' && name >= endOffset) {
-        rows.return?.();
-        break;
-      }
       // A page may end early with a token, which keeps one listing of a huge bucket short.
       if (++scanned > LIST_SCAN_LIMIT) {
         nextPageToken = name;
