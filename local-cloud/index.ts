@@ -118,7 +118,10 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
   async function route(req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams) {
     const caller = () => {
       const token = bearerToken(req);
-      return admin.matches(token) ? ADMIN_CALLER : accounts.caller(token);
+      // The functions reach the cloud over loopback; from anywhere else the credential counts for
+      // nothing, so that one seen on a network would open nothing either.
+      const fromHere = isLoopback(req.socket.remoteAddress ?? '');
+      return fromHere && admin.matches(token) ? ADMIN_CALLER : accounts.caller(token);
     };
     if (path === '/health') {
       if (req.method !== 'GET' && req.method !== 'HEAD')
