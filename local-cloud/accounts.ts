@@ -8,6 +8,7 @@ import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
 import type { Caller } from './access';
 import type { AccountEvents } from './functions';
+import { isAdmin } from './admin';
 import {
   badRequest,
   CloudError,
@@ -15,6 +16,7 @@ import {
   MiB,
   notFound,
   parseJsonObject,
+  permissionDenied,
   readBody,
   sendJson,
   unauthenticated,
@@ -58,6 +60,8 @@ const MAX_EMAIL_LENGTH = 254;
 const MAX_PASSWORD_LENGTH = 4096;
 const MAX_DISPLAY_NAME_LENGTH = 256;
 const MAX_PHOTO_URL_LENGTH = 2048;
+/** Identifiers one administrator lookup may name, as the service allows. */
+const MAX_LOOKUP_IDENTIFIERS = 100;
 
 export const DEV_GOOGLE_ISSUER = 'namovex-local-cloud/dev-google';
 const DEV_GOOGLE_AUDIENCE = 'namovex-local-cloud';
@@ -142,8 +146,23 @@ export class Accounts {
 
   // ---- requests ----------------------------------------------------------------------------------
 
-  /** `/identitytoolkit.googleapis.com/v1/accounts:{call}` */
-  async handleIdentityToolkit(req: IncomingMessage, res: ServerResponse, rawPath: string): Promise<void> {
+  /**
+   * `/identitytoolkit.googleapis.com/v1/accounts:{call}`, and the administrator's calls under
+   * `/identitytoolkit.googleapis.com/v1/projects/{project}/accounts:{call}`.
+   */
+  async handleIdentityToolkit(
+    req: IncomingMessage,
+    res: ServerResponse,
+    rawPath: string,
+    caller: () => Caller = () => null,
+  ): Promise<void> {
+    const project = /^\/identitytoolkit\.googleapis\.com\/v1\/projects\/[^/]+\/accounts:([A-Za-z]+)$/.exec(
+      rawPath,
+    );
+    if (project) {
+      await this.handleAdmin(req, res, rawPath, project[1], caller);
+      return;
+    }
     const match = /^\/identitytoolkit\.googleapis\.com\/v1\/accounts:([A-Za-z]+)$/.exec(rawPath);
     const calls: Record<
       string,
@@ -163,6 +182,29 @@ export class Accounts {
     if (req.method !== 'POST') throw methodNotAllowed(req.method ?? '', ['POST', 'OPTIONS']);
     const body = parseJsonObject(await readBody(req, ACCOUNT_BODY_LIMIT));
     sendJson(res, 200, await call(body, req));
+  }
+
+  /** The project-wide calls firebase-admin makes: only with the local cloud's own credential. */
+  private async handleAdmin(
+    req: IncomingMessage,
+    res: ServerResponse,
+    rawPath: string,
+    name: string,
+    caller: () => Caller,
+  ): Promise<void> {
+    const calls: Record<string, (body: Record<string, unknown>) => unknown> = {
+      lookup: (b) => this.adminLookup(b),
+      delete: (b) => this.adminDelete(b),
+    };
+    const call = Object.hasOwn(calls, name) ? calls[name] : undefined;
+    if (!call) throw notFound(`Unknown route ${rawPath}.`);
+    if (req.method !== 'POST') throw methodNotAllowed(req.method ?? '', ['POST', 'OPTIONS']);
+    // An unknown or missing credential is refused as unauthenticated; a user's own as not enough.
+    const who = caller();
+    if (who === null) throw unauthenticated();
+    if (!isAdmin(who)) throw permissionDenied('INSUFFICIENT_PERMISSION');
+    const body = parseJsonObject(await readBody(req, ACCOUNT_BODY_LIMIT));
+    sendJson(res, 200, await call(body));
   }
 
   /** `/securetoken.googleapis.com/v1/token`: exchanges a refresh token for a fresh ID token. */
@@ -578,6 +620,38 @@ export class Accounts {
     return { kind: 'identitytoolkit#DeleteAccountResponse' };
   }
 
+  /** Accounts by id or e-mail; those not found are left out, and no `users` at all when none is. */
+  private adminLookup(body: Record<string, unknown>) {
+    const ids = identifiers(body.localId);
+    const emails = identifiers(body.email);
+    if (ids.length + emails.length > MAX_LOOKUP_IDENTIFIERS)
+      throw authError(
+        `MAXIMUM_USER_COUNT_EXCEEDED : At most ${MAX_LOOKUP_IDENTIFIERS} identifiers per lookup`,
+      );
+    const found = new Map<string, Account>();
+    for (const uid of ids) {
+      const account = this.account(uid);
+      if (account) found.set(account.uid, account);
+    }
+    for (const email of emails) {
+      const account = this.accountByEmail(email.toLowerCase());
+      if (account) found.set(account.uid, account);
+    }
+    const users = [...found.values()].map((account) => ({
+      ...this.userInfo(account),
+      // Seconds, as the service gives it: ID tokens issued before it no longer count.
+      validSince: String(Math.floor(account.valid_since / 1000)),
+    }));
+    return { kind: 'identitytoolkit#GetAccountInfoResponse', ...(users.length ? { users } : {}) };
+  }
+
+  /** Deletes any account by id; its sessions and codes go with it. */
+  private adminDelete(body: Record<string, unknown>) {
+    if (typeof body.localId !== 'string' || body.localId === '') throw authError('MISSING_LOCAL_ID');
+    if (!this.removeAccount(body.localId)) throw authError('USER_NOT_FOUND');
+    return { kind: 'identitytoolkit#DeleteAccountResponse' };
+  }
+
   /**
    * Deletes an account with its sessions and codes, and fires the account-deleted triggers in the
    * same transaction; false when there was no such account. Every way of deleting one comes here.
@@ -802,6 +876,15 @@ function userRecord(account: Account): Record<string, unknown> {
     providerData,
     tokensValidAfterTime: account.valid_since ? new Date(account.valid_since).toUTCString() : undefined,
   };
+}
+
+/** The identifiers of a lookup: a list of texts (a single text counts as a list of one). */
+function identifiers(value: unknown): string[] {
+  if (value === undefined) return [];
+  const list = Array.isArray(value) ? value : [value];
+  if (!list.every((item) => typeof item === 'string' && item.length <= MAX_EMAIL_LENGTH))
+    throw authError('INVALID_IDENTIFIER');
+  return list as string[];
 }
 
 function escapeHtml(text: string): string {

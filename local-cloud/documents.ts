@@ -30,6 +30,8 @@ export class DocumentTable {
   private readonly listRows;
   private readonly putRow;
   private readonly deleteRow;
+  private readonly descendantRows;
+  private readonly descendantPathRows;
 
   constructor(db: Database.Database) {
     this.getRow = db.prepare<[string], Row>(
@@ -48,6 +50,15 @@ export class DocumentTable {
        ON CONFLICT (path) DO UPDATE SET fields = excluded.fields, update_time = excluded.update_time`,
     );
     this.deleteRow = db.prepare('DELETE FROM documents WHERE path = ?');
+    // Every path below P starts with "P/", and "P0" is the first text after all of them ('0' follows
+    // '/'); the database root has no bounds.
+    const below = `(@low IS NULL OR (path > @low AND path < @high)) AND (@collection IS NULL OR collection = @collection)`;
+    this.descendantRows = db.prepare<[Bounds], Row>(
+      `SELECT path, fields, create_time, update_time FROM documents WHERE ${below}`,
+    );
+    this.descendantPathRows = db.prepare<[Bounds], { path: string }>(
+      `SELECT path FROM documents WHERE ${below}`,
+    );
   }
 
   get(path: readonly string[]): StoredDocument | undefined {
@@ -68,6 +79,19 @@ export class DocumentTable {
     }
   }
 
+  /**
+   * The documents at any depth below a document (or the database root), in stored order, which is
+   * not document-id order; only those in collections named `collectionId` when one is given.
+   */
+  *descendants(parent: readonly string[], collectionId?: string): Generator<StoredDocument> {
+    for (const row of this.descendantRows.iterate(bounds(parent, collectionId))) yield fromRow(row);
+  }
+
+  /** The paths of the documents below a document (or the root), or below a collection's path. */
+  *descendantPaths(parent: readonly string[]): Generator<string[]> {
+    for (const row of this.descendantPathRows.iterate(bounds(parent))) yield row.path.split('/');
+  }
+
   put(doc: StoredDocument, encoded = JSON.stringify(doc.fields)): void {
     this.putRow.run({
       path: doc.path.join('/'),
@@ -83,6 +107,21 @@ export class DocumentTable {
   delete(path: readonly string[]): void {
     this.deleteRow.run(path.join('/'));
   }
+}
+
+interface Bounds {
+  low: string | null;
+  high: string | null;
+  collection: string | null;
+}
+
+function bounds(parent: readonly string[], collectionId?: string): Bounds {
+  const key = parent.join('/');
+  return {
+    low: parent.length === 0 ? null : `${key}/`,
+    high: parent.length === 0 ? null : `${key}0`,
+    collection: collectionId ?? null,
+  };
 }
 
 function fromRow(row: Row): StoredDocument {

@@ -6,12 +6,14 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import type BetterSqlite3 from 'better-sqlite3';
 import { type Caller, type DocumentDecision, type DocumentPath, type Documents } from './access';
+import { isAdmin } from './admin';
 import { DocumentTable, readView, type DocumentHead, type StoredDocument } from './documents';
 import type { DocumentChange, DocumentEvents } from './functions';
 import {
   badRequest,
   CloudError,
   decodeSegment,
+  enumName,
   isPlainObject,
   methodNotAllowed,
   MiB,
@@ -19,16 +21,18 @@ import {
   parseJsonObject,
   permissionDenied,
   readBody,
+  resourceExhausted,
   sendJson,
   sendJsonArray,
 } from './http';
 import { checkSegment, fullName, parseDocumentName, type Database } from './names';
 import { Pacer, sortPaced } from './pacer';
-import { compileQuery } from './query';
+import { compileQuery, projectFields, type CompiledQuery } from './query';
 import type { CloudStore } from './store';
 import {
   canonicalTimestamp,
   checkFieldName,
+  compareStrings,
   compareValues,
   deleteField,
   getField,
@@ -59,7 +63,30 @@ const COMMIT_ARRAY_WORK_LIMIT = 150_000;
 /** Connections for reads that keep one snapshot while they pause; more readers wait their turn. */
 const MAX_READERS = 4;
 
+/**
+ * Transactions started on the server (`beginTransaction`, `newTransaction`): how long one stays
+ * open, how many may be open at once, and how many reads each may hold.
+ */
+const TRANSACTION_LIFETIME_MS = 270_000;
+const MAX_OPEN_TRANSACTIONS = 1000;
+const MAX_TRANSACTION_READS = 10_000;
+const MAX_TRANSACTION_QUERIES = 100;
+/**
+ * Open transactions one account may hold. The administrator's are counted apart from everybody
+ * else's, so that no client can use up the room the functions need.
+ */
+const MAX_TRANSACTIONS_PER_CALLER = 20;
+/** Names one listing answers at most (`listDocuments`, `listCollectionIds`). */
+const MAX_PAGE_SIZE = 1000;
+
 const transactionTooBig = () => badRequest('Transaction too big. Decrease transaction size.');
+const invalidTransaction = () => badRequest('The referenced transaction has expired or is no longer valid.');
+const contention = () =>
+  new CloudError(
+    409,
+    'ABORTED',
+    'Aborted due to cross-transaction contention: a document this transaction read has changed since.',
+  );
 
 interface Reader {
   db: BetterSqlite3.Database;
@@ -69,8 +96,24 @@ interface Reader {
   touch: BetterSqlite3.Statement;
 }
 
+/**
+ * A server-side transaction. Hosted Firestore locks what such a transaction reads; here the commit
+ * checks instead that none of it has changed (each document's version, each query's answer), and
+ * answers ABORTED when something has, which makes the client run the transaction again.
+ */
+interface OpenTransaction {
+  owner: Caller;
+  readOnly: boolean;
+  expires: number;
+  /** Each document read, by path, with the update time it had (null: it was missing). */
+  reads: Map<string, string | null>;
+  /** Each query run, with what it answered; checked again at commit. */
+  queries: { rerun: (docs: DocumentTable) => string; answer: string }[];
+}
+
 export class Firestore {
   private readonly docs: DocumentTable;
+  private readonly transactions = new Map<string, OpenTransaction>();
   private readonly idle: Reader[] = [];
   private readonly waiting: ((reader: Reader) => void)[] = [];
   private readerCount = 0;
@@ -139,6 +182,7 @@ export class Firestore {
     res: ServerResponse,
     rawPath: string,
     caller: () => Caller,
+    query: URLSearchParams = new URLSearchParams(),
   ): Promise<void> {
     const rest = rawPath.slice('/v1/'.length);
     const colon = rest.lastIndexOf(':');
@@ -160,19 +204,28 @@ export class Firestore {
     const relative = segments.slice(5);
     relative.forEach(checkSegment);
 
+    // A collection's own address lists its documents.
+    if (rpc === '' && relative.length % 2 === 1) {
+      if (req.method !== 'GET') throw methodNotAllowed(req.method ?? '', ['GET', 'OPTIONS']);
+      sendJson(res, 200, await this.listDocuments(db, caller(), relative, query));
+      return;
+    }
+
     const handlers: Record<string, (body: Record<string, unknown>) => unknown> = {
       batchGet: (body) => this.batchGet(db, caller(), body),
       commit: (body) => this.commit(db, caller(), body),
-      beginTransaction: () => ({ transaction: randomBytes(16).toString('base64') }),
-      rollback: () => ({}),
+      batchWrite: (body) => this.batchWrite(db, caller(), body),
+      beginTransaction: (body) => ({ transaction: this.beginTransaction(caller(), body.options) }),
+      rollback: (body) => this.rollback(caller(), body),
       runQuery: (body) => this.runQuery(db, caller(), relative, body),
       runAggregationQuery: (body) => this.runAggregationQuery(db, caller(), relative, body),
+      listCollectionIds: (body) => this.listCollectionIds(caller(), relative, body),
     };
     const handler = Object.hasOwn(handlers, rpc) ? handlers[rpc] : undefined;
     if (!handler) throw notFound(`Unknown route ${rawPath}.`);
     if (req.method !== 'POST') throw methodNotAllowed(req.method ?? '', ['POST', 'OPTIONS']);
-    const isQuery = rpc === 'runQuery' || rpc === 'runAggregationQuery';
-    if (isQuery ? relative.length % 2 !== 0 : relative.length !== 0) {
+    const underParent = rpc === 'runQuery' || rpc === 'runAggregationQuery' || rpc === 'listCollectionIds';
+    if (underParent ? relative.length % 2 !== 0 : relative.length !== 0) {
       throw badRequest(`"${resource}" is not a valid parent for ${rpc}.`);
     }
     const body = parseJsonObject(await readBody(req, DOCUMENT_BODY_LIMIT));
@@ -181,10 +234,10 @@ export class Firestore {
     else sendJson(res, 200, answer);
   }
 
-  private toJson(db: Database, doc: StoredDocument) {
+  private toJson(db: Database, doc: StoredDocument, projection?: string[][]) {
     return {
       name: fullName(db, doc.path),
-      fields: doc.fields,
+      fields: projectFields(doc.fields, projection),
       createTime: doc.createTime,
       updateTime: doc.updateTime,
     };
@@ -194,7 +247,8 @@ export class Firestore {
     const names = body.documents;
     if (!Array.isArray(names)) throw badRequest('batchGet needs a list of documents.');
     const paths = names.map((name) => parseDocumentName(db, name));
-    const transaction = body.newTransaction !== undefined ? randomBytes(16).toString('base64') : undefined;
+    const projection = maskPaths(body.mask);
+    const { transaction, started } = this.transactionOf(caller, body);
     const pacer = new Pacer();
     return this.snapshot(async (docs, readTime) => {
       const view = readView(docs);
@@ -202,10 +256,11 @@ export class Firestore {
       const entries: Record<string, unknown>[] = [];
       for (let i = 0; i < paths.length; i++) {
         const doc = docs.get(paths[i]);
+        if (transaction) recordRead(transaction, paths[i], doc?.updateTime ?? null);
         const entry = doc
-          ? { found: this.toJson(db, doc), readTime }
+          ? { found: this.toJson(db, doc, projection), readTime }
           : { missing: names[i] as string, readTime };
-        entries.push(i === 0 && transaction ? { ...entry, transaction } : entry);
+        entries.push(i === 0 && started ? { ...entry, transaction: started } : entry);
         await pacer.pause();
       }
       return entries;
@@ -217,6 +272,9 @@ export class Firestore {
     if (!Array.isArray(writes)) throw badRequest('writes must be a list.');
     if (writes.length > MAX_WRITES) throw badRequest(`A commit may hold at most ${MAX_WRITES} writes.`);
     const parsed = writes.map((w) => parseWrite(db, w));
+    const transaction = this.endTransaction(caller, body.transaction);
+    if (transaction?.readOnly && parsed.length > 0)
+      throw badRequest('Cannot modify entities in a read-only transaction.');
     const transformsPerDocument = new Map<string, number>();
     for (const write of parsed) {
       const key = write.path.join('/');
@@ -230,6 +288,7 @@ export class Firestore {
     }
     // All writes or none: any failure below throws, and the SQLite transaction rolls back.
     return this.store.db.transaction(() => {
+      if (transaction) this.checkUnchanged(transaction);
       const work = new CommitWork(this.docs);
       const writeResults: Record<string, unknown>[] = [];
       let commitTime = '';
@@ -290,17 +349,27 @@ export class Firestore {
     db: Database,
     caller: Caller,
     parent: string[],
-    body: Record<string, unknown>,
+    structuredQuery: unknown,
     pacer: Pacer,
+    transaction?: OpenTransaction,
   ) {
-    const query = compileQuery(db, body.structuredQuery);
-    const collectionPath = [...parent, query.collectionId];
-    checkSegment(query.collectionId);
+    const query = compileQuery(db, structuredQuery);
+    if (query.allDescendants) {
+      // The rules have no match that a query across collections could satisfy: the hosted service
+      // refuses every such query from a client, and only the administrator's pass.
+      if (!isAdmin(caller)) throw permissionDenied();
+      if (query.collectionId !== '') checkSegment(query.collectionId);
+    } else {
+      checkSegment(query.collectionId);
+    }
     const wanted = query.limit === undefined ? Infinity : query.offset + query.limit;
     return this.snapshot(async (docs, readTime) => {
-      if (!this.allows(caller, 'list', [...collectionPath, '*'], readView(docs))) throw permissionDenied();
+      if (!query.allDescendants) {
+        const list = [...parent, query.collectionId, '*'];
+        if (!this.allows(caller, 'list', list, readView(docs))) throw permissionDenied();
+      }
       let found: StoredDocument[] = [];
-      const rows = docs.list(collectionPath);
+      const rows = candidates(docs, parent, query);
       try {
         for (const doc of rows) {
           if (query.idOrderOnly && found.length >= wanted) break;
@@ -311,7 +380,11 @@ export class Firestore {
         rows.return(undefined);
       }
       if (!query.idOrderOnly) found = await sortPaced(found, query.compare, pacer);
-      return { documents: found.slice(query.offset, wanted), readTime };
+      const documents = found.slice(query.offset, wanted);
+      if (transaction) {
+        recordQuery(transaction, documents, (now) => selectNow(now, parent, query, wanted));
+      }
+      return { documents, readTime, projection: query.projection };
     });
   }
 
@@ -343,10 +416,23 @@ export class Firestore {
   }
 
   private async runQuery(db: Database, caller: Caller, parent: string[], body: Record<string, unknown>) {
+    const { transaction, started } = this.transactionOf(caller, body);
     const pacer = new Pacer();
-    const { documents, readTime } = await this.selectDocuments(db, caller, parent, body, pacer);
-    if (documents.length === 0) return [{ readTime }];
-    return documents.map((doc) => ({ document: this.toJson(db, doc), readTime }));
+    const { documents, readTime, projection } = await this.selectDocuments(
+      db,
+      caller,
+      parent,
+      body.structuredQuery,
+      pacer,
+      transaction,
+    );
+    const first = started ? { transaction: started } : {};
+    if (documents.length === 0) return [{ ...first, readTime }];
+    return documents.map((doc, i) => ({
+      ...(i === 0 ? first : {}),
+      document: this.toJson(db, doc, projection),
+      readTime,
+    }));
   }
 
   private async runAggregationQuery(
@@ -369,20 +455,296 @@ export class Firestore {
       if (aliases.has(item.alias)) throw badRequest(`Duplicate aggregation alias "${item.alias}".`);
       aliases.add(item.alias);
     }
+    const { transaction, started } = this.transactionOf(caller, body);
     const { documents, readTime } = await this.selectDocuments(
       db,
       caller,
       parent,
-      { structuredQuery: aggregation.structuredQuery },
+      aggregation.structuredQuery,
       new Pacer(),
+      transaction,
     );
     const aggregateFields: Record<string, Value> = {};
     for (const item of aggregation.aggregations as Record<string, unknown>[]) {
       aggregateFields[item.alias as string] = aggregate(item, documents);
     }
-    return [{ result: { aggregateFields }, readTime }];
+    return [{ ...(started ? { transaction: started } : {}), result: { aggregateFields }, readTime }];
+  }
+
+  // ---- writes one by one ----------------------------------------------------------------------
+
+  /**
+   * Each write on its own, as if each were a commit of its own: one that fails leaves the others
+   * applied, and answers its own status.
+   */
+  private batchWrite(db: Database, caller: Caller, body: Record<string, unknown>) {
+    const writes = body.writes ?? [];
+    if (!Array.isArray(writes)) throw badRequest('writes must be a list.');
+    if (writes.length > MAX_WRITES) throw badRequest(`A batchWrite may hold at most ${MAX_WRITES} writes.`);
+    const seen = new Set<string>();
+    for (const write of writes) {
+      const key = parseWrite(db, write).path.join('/');
+      if (seen.has(key)) throw badRequest('A batchWrite may write each document only once.');
+      seen.add(key);
+    }
+    const writeResults: Record<string, unknown>[] = [];
+    const status: Record<string, unknown>[] = [];
+    for (const write of writes) {
+      try {
+        writeResults.push(this.commit(db, caller, { writes: [write] }).writeResults[0]);
+        status.push({});
+      } catch (error) {
+        if (!(error instanceof CloudError)) throw error;
+        writeResults.push({});
+        status.push({ code: GRPC_CODES[error.status] ?? GRPC_CODES.UNKNOWN, message: error.message });
+      }
+    }
+    return { writeResults, status };
+  }
+
+  // ---- transactions -------------------------------------------------------------------------------
+
+  private beginTransaction(caller: Caller, options: unknown): string {
+    if (options !== undefined && !isPlainObject(options)) throw badRequest('Invalid transaction options.');
+    const readOnly = isPlainObject(options) && options.readOnly !== undefined;
+    const now = Date.now();
+    const room = () => {
+      let own = 0;
+      let all = 0;
+      for (const open of this.transactions.values()) {
+        if (isAdmin(open.owner) !== isAdmin(caller)) continue;
+        all++;
+        if (sameCaller(open.owner, caller)) own++;
+      }
+      return all < MAX_OPEN_TRANSACTIONS && (isAdmin(caller) || own < MAX_TRANSACTIONS_PER_CALLER);
+    };
+    if (!room()) {
+      for (const [id, open] of this.transactions) if (open.expires < now) this.transactions.delete(id);
+      if (!room()) throw resourceExhausted('Too many open transactions; try again later.');
+    }
+    const id = randomBytes(16).toString('base64');
+    this.transactions.set(id, {
+      owner: caller,
+      readOnly,
+      expires: now + TRANSACTION_LIFETIME_MS,
+      reads: new Map(),
+      queries: [],
+    });
+    return id;
+  }
+
+  /** An open transaction of this caller; undefined for an unknown, expired or foreign id. */
+  private openTransaction(caller: Caller, id: unknown): OpenTransaction | undefined {
+    if (typeof id !== 'string') throw badRequest('Invalid transaction.');
+    const open = this.transactions.get(id);
+    if (!open) return undefined;
+    if (open.expires < Date.now()) {
+      this.transactions.delete(id);
+      return undefined;
+    }
+    return sameCaller(open.owner, caller) ? open : undefined;
+  }
+
+  /** The transaction a read belongs to: one it names, or one it starts (`newTransaction`). */
+  private transactionOf(
+    caller: Caller,
+    body: Record<string, unknown>,
+  ): { transaction?: OpenTransaction; started?: string } {
+    if (body.transaction !== undefined && body.newTransaction !== undefined)
+      throw badRequest('A read may name a transaction or start one, not both.');
+    let started: string | undefined;
+    let transaction: OpenTransaction | undefined;
+    if (body.newTransaction !== undefined) {
+      started = this.beginTransaction(caller, body.newTransaction);
+      transaction = this.transactions.get(started);
+    } else if (body.transaction !== undefined) {
+      transaction = this.openTransaction(caller, body.transaction);
+      if (!transaction) throw invalidTransaction();
+    }
+    // A read-only transaction's reads need no check at its end.
+    return { transaction: transaction?.readOnly ? undefined : transaction, started };
+  }
+
+  /** Takes the commit's transaction out of the open ones: it ends with this commit, either way. */
+  private endTransaction(caller: Caller, id: unknown): OpenTransaction | undefined {
+    if (id === undefined) return undefined;
+    const transaction = this.openTransaction(caller, id);
+    if (!transaction) throw invalidTransaction();
+    this.transactions.delete(id as string);
+    return transaction;
+  }
+
+  private rollback(caller: Caller, body: Record<string, unknown>) {
+    if (this.openTransaction(caller, body.transaction)) this.transactions.delete(body.transaction as string);
+    return {};
+  }
+
+  /** Inside the commit's SQLite transaction: has anything the transaction read changed since? */
+  private checkUnchanged(transaction: OpenTransaction): void {
+    for (const [key, updateTime] of transaction.reads) {
+      if ((this.docs.head(key.split('/'))?.updateTime ?? null) !== updateTime) throw contention();
+    }
+    for (const query of transaction.queries) {
+      if (query.rerun(this.docs) !== query.answer) throw contention();
+    }
+  }
+
+  // ---- listings -----------------------------------------------------------------------------------
+
+  /**
+   * The documents of a collection in document-id order, a page at a time; with `showMissing`, also
+   * the ids that hold no document but have documents below them (administrator only).
+   */
+  private async listDocuments(
+    db: Database,
+    caller: Caller,
+    collectionPath: string[],
+    query: URLSearchParams,
+  ) {
+    const showMissing = query.get('showMissing') === 'true';
+    if (showMissing && !isAdmin(caller)) throw permissionDenied();
+    const pageSize = pageSizeOf(query.get('pageSize'));
+    const after = pageTokenOf(query.get('pageToken'));
+    const projection = query.has('mask.fieldPaths')
+      ? maskPaths({ fieldPaths: query.getAll('mask.fieldPaths') })
+      : undefined;
+    const pacer = new Pacer();
+    return this.snapshot(async (docs) => {
+      if (!this.allows(caller, 'list', [...collectionPath, '*'], readView(docs))) throw permissionDenied();
+      const found = new Map<string, StoredDocument | null>();
+      for (const doc of docs.list(collectionPath)) {
+        if (after === null || compareStrings(doc.path[doc.path.length - 1], after) > 0)
+          found.set(doc.path[doc.path.length - 1], doc);
+        await pacer.pause();
+      }
+      if (showMissing) {
+        for (const path of docs.descendantPaths(collectionPath)) {
+          const id = path[collectionPath.length];
+          if (!found.has(id) && (after === null || compareStrings(id, after) > 0)) found.set(id, null);
+          await pacer.pause();
+        }
+      }
+      const ids = [...found.keys()].sort(compareStrings);
+      const page = ids.slice(0, pageSize);
+      const documents = page.map((id) => {
+        const doc = found.get(id);
+        return doc ? this.toJson(db, doc, projection) : { name: fullName(db, [...collectionPath, id]) };
+      });
+      return ids.length > pageSize
+        ? { documents, nextPageToken: pageToken(page[page.length - 1]) }
+        : { documents };
+    });
+  }
+
+  /** The ids of the collections right below a document (or the root) that hold any document. */
+  private async listCollectionIds(caller: Caller, parent: string[], body: Record<string, unknown>) {
+    // Rules do not cover this call: hosted, only the project's own credentials may make it.
+    if (!isAdmin(caller)) throw permissionDenied();
+    const pageSize = pageSizeOf(body.pageSize);
+    const after = pageTokenOf(body.pageToken);
+    const pacer = new Pacer();
+    return this.snapshot(async (docs) => {
+      const ids = new Set<string>();
+      for (const path of docs.descendantPaths(parent)) {
+        const id = path[parent.length];
+        if (after === null || compareStrings(id, after) > 0) ids.add(id);
+        await pacer.pause();
+      }
+      const sorted = [...ids].sort(compareStrings);
+      const page = sorted.slice(0, pageSize);
+      return sorted.length > pageSize
+        ? { collectionIds: page, nextPageToken: pageToken(page[page.length - 1]) }
+        : { collectionIds: page };
+    });
   }
 }
+
+/** The stored documents a query looks at, before its filters. */
+function candidates(docs: DocumentTable, parent: string[], query: CompiledQuery): Generator<StoredDocument> {
+  if (!query.allDescendants) return docs.list([...parent, query.collectionId]);
+  return docs.descendants(parent, query.collectionId === '' ? undefined : query.collectionId);
+}
+
+/** A query's answer as the documents are now, without pausing: for a commit's check. */
+function selectNow(docs: DocumentTable, parent: string[], query: CompiledQuery, wanted: number) {
+  const found = [...candidates(docs, parent, query)].filter((doc) => query.matches(doc));
+  return found.sort(query.compare).slice(query.offset, wanted);
+}
+
+function answerOf(documents: StoredDocument[]): string {
+  return documents.map((doc) => `${doc.path.join('/')}@${doc.updateTime}`).join('\n');
+}
+
+function recordRead(transaction: OpenTransaction, path: readonly string[], updateTime: string | null): void {
+  const key = path.join('/');
+  // The first version read is the one the transaction's work is based on.
+  if (transaction.reads.has(key)) return;
+  if (transaction.reads.size >= MAX_TRANSACTION_READS) throw transactionTooBig();
+  transaction.reads.set(key, updateTime);
+}
+
+function recordQuery(
+  transaction: OpenTransaction,
+  documents: StoredDocument[],
+  rerun: (docs: DocumentTable) => StoredDocument[],
+): void {
+  if (transaction.queries.length >= MAX_TRANSACTION_QUERIES) throw transactionTooBig();
+  transaction.queries.push({ rerun: (docs) => answerOf(rerun(docs)), answer: answerOf(documents) });
+}
+
+function sameCaller(a: Caller, b: Caller): boolean {
+  return a === b || (a !== null && b !== null && !isAdmin(a) && !isAdmin(b) && a.uid === b.uid);
+}
+
+/** The field paths of a `mask` (`DocumentMask`); undefined keeps every field. */
+function maskPaths(mask: unknown): string[][] | undefined {
+  if (mask === undefined) return undefined;
+  if (!isPlainObject(mask) || (mask.fieldPaths !== undefined && !Array.isArray(mask.fieldPaths)))
+    throw badRequest('Invalid mask.');
+  const paths = ((mask.fieldPaths ?? []) as unknown[]).map((p) => parseFieldPath(p, { allowName: true }));
+  return paths.filter((path) => !(path.length === 1 && path[0] === '__name__'));
+}
+
+function pageSizeOf(value: unknown): number {
+  if (value === undefined || value === null || value === '') return MAX_PAGE_SIZE;
+  const size = Number(value);
+  if (!Number.isInteger(size) || size < 0) throw badRequest('Invalid pageSize.');
+  // 0 leaves the size to the server.
+  return size === 0 ? MAX_PAGE_SIZE : Math.min(size, MAX_PAGE_SIZE);
+}
+
+/** A page token is the last name of the page before, so the next page starts after it. */
+function pageToken(last: string): string {
+  return Buffer.from(last, 'utf8').toString('base64url');
+}
+
+function pageTokenOf(value: unknown): string | null {
+  if (value === undefined || value === null || value === '') return null;
+  if (typeof value !== 'string' || value.length > 4096 || !/^[A-Za-z0-9_-]*$/.test(value))
+    throw badRequest('Invalid pageToken.');
+  return Buffer.from(value, 'base64url').toString('utf8');
+}
+
+/** The numbers of Google's status codes, which a per-write status carries. */
+const GRPC_CODES: Record<string, number> = {
+  OK: 0,
+  CANCELLED: 1,
+  UNKNOWN: 2,
+  INVALID_ARGUMENT: 3,
+  DEADLINE_EXCEEDED: 4,
+  NOT_FOUND: 5,
+  ALREADY_EXISTS: 6,
+  PERMISSION_DENIED: 7,
+  RESOURCE_EXHAUSTED: 8,
+  FAILED_PRECONDITION: 9,
+  ABORTED: 10,
+  OUT_OF_RANGE: 11,
+  UNIMPLEMENTED: 12,
+  INTERNAL: 13,
+  UNAVAILABLE: 14,
+  DATA_LOSS: 15,
+  UNAUTHENTICATED: 16,
+};
 
 /** What one commit has read and changed so far, by document path. */
 interface DocumentState {
@@ -443,6 +805,8 @@ function checkDocumentLimits(db: Database, path: string[], fields: Fields): void
 }
 
 // ---------------------------------------------------------------------------------------------------
+
+const SERVER_VALUES = ['SERVER_VALUE_UNSPECIFIED', 'REQUEST_TIME'];
 
 type Transform = (fields: Fields, time: string, work: CommitWork) => Value;
 
@@ -540,7 +904,8 @@ function parseTransform(t: unknown): Transform {
     return value;
   };
   if (t.setToServerValue !== undefined) {
-    if (t.setToServerValue !== 'REQUEST_TIME') throw badRequest('Unknown server value.');
+    if (enumName(t.setToServerValue, SERVER_VALUES) !== 'REQUEST_TIME')
+      throw badRequest('Unknown server value.');
     return (fields, time) => set(fields, { timestampValue: time });
   }
   if (t.increment !== undefined) {

@@ -15,7 +15,7 @@ import {
 } from 'firebase-functions/v2/firestore';
 import { HttpsError, onCall } from 'firebase-functions/v2/https';
 // Every function starts from the app the real ones use.
-import '../functions/src/admin.js';
+import { auth, bucket, db } from '../functions/src/admin.js';
 
 const folder = process.env.FIXTURE_LOG ?? '';
 
@@ -44,6 +44,16 @@ export const whoAmIFirst = v1.https.onCall((_data, context) => ({
   uid: context.auth?.uid ?? null,
   app: context.app?.appId ?? null,
 }));
+
+/** Reaches each of the three services as the administrator, where no rule lets a client in. */
+export const adminReach = onCall(async (request) => {
+  const uid = request.auth?.uid ?? '';
+  const probe = db.doc(`fixture_admin/${uid}`);
+  await probe.set({ by: 'a function' });
+  const user = await auth.getUser(uid);
+  const [files] = await bucket.getFiles({ prefix: `fixture/${uid}/` });
+  return { stored: (await probe.get()).data() ?? null, email: user.email ?? null, files: files.length };
+});
 
 export const refuse = onCall(() => {
   throw new HttpsError('failed-precondition', 'Not while the group is full.', { limit: 100 });

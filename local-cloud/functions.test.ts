@@ -11,6 +11,7 @@ import {
   connectFirestoreEmulator,
   deleteDoc,
   doc,
+  getDoc,
   getFirestore,
   setDoc,
   Timestamp,
@@ -214,6 +215,24 @@ describe('callable functions', () => {
     ['/join/code', false],
   ])('counts %s as a route of the cloud: %s', (path, cloudRoute) => {
     expect(isCloudRoute(path)).toBe(cloudRoute);
+  });
+});
+
+describe('the functions as administrator', () => {
+  it('reach documents, accounts and files past the rules, which still hold for the client', async () => {
+    const data = mkdtempSync(join(tmpdir(), 'namovex-functions-ruled-'));
+    const ruled = await startLocalCloud({ port: 0, ...options(data, logDir), accessChecks: true });
+    const caller = makeClient(ruled.port);
+    try {
+      const email = uniqueEmail();
+      const { user } = await createUserWithEmailAndPassword(caller.auth, email, 'secret-1');
+      expect(await caller.call('adminReach')).toEqual({ stored: { by: 'a function' }, email, files: 0 });
+      expect(await codeOf(getDoc(doc(caller.db, `fixture_admin/${user.uid}`)))).toBe('permission-denied');
+    } finally {
+      await caller.close();
+      await ruled.close();
+      rmSync(data, { recursive: true, force: true });
+    }
   });
 });
 

@@ -193,10 +193,10 @@ export class Functions implements DocumentEvents, AccountEvents {
   }
 
   /**
-   * Loads the functions, pointed at the cloud listening on `host` (`address:port`). Until then no
-   * request is answered: a commit must know which triggers it fires.
+   * Loads the functions, pointed at the cloud listening on `host` (`address:port`), presenting
+   * `adminToken` there. Until then no request is answered: a commit must know which triggers it fires.
    */
-  start(host: string): void {
+  start(host: string, adminToken: string): void {
     if (this.env || this.closed) return;
     const bucket = `${this.projectId}.appspot.com`;
     this.env = {
@@ -213,6 +213,8 @@ export class Functions implements DocumentEvents, AccountEvents {
       // without checking its signature again, as they do under the official emulator.
       FIREBASE_DEBUG_MODE: 'true',
       FIREBASE_DEBUG_FEATURES: JSON.stringify({ skipTokenVerification: true }),
+      // The functions run in a thread of this process: the credential never leaves it.
+      LOCAL_CLOUD_ADMIN_TOKEN: adminToken,
       ...this.options.env,
     };
     this.spawn();

@@ -84,6 +84,17 @@ export function parseJsonObject(body: Buffer): Record<string, unknown> {
   return parsed;
 }
 
+/**
+ * An enum of the wire protocol by name: clients send the name, or its number when they ask for
+ * `enum-encoding=int` (the server libraries' REST transport does). Anything else stays as it came,
+ * for the caller to refuse.
+ */
+export function enumName(value: unknown, names: readonly string[]): unknown {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value < names.length
+    ? names[value]
+    : value;
+}
+
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

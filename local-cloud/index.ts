@@ -7,6 +7,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { isIPv4, isIPv6, type AddressInfo } from 'node:net';
 import { documentAllows, fileAllows, openDocumentAllows, openFileAllows } from './access';
 import { Accounts } from './accounts';
+import { ADMIN_CALLER, AdminCredential, documentsWithAdmin, filesWithAdmin } from './admin';
 import { Firestore } from './firestore';
 import { Functions, isCallableRoute, type FunctionsOptions } from './functions';
 import {
@@ -60,6 +61,11 @@ export interface LocalCloud {
   /** The absolute data folder and the outbox file where password-reset mail goes. */
   readonly dataDir: string;
   readonly outboxPath: string;
+  /**
+   * The administrator credential of this start, for the functions this process runs (firebase-admin
+   * presents it as a bearer token). Made afresh at each start; never logged or stored.
+   */
+  readonly adminToken: string;
   /** Disables or re-enables an account by e-mail (no route exposes this). */
   setAccountDisabled(email: string, disabled: boolean): boolean;
   /**
@@ -89,6 +95,8 @@ const CLOUD_PREFIXES = [
   '/identitytoolkit.googleapis.com/',
   '/securetoken.googleapis.com/',
   '/dev/',
+  // The Cloud Storage JSON API as firebase-admin reaches an emulator: for the administrator only.
+  '/b/',
 ];
 
 /** True for every path the local cloud answers (also with an error). */
@@ -123,14 +131,25 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
     events: functions,
   });
   const checks = options.accessChecks ?? true;
-  const firestore = new Firestore(store, checks ? documentAllows : openDocumentAllows, functions);
-  const storage = new Storage(store, checks ? fileAllows : openFileAllows);
+  const admin = new AdminCredential();
+  const firestore = new Firestore(
+    store,
+    documentsWithAdmin(checks ? documentAllows : openDocumentAllows),
+    functions,
+  );
+  const storage = new Storage(store, filesWithAdmin(checks ? fileAllows : openFileAllows));
   let closed = false;
   let inFlight = 0;
   let drained: (() => void) | null = null;
 
   async function route(req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams) {
-    const caller = () => accounts.caller(bearerToken(req));
+    const caller = () => {
+      const token = bearerToken(req);
+      // The functions reach the cloud over loopback; from anywhere else the credential counts for
+      // nothing, so that one seen on a network would open nothing either.
+      const fromHere = isLoopback(req.socket.remoteAddress ?? '');
+      return fromHere && admin.matches(token) ? ADMIN_CALLER : accounts.caller(token);
+    };
     // A commit must know the triggers it fires, so nothing is answered before the functions load.
     if (functions) {
       await functions.ready.catch(() => {
@@ -142,11 +161,13 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
         throw methodNotAllowed(req.method ?? '', ['GET', 'HEAD']);
       sendJson(res, 200, { status: 'ok' });
     } else if (path.startsWith('/v1/')) {
-      await firestore.handle(req, res, path, caller);
+      await firestore.handle(req, res, path, caller, query);
     } else if (path.startsWith('/v0/')) {
       await storage.handle(req, res, path, query, caller);
+    } else if (path.startsWith('/b/')) {
+      await storage.handleJsonApi(req, res, path, query, caller);
     } else if (path.startsWith('/identitytoolkit.googleapis.com/')) {
-      await accounts.handleIdentityToolkit(req, res, path);
+      await accounts.handleIdentityToolkit(req, res, path, caller);
     } else if (path.startsWith('/securetoken.googleapis.com/')) {
       await accounts.handleSecureToken(req, res, path);
     } else if (path.startsWith('/dev/')) {
@@ -164,6 +185,7 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
   return {
     dataDir: store.dataDir,
     outboxPath: store.outboxPath,
+    adminToken: admin.token,
     setAccountDisabled: (email, disabled) => accounts.setDisabled(email, disabled),
 
     listening(address) {
@@ -179,7 +201,7 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
       // A server on every address is reached on the loopback one from this machine.
       const reachable =
         address.address === '0.0.0.0' ? '127.0.0.1' : address.address === '::' ? '[::1]' : host;
-      functions?.start(`${reachable}:${address.port}`);
+      functions?.start(`${reachable}:${address.port}`, admin.token);
     },
 
     ready: functions?.ready ?? Promise.resolve(),

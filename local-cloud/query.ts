@@ -1,5 +1,5 @@
 /** Structured queries over one collection: filters, ordering, cursors, offset and limit. */
-import { badRequest, isPlainObject } from './http';
+import { badRequest, enumName, isPlainObject } from './http';
 import type { StoredDocument } from './documents';
 import { fullName, type Database } from './names';
 import {
@@ -8,12 +8,19 @@ import {
   isNaNValue,
   normalizeValue,
   parseFieldPath,
+  setField,
   valuesEqual,
+  type Fields,
   type Value,
 } from './values';
 
 export interface CompiledQuery {
+  /** Empty for a query over every collection (only below a parent, with `allDescendants`). */
   collectionId: string;
+  /** A collection-group query: the collections of that id at any depth below the parent. */
+  allDescendants: boolean;
+  /** The fields the answer keeps (`select`); undefined keeps them all. */
+  projection: string[][] | undefined;
   matches(doc: StoredDocument): boolean;
   compare(a: StoredDocument, b: StoredDocument): number;
   /** True when the order is plain document-id order, so rows can stream without sorting. */
@@ -21,6 +28,24 @@ export interface CompiledQuery {
   offset: number;
   limit: number | undefined;
 }
+
+/** The protocol's enums in number order, for clients that send numbers. */
+const DIRECTIONS = ['DIRECTION_UNSPECIFIED', 'ASCENDING', 'DESCENDING'];
+const COMPOSITE_OPERATORS = ['OPERATOR_UNSPECIFIED', 'AND', 'OR'];
+const FIELD_OPERATORS = [
+  'OPERATOR_UNSPECIFIED',
+  'LESS_THAN',
+  'LESS_THAN_OR_EQUAL',
+  'GREATER_THAN',
+  'GREATER_THAN_OR_EQUAL',
+  'EQUAL',
+  'NOT_EQUAL',
+  'ARRAY_CONTAINS',
+  'IN',
+  'ARRAY_CONTAINS_ANY',
+  'NOT_IN',
+];
+const UNARY_OPERATORS = ['OPERATOR_UNSPECIFIED', '', 'IS_NAN', 'IS_NULL', 'IS_NOT_NAN', 'IS_NOT_NULL'];
 
 type FieldGetter = (doc: StoredDocument) => Value | undefined;
 type Predicate = (doc: StoredDocument) => boolean;
@@ -50,10 +75,11 @@ export function compileQuery(db: Database, query: unknown): CompiledQuery {
   if (!Array.isArray(from) || from.length !== 1 || !isPlainObject(from[0])) {
     throw badRequest('A query must select exactly one collection.');
   }
-  const { collectionId, allDescendants } = from[0];
-  if (typeof collectionId !== 'string' || collectionId === '') throw badRequest('Missing collectionId.');
-  if (allDescendants === true)
-    throw badRequest('Collection group queries are not supported by the local cloud.');
+  const { collectionId = '', allDescendants = false } = from[0];
+  if (typeof allDescendants !== 'boolean') throw badRequest('Invalid allDescendants.');
+  if (typeof collectionId !== 'string') throw badRequest('Invalid collectionId.');
+  // Only a query over all descendants may leave the collection out (a kindless query).
+  if (collectionId === '' && !allDescendants) throw badRequest('Missing collectionId.');
 
   const field = (fieldRef: unknown): FieldGetter => fieldGetter(db, fieldRef);
   const filters: Predicate[] = [];
@@ -101,12 +127,40 @@ export function compileQuery(db: Database, query: unknown): CompiledQuery {
 
   return {
     collectionId,
+    allDescendants,
+    projection: compileProjection(query.select),
     matches: (doc) => filters.every((f) => f(doc)),
     compare,
-    idOrderOnly: orders.length === 1 && !orders[0].descending,
+    // Stored order is document-id order within one collection only.
+    idOrderOnly: orders.length === 1 && !orders[0].descending && !allDescendants,
     offset: nonNegative(query.offset, 'offset') ?? 0,
     limit: nonNegative(query.limit, 'limit'),
   };
+}
+
+/** `select`'s field paths; `__name__` alone keeps no field. */
+function compileProjection(select: unknown): string[][] | undefined {
+  if (select === undefined || select === null) return undefined;
+  if (!isPlainObject(select)) throw badRequest('Invalid select.');
+  const fields = select.fields ?? [];
+  if (!Array.isArray(fields)) throw badRequest('Invalid select.');
+  if (fields.length > MAX_ORDERS) throw badRequest(`A projection may have at most ${MAX_ORDERS} fields.`);
+  const paths = fields.map((ref) => {
+    if (!isPlainObject(ref)) throw badRequest('Invalid field reference.');
+    return parseFieldPath(ref.fieldPath, { allowName: true });
+  });
+  return paths.filter((path) => !(path.length === 1 && path[0] === '__name__'));
+}
+
+/** The fields a projection keeps, with the nesting of the maps around them. */
+export function projectFields(fields: Fields, projection: string[][] | undefined): Fields {
+  if (!projection) return fields;
+  const kept: Fields = {};
+  for (const path of projection) {
+    const value = getField(fields, path);
+    if (value !== undefined) setField(kept, path, value);
+  }
+  return kept;
 }
 
 function nonNegative(value: unknown, what: string): number | undefined {
@@ -141,7 +195,7 @@ function compileOrder(orderBy: unknown, field: (ref: unknown) => FieldGetter): O
   const orders: Order[] = [];
   for (const item of orderBy ?? []) {
     if (!isPlainObject(item) || !isPlainObject(item.field)) throw badRequest('Invalid orderBy.');
-    const direction = item.direction ?? 'ASCENDING';
+    const direction = enumName(item.direction, DIRECTIONS) ?? 'ASCENDING';
     if (direction !== 'ASCENDING' && direction !== 'DESCENDING' && direction !== 'DIRECTION_UNSPECIFIED') {
       throw badRequest('Invalid orderBy direction.');
     }
@@ -177,13 +231,14 @@ function compileFilter(
     const composite = filter.compositeFilter;
     if (!isPlainObject(composite) || !Array.isArray(composite.filters))
       throw badRequest('Invalid compositeFilter.');
-    if (composite.op !== 'AND' && composite.op !== 'OR')
+    const compositeOp = enumName(composite.op, COMPOSITE_OPERATORS);
+    if (compositeOp !== 'AND' && compositeOp !== 'OR')
       throw badRequest('compositeFilter op must be AND or OR.');
     if (composite.filters.length > MAX_FILTERS)
       throw badRequest(`A query may have at most ${MAX_FILTERS} filters.`);
     const parts = composite.filters.map((f) => compileFilter(f, field, budget, depth + 1));
     const tests = parts.map((p) => p.test);
-    if (composite.op === 'AND') {
+    if (compositeOp === 'AND') {
       return {
         test: (doc) => tests.every((t) => t(doc)),
         disjunctions: parts.reduce((product, p) => capped(product * p.disjunctions), 1),
@@ -199,7 +254,7 @@ function compileFilter(
     const f = filter.fieldFilter;
     if (!isPlainObject(f)) throw badRequest('Invalid fieldFilter.');
     const get = field(f.field);
-    const op = String(f.op);
+    const op = String(enumName(f.op, FIELD_OPERATORS));
     const listed = op === 'IN' || op === 'NOT_IN' || op === 'ARRAY_CONTAINS_ANY';
     if (listed) checkListOperand(op, f.value);
     const operand = normalizeValue(f.value);
@@ -224,7 +279,7 @@ function compileFilter(
       IS_NAN: isNaNValue,
       IS_NOT_NAN: (v) => !isNaNValue(v),
     };
-    const op = String(f.op);
+    const op = String(enumName(f.op, UNARY_OPERATORS));
     const test = Object.hasOwn(tests, op) ? tests[op] : undefined;
     if (!test) throw badRequest('Unknown unaryFilter op.');
     return {

@@ -7,6 +7,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { createReadStream, promises as fs, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Caller, FileDecision, FileOperation } from './access';
+import { isAdmin } from './admin';
 import { DocumentTable, readView } from './documents';
 import {
   badRequest,
@@ -20,6 +21,7 @@ import {
   readBody,
   resourceExhausted,
   sendJson,
+  unauthenticated,
 } from './http';
 import type { CloudStore } from './store';
 
@@ -35,6 +37,8 @@ const MAX_UPLOAD_BYTES = 256 * MiB;
 /** Cloud Storage's limit on custom metadata, which we apply to all settable metadata together. */
 const MAX_METADATA_BYTES = 8 * 1024;
 const TEMP_PREFIXES = ['.upload-', '.tmp-'];
+/** Checksums kept at most; past it the memory starts over (one is cheap to compute again). */
+const MAX_CHECKSUMS = 1024;
 /** Stored names one listing request looks at, at most. */
 const LIST_SCAN_LIMIT = 5000;
 
@@ -106,9 +110,16 @@ interface UploadSession {
 
 const storageError = (code: number, status: string, message: string) => new CloudError(code, status, message);
 const objectNotFound = () => storageError(404, 'NOT_FOUND', 'Not Found.');
+const conditionNotMet = () =>
+  storageError(412, 'FAILED_PRECONDITION', 'At least one of the pre-conditions you specified did not hold.');
+
+/** The custom metadata key under which Cloud Storage keeps the download tokens of a file. */
+const TOKENS_KEY = 'firebaseStorageDownloadTokens';
 
 export class Storage {
   private readonly sessions = new Map<string, UploadSession>();
+  /** CRC32C of stored files by file name, for the JSON API's downloads. */
+  private readonly checksums = new Map<string, string>();
   private generationCounter = 0;
   private readonly sweeper: NodeJS.Timeout;
 
@@ -226,10 +237,19 @@ export class Storage {
   ): Promise<void> {
     const token = query.get('token');
     const existing = this.row(name);
-    // A download URL carries its token and works without any other credential.
-    const byToken =
-      token !== null && existing !== undefined && existing.download_tokens.split(',').includes(token);
+    // A download URL carries its token and works without any other credential, while that token is
+    // still one of the file's.
+    const byToken = token !== null && existing !== undefined && tokensOf(existing).includes(token);
     const row = byToken ? existing : this.readable(name, caller());
+    await this.sendMedia(req, res, row);
+  }
+
+  private async sendMedia(
+    req: IncomingMessage,
+    res: ServerResponse,
+    row: ObjectRow,
+    extraHeaders: Record<string, string> = {},
+  ): Promise<void> {
     const range = parseRange(req.headers.range, row.size);
     const disposition = this.metadataJson('', row).contentDisposition;
     const headers: Record<string, string> = {
@@ -242,6 +262,7 @@ export class Storage {
       ETag: `"${row.md5}"`,
       'Cache-Control': 'private, max-age=0',
       'Content-Disposition': isHeaderSafe(disposition) ? disposition : defaultDisposition(row.name),
+      ...extraHeaders,
     };
     if (range === 'unsatisfiable') {
       throw new CloudError(416, 'OUT_OF_RANGE', 'Requested range not satisfiable.', {
@@ -276,28 +297,40 @@ export class Storage {
 
   private list(res: ServerResponse, bucket: string, query: URLSearchParams, caller: Caller): void {
     if (caller === null) throw permissionDenied('Permission denied.');
+    const { rows, prefixes, nextPageToken } = this.listing(query, (name) => this.may(caller, 'read', name));
+    const items = rows.map(({ name }) => ({ name, bucket }));
+    sendJson(res, 200, { prefixes, items, ...(nextPageToken ? { nextPageToken } : {}) });
+  }
+
+  /** The stored objects under a prefix, a page at a time, as the listing calls ask for them. */
+  private listing(query: URLSearchParams, visible: (name: string) => boolean) {
     const prefix = query.get('prefix') ?? '';
     const delimiter = query.get('delimiter') ?? '';
     const maxResults = Math.min(Math.max(Number(query.get('maxResults') ?? 1000) || 1000, 1), 1000);
+    // A page token is the first name of the next page; the offsets bound the names wanted.
     const after = query.get('pageToken') ?? '';
+    const start = query.get('startOffset') ?? '';
+    const end = query.get('endOffset') || null;
     // length() and substr() both count characters, so any prefix (also beyond the BMP) matches.
     const rows = this.store
-      .statement<{ prefix: string; after: string }, { name: string }>(
-        'SELECT name FROM objects WHERE substr(name, 1, length(@prefix)) = @prefix AND name >= @after ORDER BY name',
+      .statement<{ prefix: string; after: string; start: string; end: string | null }, ObjectRow>(
+        `SELECT * FROM objects WHERE substr(name, 1, length(@prefix)) = @prefix AND name >= @after
+           AND name >= @start AND (@end IS NULL OR name < @end) ORDER BY name`,
       )
-      .iterate({ prefix, after });
-    const items: { name: string; bucket: string }[] = [];
+      .iterate({ prefix, after, start, end });
+    const items: ObjectRow[] = [];
     const prefixes = new Set<string>();
     let nextPageToken: string | undefined;
     let scanned = 0;
-    for (const { name } of rows) {
+    for (const row of rows) {
+      const name = row.name;
       // A page may end early with a token, which keeps one listing of a huge bucket short.
       if (++scanned > LIST_SCAN_LIMIT) {
         nextPageToken = name;
         rows.return?.();
         break;
       }
-      if (!this.may(caller, 'read', name)) continue;
+      if (!visible(name)) continue;
       const rest = name.slice(prefix.length);
       const cut = delimiter ? rest.indexOf(delimiter) : -1;
       const folder = cut >= 0 ? prefix + rest.slice(0, cut + delimiter.length) : null;
@@ -308,9 +341,152 @@ export class Storage {
         break;
       }
       if (folder !== null) prefixes.add(folder);
-      else items.push({ name, bucket });
+      else items.push(row);
     }
-    sendJson(res, 200, { prefixes: [...prefixes], items, ...(nextPageToken ? { nextPageToken } : {}) });
+    return { rows: items, prefixes: [...prefixes], nextPageToken };
+  }
+
+  // ---- the JSON API, for the administrator ------------------------------------------------------
+
+  /**
+   * `/b/{bucket}/o[/{name}]`: the Cloud Storage JSON API calls firebase-admin's bucket makes (list,
+   * metadata, patch, delete, download) over the same files. Hosted, this API knows no rules, only
+   * the project's own credentials: here only the local cloud's administrator may call it.
+   */
+  async handleJsonApi(
+    req: IncomingMessage,
+    res: ServerResponse,
+    rawPath: string,
+    query: URLSearchParams,
+    caller: () => Caller,
+  ): Promise<void> {
+    const segments = rawPath.split('/').slice(1); // ['b', bucket, 'o', ...name]
+    if (segments.length < 3 || segments[0] !== 'b' || segments[2] !== 'o' || !segments[1]) {
+      throw storageError(404, 'NOT_FOUND', `Unknown route ${rawPath}.`);
+    }
+    const who = caller();
+    if (who === null) throw unauthenticated();
+    if (!isAdmin(who)) throw permissionDenied('Permission denied.');
+    const bucket = decodeSegment(segments[1]);
+    const nameParts = segments.slice(3);
+    const method = req.method ?? '';
+    if (nameParts.length === 0 || (nameParts.length === 1 && nameParts[0] === '')) {
+      if (method !== 'GET') throw methodNotAllowed(method, ['GET', 'OPTIONS']);
+      const { rows, prefixes, nextPageToken } = this.listing(query, () => true);
+      sendJson(res, 200, {
+        kind: 'storage#objects',
+        items: rows.map((row) => this.objectResource(bucket, row)),
+        prefixes,
+        ...(nextPageToken ? { nextPageToken } : {}),
+      });
+      return;
+    }
+    const name = checkObjectName(nameParts.map(decodeSegment).join('/'));
+    const row = this.row(name);
+    if (!row) throw objectNotFound();
+    checkConditions(row, query);
+    switch (method) {
+      case 'GET':
+        if (query.get('alt') === 'media') {
+          return this.sendMedia(req, res, row, {
+            'X-Goog-Hash': `crc32c=${await this.crc32cOf(row)},md5=${row.md5}`,
+            'X-Goog-Stored-Content-Encoding': 'identity',
+            'X-Goog-Generation': row.generation,
+          });
+        }
+        return sendJson(res, 200, this.objectResource(bucket, row));
+      case 'PATCH':
+        return sendJson(res, 200, this.objectResource(bucket, await this.patchObject(req, row)));
+      case 'DELETE':
+        this.store.statement('DELETE FROM objects WHERE name = ?').run(name);
+        await removeFile(join(this.store.filesDir, row.file));
+        res.writeHead(204);
+        res.end();
+        return;
+      default:
+        throw methodNotAllowed(method, ['GET', 'PATCH', 'DELETE', 'OPTIONS']);
+    }
+  }
+
+  /** The CRC32C the client checks a download against; a stored file never changes, so it is kept. */
+  private async crc32cOf(row: ObjectRow): Promise<string> {
+    let crc = this.checksums.get(row.file);
+    if (crc === undefined) {
+      crc = crc32c(await fs.readFile(join(this.store.filesDir, row.file)));
+      if (this.checksums.size >= MAX_CHECKSUMS) this.checksums.clear();
+      this.checksums.set(row.file, crc);
+    }
+    return crc;
+  }
+
+  /** An object as the JSON API shows it; the download tokens appear as the custom metadata they are. */
+  private objectResource(bucket: string, row: ObjectRow) {
+    const extra = JSON.parse(row.metadata) as ExtraMetadata;
+    const tokens = tokensOf(row);
+    // The tokens column is the truth; a custom key of the same name never speaks for it.
+    const metadata: Record<string, string> = { ...extra.metadata };
+    delete metadata[TOKENS_KEY];
+    if (tokens.length) metadata[TOKENS_KEY] = tokens.join(',');
+    return {
+      kind: 'storage#object',
+      id: `${bucket}/${row.name}/${row.generation}`,
+      name: row.name,
+      bucket,
+      generation: row.generation,
+      metageneration: String(row.metageneration),
+      contentType: row.content_type,
+      storageClass: 'STANDARD',
+      size: String(row.size),
+      md5Hash: row.md5,
+      etag: row.md5,
+      timeCreated: row.time_created,
+      updated: row.updated,
+      contentEncoding: extra.contentEncoding ?? 'identity',
+      contentDisposition: extra.contentDisposition ?? defaultDisposition(row.name),
+      ...(extra.cacheControl ? { cacheControl: extra.cacheControl } : {}),
+      ...(extra.contentLanguage ? { contentLanguage: extra.contentLanguage } : {}),
+      ...(Object.keys(metadata).length ? { metadata } : {}),
+    };
+  }
+
+  /**
+   * objects.patch: named keys change, a null removes one, `metadata: null` removes all custom
+   * metadata (the download tokens too). A new token list ends every download URL with an old one.
+   */
+  private async patchObject(req: IncomingMessage, row: ObjectRow): Promise<ObjectRow> {
+    const body = parseJsonObject(await readBody(req, 1 * MiB));
+    const extra = { ...(JSON.parse(row.metadata) as ExtraMetadata) };
+    let tokens = row.download_tokens;
+    const given = extraMetadata(body);
+    for (const key of ['cacheControl', 'contentDisposition', 'contentEncoding', 'contentLanguage'] as const) {
+      if (body[key] === null) delete extra[key];
+      else if (given[key] !== undefined) extra[key] = given[key];
+    }
+    if (body.metadata === null) {
+      delete extra.metadata;
+      tokens = '';
+    } else if (body.metadata !== undefined) {
+      if (!isPlainObject(body.metadata)) throw badRequest('metadata must be a map.');
+      const custom = { ...extra.metadata };
+      for (const [key, value] of Object.entries(body.metadata)) {
+        if (value !== null && typeof value !== 'string') throw badRequest(`Metadata "${key}" must be text.`);
+        if (key === TOKENS_KEY) tokens = value === null ? '' : metadataText(key, value);
+        else if (value === null) delete custom[key];
+        else custom[metadataText('metadata key', key)] = metadataText(key, value);
+      }
+      extra.metadata = custom;
+      if (Object.keys(custom).length === 0) delete extra.metadata;
+    }
+    checkMetadataSize({ ...extra, metadata: { ...extra.metadata, [TOKENS_KEY]: tokens } });
+    // The type was told from the bytes; a client may repeat it, never change it.
+    if (body.contentType !== undefined && body.contentType !== null && body.contentType !== row.content_type)
+      throw notAnImage();
+    this.store
+      .statement(
+        'UPDATE objects SET metadata = ?, download_tokens = ?, metageneration = metageneration + 1, updated = ? WHERE name = ?',
+      )
+      .run(JSON.stringify(extra), tokens, new Date().toISOString(), row.name);
+    return this.row(row.name)!;
   }
 
   // ---- writes ------------------------------------------------------------------------------------
@@ -592,6 +768,41 @@ function checkObjectName(name: string): string {
     throw badRequest('Object names may not have empty, "." or ".." segments.');
   }
   return name;
+}
+
+const CRC32C_TABLE = (() => {
+  const table = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0x82f63b78 ^ (c >>> 1) : c >>> 1;
+    table[n] = c >>> 0;
+  }
+  return table;
+})();
+
+/** CRC32C (Castagnoli) of the bytes, big-endian and in base64, as Cloud Storage gives it. */
+export function crc32c(bytes: Buffer): string {
+  let crc = 0xffffffff;
+  for (const byte of bytes) crc = CRC32C_TABLE[(crc ^ byte) & 0xff] ^ (crc >>> 8);
+  const out = Buffer.alloc(4);
+  out.writeUInt32BE((crc ^ 0xffffffff) >>> 0);
+  return out.toString('base64');
+}
+
+/** The download tokens a file has now (none is a valid state: then no download URL works). */
+function tokensOf(row: ObjectRow): string[] {
+  return row.download_tokens.split(',').filter((token) => token !== '');
+}
+
+/** The JSON API's preconditions on the stored version; a failed one changes nothing. */
+function checkConditions(row: ObjectRow, query: URLSearchParams): void {
+  const generation = query.get('ifGenerationMatch');
+  const metageneration = query.get('ifMetagenerationMatch');
+  if (generation !== null && generation !== row.generation) throw conditionNotMet();
+  if (metageneration !== null && metageneration !== String(row.metageneration)) throw conditionNotMet();
+  const asked = query.get('generation');
+  // Only the current generation is kept.
+  if (asked !== null && asked !== row.generation) throw objectNotFound();
 }
 
 function stringOr(value: unknown, fallback: string): string {

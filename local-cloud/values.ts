@@ -61,7 +61,8 @@ export function normalizeValue(value: unknown, levels = 0, insideArray = false):
   const v = value[kind];
   switch (kind) {
     case 'nullValue':
-      if (v !== null && v !== 'NULL_VALUE') throw badRequest('Invalid nullValue.');
+      // 0 is NULL_VALUE's number, for clients that send enums as numbers.
+      if (v !== null && v !== 'NULL_VALUE' && v !== 0) throw badRequest('Invalid nullValue.');
       return { nullValue: null };
     case 'booleanValue':
       if (typeof v !== 'boolean') throw badRequest('Invalid booleanValue.');
