@@ -1,6 +1,7 @@
 import type { FirebaseApp, FirebaseOptions } from 'firebase/app';
 import type { Auth, User } from 'firebase/auth';
 import type { Firestore } from 'firebase/firestore/lite';
+import type { Functions } from 'firebase/functions';
 import type { FirebaseStorage } from 'firebase/storage';
 
 import { settings } from '../../settings';
@@ -26,6 +27,7 @@ interface Started extends CloudClients {
   /** Where the local cloud answers; null for Firebase itself. */
   local: URL | null;
   storage?: Promise<FirebaseStorage>;
+  functions?: Promise<Functions>;
   /** The account stored on the phone, while the SDK's own restore of it has not ended. */
   kept: User | null;
 }
@@ -190,4 +192,20 @@ export function cloudStorage(): Promise<FirebaseStorage> {
     return storage;
   });
   return current.storage;
+}
+
+/**
+ * The app's Cloud Functions client, made on first use like the Storage client: only a few actions call
+ * a function. Rejects when `initializeCloudServices` has not finished.
+ */
+export function cloudFunctions(): Promise<Functions> {
+  const current = clients;
+  if (!current) return Promise.reject(new Error('The cloud services are not initialised'));
+  current.functions ??= import('firebase/functions').then((functionsSdk) => {
+    const functions = functionsSdk.getFunctions(current.app);
+    if (current.local)
+      functionsSdk.connectFunctionsEmulator(functions, current.local.hostname, portOf(current.local));
+    return functions;
+  });
+  return current.functions;
 }
