@@ -44,13 +44,15 @@ function hostPort(text: string): { host: string; port: number } {
 /**
  * `accessChecks: false` opens every path to any signed-in caller: for the suites of the protocol
  * itself, which use `groups/...` as a playground; `access.test.ts` runs the access model.
+ * `functions: false` runs no Cloud Functions, so that no trigger changes what a test set up.
  */
 export async function startTestCloud({
   accessChecks = true,
-}: { accessChecks?: boolean } = {}): Promise<TestCloud> {
+  functions,
+}: { accessChecks?: boolean; functions?: false } = {}): Promise<TestCloud> {
   setLogLevel('silent');
   const dataDir = mkdtempSync(join(tmpdir(), 'namovex-cloud-test-'));
-  const settings = { dataDir, projectId: PROJECT_ID, accessChecks };
+  const settings = { dataDir, projectId: PROJECT_ID, accessChecks, functions };
   let local = isExternal ? null : await startLocalCloud({ port: 0, ...settings });
   const here = local ? { host: '127.0.0.1', port: local.port } : null;
   const cloud: TestCloud = {
