@@ -137,7 +137,8 @@ async function deleteOldPhoto(groupId: string, memberId: string, removedAt: Date
   let generation: string | number | undefined;
   try {
     const [metadata] = await file.getMetadata();
-    if (metadata.updated && Date.parse(metadata.updated) > removedAt.getTime()) return;
+    // A new upload starts a new generation; a change of its metadata (a renewed token) does not.
+    if (metadata.timeCreated && Date.parse(metadata.timeCreated) > removedAt.getTime()) return;
     generation = metadata.generation;
   } catch (error) {
     if (statusOf(error) === 404) return;
