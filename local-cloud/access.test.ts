@@ -13,10 +13,14 @@ import {
 } from 'firebase/firestore/lite';
 import { deleteObject, getBytes, ref, uploadBytes, type FirebaseStorage } from 'firebase/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connectAdmin, type AdminConnection } from './admin-client';
 import {
+  BUCKET,
   codeOf,
+  isExternal,
   jpeg,
   makeClient,
+  PROJECT_ID,
   startTestCloud,
   uniqueEmail,
   type Client,
@@ -32,6 +36,8 @@ const ROLES = ['signedOut', 'stranger', 'joiner', 'member', 'admin'] as const;
 type Role = (typeof ROLES)[number];
 
 let cloud: TestCloud;
+/** The functions' rights, to set up what only they write; null against another implementation. */
+let admin: AdminConnection | null = null;
 const clients = {} as Record<Role, Client>;
 const uids = {} as Record<Role, string>;
 
@@ -180,6 +186,7 @@ const READS: Row[] = [
     (a) => getDocs(collection(a.db, `groups/${a.s.g}/tagged_members`)),
   ],
   ['another top collection: get', [0, 0, 0, 0, 0], (a) => getDoc(doc(a.db, 'things/x'))],
+  ["a deleted group's tombstone: get", [0, 0, 0, 0, 0], (a) => getDoc(doc(a.db, `deleted_groups/${a.s.g}`))],
   ['a member photo: read', [0, 0, 1, 1, 1], (a) => getBytes(photo(a, a.s.reported))],
   [
     "the member's default photo: read",
@@ -366,6 +373,39 @@ const WRITES: Row[] = [
   ],
 ];
 
+/**
+ * A group whose document an admin has just deleted, with its tombstone, before the functions have
+ * cleared the rest: deletes go on, nothing new is written, and its id cannot be founded again.
+ */
+const DELETED: Row[] = [
+  [
+    'found it again',
+    [0, 0, 0, 0, 0],
+    (a) => setDoc(group(a), { id: a.s.g, name: 'Choir', join_code: a.s.code, founder_id: a.me }),
+  ],
+  ['hold the code', [0, 0, 0, 0, 0], (a) => setDoc(group(a, `/joiners/${a.me}`), { code: a.s.code })],
+  [
+    'change own answers',
+    [0, 0, 0, 0, 0],
+    (a) => setDoc(group(a, `/members/${a.me}`), { attributes: { 'First Name': 'Bo' } }, { merge: true }),
+  ],
+  [
+    'add a hand-made entry',
+    [0, 0, 0, 0, 0],
+    (a) => setDoc(group(a, '/members/added'), handMade('added', a.me)),
+  ],
+  [
+    'ban an entry',
+    [0, 0, 0, 0, 0],
+    (a) => setDoc(group(a, '/tagged_members/banned_members'), { [a.s.plain]: 'Spam' }),
+  ],
+  ['withdraw a report', [0, 0, 0, 0, 0], (a) => setDoc(group(a, '/tagged_members/flagged_members'), {})],
+  ['own member photo: upload', [0, 0, 0, 0, 0], (a) => uploadBytes(photo(a, a.me), jpeg([8]))],
+  ['remove another entry', [0, 0, 0, 0, 1], (a) => deleteDoc(group(a, `/members/${a.s.plain}`))],
+  ['leave', [0, 0, 0, 1, 1], (a) => deleteDoc(group(a, `/members/${a.me}`))],
+  ['own member photo: delete', [0, 1, 1, 1, 1], (a) => deleteObject(photo(a, a.me))],
+];
+
 /** Where the group lets members share. */
 const SHARING: Row[] = [
   [
@@ -391,7 +431,17 @@ const SHARING: Row[] = [
 ];
 
 beforeAll(async () => {
-  cloud = await startTestCloud();
+  // The rules alone: no trigger clears or changes what a scene set up.
+  cloud = await startTestCloud({ functions: false });
+  if (cloud.local) {
+    admin = connectAdmin({
+      host: '127.0.0.1',
+      port: cloud.local.port,
+      token: cloud.local.adminToken,
+      projectId: PROJECT_ID,
+      storageBucket: BUCKET,
+    });
+  }
   for (const role of ROLES) {
     clients[role] = makeClient(cloud);
     if (role === 'signedOut') continue;
@@ -409,6 +459,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await Promise.all(ROLES.map((role) => clients[role].close()));
+  await admin?.close();
   await cloud.close();
 });
 
@@ -445,6 +496,16 @@ describe('the access table', () => {
     const s = await scene({ share: true });
     expect(await allowed(attempt(act(role, s)))).toBe(expected);
   });
+
+  it.skipIf(isExternal).each(cells(DELETED))(
+    'in a deleted group, %s, as %s: %s',
+    async (_name, role, expected, attempt) => {
+      const s = await scene();
+      await deleteDoc(doc(clients.admin.db, `groups/${s.g}`));
+      await admin!.firestore.doc(`deleted_groups/${s.g}`).set({ deleted_at: new Date() });
+      expect(await allowed(attempt(act(role, s)))).toBe(expected);
+    },
+  );
 });
 
 describe('what one change does to the roles', () => {

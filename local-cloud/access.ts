@@ -75,6 +75,8 @@ const entryPath = (g: string, m: string) => ['groups', g, 'members', m];
 const joinerPath = (g: string, u: string) => ['groups', g, 'joiners', u];
 const codePath = (code: string) => ['join_codes', code];
 const flaggedPath = (g: string) => ['groups', g, 'tagged_members', 'flagged_members'];
+/** Left by the functions when a group is deleted: its id is never used again. */
+const tombstonePath = (g: string) => ['deleted_groups', g];
 
 class Roles {
   constructor(
@@ -163,7 +165,12 @@ export function documentAllows(
         // A group that is not there may be asked after: the answer tells gone from removed.
         return docs.before(path) === null || roles.seesGroup(g);
       case 'create':
-        return text(after, 'founder_id') === uid && text(after, 'id') === g;
+        // Over a deleted group's id the founder would be admin of whatever its deletion has not cleared yet.
+        return (
+          text(after, 'founder_id') === uid &&
+          text(after, 'id') === g &&
+          docs.before(tombstonePath(g)) === null
+        );
       case 'update': {
         const changed = affectedKeys(after ?? {}, before);
         // The founder's name only ever goes.
@@ -178,6 +185,8 @@ export function documentAllows(
   }
 
   if (deeper.length > 0 || subId === undefined) return false;
+  // Nothing new goes under a group whose document is gone: what its deletion clears stays cleared.
+  if ((operation === 'create' || operation === 'update') && docs.before(groupPath(g)) === null) return false;
 
   if (sub === 'members') return memberAllows(roles, uid, operation, g, subId, before, after, docs);
 
@@ -324,6 +333,7 @@ export function fileAllows(caller: Caller, operation: FileOperation, name: strin
   const [, g, , m] = segments;
   const roles = new Roles(uid, docs);
   if (operation === 'read') return roles.seesGroup(g);
+  if (operation === 'write' && docs.before(groupPath(g)) === null) return false;
   if (roles.admin(g)) return true;
   // One's own photo may always go, also once one has left.
   if (m === uid) return operation === 'delete' || roles.member(g);

@@ -69,6 +69,9 @@ export function connectAdmin(
   process.env.FIRESTORE_EMULATOR_HOST = address;
   process.env.FIREBASE_AUTH_EMULATOR_HOST = address;
   process.env.FIREBASE_STORAGE_EMULATOR_HOST = address;
+  // firebase-admin derives this one from the line above only when it is unset: a second cloud in the
+  // same process would get the first one's.
+  process.env.STORAGE_EMULATOR_HOST = `http://${address}`;
   const app = initializeApp(
     { projectId: target.projectId, storageBucket: target.storageBucket, httpAgent: new AdminAgent(target) },
     `local-cloud-admin-${++appCount}`,

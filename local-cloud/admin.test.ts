@@ -216,6 +216,7 @@ describe.skipIf(isExternal)('firebase-admin with the local cloud’s credential'
   });
 
   it('lists, downloads and deletes files, and a new download token ends the old URL', async () => {
+    await admin.firestore.doc('groups/g3').set({ id: 'g3' });
     await admin.firestore.doc(`groups/g3/members/${aliceUid}`).set(member(aliceUid));
     const photo = jpeg(Array.from({ length: 300 }, (_, i) => i % 256));
     const groupPhoto = ref(alice.storage, `groups/g3/members/${aliceUid}/profile.jpg`);

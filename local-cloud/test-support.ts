@@ -10,6 +10,7 @@ import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'fireba
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { FunctionsOptions } from './functions';
 import { startLocalCloud, type RunningLocalCloud } from './index';
 
 export const PROJECT_ID = 'demo-namovex';
@@ -44,13 +45,16 @@ function hostPort(text: string): { host: string; port: number } {
 /**
  * `accessChecks: false` opens every path to any signed-in caller: for the suites of the protocol
  * itself, which use `groups/...` as a playground; `access.test.ts` runs the access model.
+ * `functions` are the package's by default; `false` runs none, so that no trigger changes what a test
+ * set up.
  */
 export async function startTestCloud({
   accessChecks = true,
-}: { accessChecks?: boolean } = {}): Promise<TestCloud> {
+  functions,
+}: { accessChecks?: boolean; functions?: FunctionsOptions | false } = {}): Promise<TestCloud> {
   setLogLevel('silent');
   const dataDir = mkdtempSync(join(tmpdir(), 'namovex-cloud-test-'));
-  const settings = { dataDir, projectId: PROJECT_ID, accessChecks };
+  const settings = { dataDir, projectId: PROJECT_ID, accessChecks, functions };
   let local = isExternal ? null : await startLocalCloud({ port: 0, ...settings });
   const here = local ? { host: '127.0.0.1', port: local.port } : null;
   const cloud: TestCloud = {
@@ -86,8 +90,17 @@ export interface Client {
 
 let clientCount = 0;
 
+/** Where a client finds the three services. */
+export type CloudAddress = Pick<TestCloud, 'firestoreHost' | 'authUrl' | 'storageHost'>;
+
+/** The services of a local cloud listening on `port` of this machine. */
+export function localAddress(port: number): CloudAddress {
+  const host = { host: '127.0.0.1', port };
+  return { firestoreHost: host, authUrl: `http://127.0.0.1:${port}`, storageHost: host };
+}
+
 /** One Firebase app with its own signed-in state: several of them act as several people. */
-export function makeClient(cloud: TestCloud): Client {
+export function makeClient(cloud: CloudAddress): Client {
   const app = initializeApp(
     { apiKey: 'local-test-key', projectId: PROJECT_ID, storageBucket: BUCKET, appId: '1:1:web:1' },
     `client-${++clientCount}`,
