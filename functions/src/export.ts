@@ -13,18 +13,19 @@ import { auth, bucket, db } from './admin.js';
 
 /**
  * Photos go in while their bytes stay within this, in a fixed order: the default photo, the group
- * entries' photos, the hand-added contacts' photos, anything else. Its base64 answer then stays below
- * 10 MB, what every callable takes, with room for data.json; a photo beyond it is listed in data.json
- * under `photosLeftOut` instead. The app's photos are small crops (tens of kB), so only a file put
- * there by other means comes near it.
+ * entries' photos, the hand-added contacts' photos, anything else. The answer, in base64, then stays
+ * below 10 MB with room for data.json: the smallest answer any callable may give (first-generation and
+ * streaming ones; others take 32 MB). A photo beyond it is listed in data.json under `photosLeftOut`
+ * instead. The app's photos are small crops (tens of kB), so only a file put there by other means
+ * comes near it.
  */
-export const PHOTO_BUDGET_BYTES = 7 * 1024 * 1024;
+const PHOTO_BUDGET_BYTES = 7 * 1024 * 1024;
 /** Photos downloaded at once. */
 const DOWNLOADS_AT_ONCE = 8;
 const MEMBER_TYPE_USER = 'MemberType.user';
 
 /** What the app receives: the ZIP file's bytes in base64. */
-export interface ExportAnswer {
+interface ExportAnswer {
   zip: string;
 }
 
@@ -164,7 +165,7 @@ async function downloadAll(photos: StoredPhoto[]): Promise<Zippable> {
 }
 
 /** Everything stored about the user, as data.json and photos in one ZIP. */
-export async function buildExport(uid: string, now = new Date()): Promise<Uint8Array> {
+async function buildExport(uid: string, now = new Date()): Promise<Uint8Array> {
   const [account, profileSnapshot, tree] = await Promise.all([
     auth.getUser(uid).catch((error: unknown) => {
       if ((error as { code?: string }).code === 'auth/user-not-found') return null;
@@ -220,6 +221,14 @@ export async function buildExport(uid: string, now = new Date()): Promise<Uint8A
 
   const placed = new Map<string, string>();
   const byContent = new Map<string, string>();
+  // Ids made into names may meet ("a b", "a_b"): the second takes a number.
+  const names = new Set<string>();
+  const unique = (name: string) => {
+    let candidate = name;
+    for (let n = 2; names.has(candidate); n++) candidate = name.replace(/(\.[^./]*)?$/, ` ${n}$1`);
+    names.add(candidate);
+    return candidate;
+  };
   const downloads: StoredPhoto[] = [];
   const photosLeftOut: LeftOut[] = [];
   let budget = PHOTO_BUDGET_BYTES;
@@ -235,9 +244,10 @@ export async function buildExport(uid: string, now = new Date()): Promise<Uint8A
       continue;
     }
     budget -= photo.bytes;
-    downloads.push(photo);
-    placed.set(photo.path, photo.name);
-    if (key) byContent.set(key, photo.name);
+    const name = unique(photo.name);
+    downloads.push({ ...photo, name });
+    placed.set(photo.path, name);
+    if (key) byContent.set(key, name);
   }
   const files = await downloadAll(downloads);
   const at = (photo: StoredPhoto | null | undefined) => (photo ? (placed.get(photo.path) ?? null) : null);
