@@ -4,3 +4,4 @@
  * Event handlers must be safe to run twice: their events are delivered at least once.
  */
 export { groupDeleted, memberBanned, memberRemoved } from './cascade.js';
+export { exportMyData } from './export.js';

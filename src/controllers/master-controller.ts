@@ -3,6 +3,7 @@ import * as Loading from './master-loading';
 import * as Members from './master-members';
 import * as Membership from './master-membership';
 import * as Moderation from './master-moderation';
+import * as MyData from './master-my-data';
 import * as OutboxHooks from './master-outbox';
 import * as Permissions from './master-permissions';
 import * as Queries from './master-queries';
@@ -25,6 +26,7 @@ export {
 } from './master-permissions';
 export { DUPLICATE_REASON } from './master-members';
 export { MEMBERSHIP_CHECK_TIMEOUT_MS } from './master-membership';
+export { MY_DATA_FILE_NAME } from './master-my-data';
 export { REFRESH_TIMEOUT_MS } from './master-loading';
 export { refusalSentence, unreadableSentence } from './master-outbox';
 export { versionIsObsolete, type SignedInAccount } from './master-sign-in';
@@ -69,6 +71,9 @@ export class MasterController {
   static getDefaultInformation = UserDefaults.getDefaultInformation;
   static getDefaultPhoto = UserDefaults.getDefaultPhoto;
   static getInitialImage = UserDefaults.getInitialImage;
+
+  // master-my-data.ts
+  static downloadMyData = MyData.downloadMyData;
 
   // master-groups.ts
   static setGroup = Groups.setGroup;

@@ -54,11 +54,18 @@ export const commands = {
   },
   scan,
   /** Scans the code and, when accepted, adds the own entry as the joining editor does. */
-  async join(code: string, values: MemberValues) {
+  async join(code: string, values: MemberValues, photo: Uint8Array | null = null) {
     const outcome = await scan(code);
-    if (outcome.accepted) await MasterController.addMemberToGroup(values, true, null);
+    if (outcome.accepted) await MasterController.addMemberToGroup(values, true, photo);
     return outcome;
   },
+  /** Keeps a private note on a member of the group, as the member page does. */
+  async note(groupId: string, memberId: string, text: string) {
+    MasterController.setGroup(groupId);
+    await MasterController.saveNote(memberId, text);
+  },
+  /** Waits until every change of this phone has reached the cloud. */
+  flush: () => MasterController.flushWrites(),
   /** What tapping the group on the home screen answers. */
   open: (groupId: string) => MasterController.isUserRemovedOrBanned(groupId),
   /** What pulling the group's member list to refresh answers. */

@@ -1,12 +1,13 @@
 import { useState } from 'react';
 
 import { MasterController } from '../../controllers/master-controller';
+import { logFailure } from '../../errors';
 import { useNavigation } from '../../navigation/navigation';
 import { useForm } from '../../widgets/form';
 import { MyPlatformScaffold } from '../../widgets/MyPlatformScaffold';
 import { PlatformFlatButton } from '../../widgets/PlatformFlatButton';
 import { Widgets } from '../../widgets/widgets';
-import { queueCloudWrite } from '../cloud-action';
+import { queueCloudWrite, useCloudAction } from '../cloud-action';
 import { ImageSelectionWidget } from '../photo/ImageSelectionWidget';
 import { usePhotoField } from '../photo/photo-field';
 import { AttributeTextField } from './AttributeTextField';
@@ -25,6 +26,7 @@ export function EditDefaultInfoPage() {
   const [defaults] = useState(() => MasterController.getDefaultInformation());
   const [initialPhoto] = useState(() => MasterController.getDefaultPhoto());
   const photo = usePhotoField(form, initialPhoto);
+  const { busy, run } = useCloudAction();
 
   const save = () => {
     // A photo left as it was keeps the stored one, which a start from the cache may not have read yet.
@@ -36,8 +38,17 @@ export function EditDefaultInfoPage() {
     navigation.pop();
   };
 
+  const downloadMyData = () => {
+    run(() => MasterController.downloadMyData(), { what: 'Download My Data', offline: 'dialog' }).catch(
+      logFailure('Download My Data'),
+    );
+  };
+
   return (
-    <MyPlatformScaffold appBar={Widgets.centeredAppBar(MemberStrings.myInfo)}>
+    <MyPlatformScaffold
+      appBar={Widgets.centeredAppBar(MemberStrings.myInfo)}
+      overlay={busy && Widgets.circularProgressIndicator(true)}
+    >
       <form className="member-form" onSubmit={(event) => event.preventDefault()} noValidate>
         {Widgets.prompt(MemberStrings.defaultInfoPrompt)}
         <ImageSelectionWidget field={photo} camera="front" />
@@ -53,6 +64,9 @@ export function EditDefaultInfoPage() {
         ))}
         <div className="member-save">
           <PlatformFlatButton onClick={save}>{MemberStrings.save}</PlatformFlatButton>
+        </div>
+        <div className="member-save">
+          <PlatformFlatButton onClick={downloadMyData}>{MemberStrings.downloadMyData}</PlatformFlatButton>
         </div>
       </form>
     </MyPlatformScaffold>

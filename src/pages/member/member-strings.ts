@@ -9,6 +9,7 @@ export const MemberStrings = {
   editMyInfo: 'Edit My Info',
   editMemberInfo: 'Edit Member Info',
   myInfo: 'My Info',
+  downloadMyData: 'Download My Data',
   defaultInfoPrompt:
     "This is your default information we fill in when you join new groups, but you can edit it any time you join a group.\n\nChanging this will not affect groups you're already in.",
   fieldMustNotBeEmpty: 'This field must not be empty.',

@@ -9,6 +9,8 @@ import type {
   DeviceInfoService,
   EmailComposerService,
   EmailDraft,
+  FileSaverService,
+  FileToSave,
   HapticsService,
   OrientationService,
   ShareService,
@@ -16,6 +18,7 @@ import type {
   SystemBackService,
 } from './device.port';
 import { copyToClipboard } from './clipboard';
+import { downloadInBrowser } from './download';
 import { isWebAddress, mailtoLink } from './mail-links';
 import { listMediaCameras } from './media-cameras';
 
@@ -197,6 +200,16 @@ class CapacitorShare implements ShareService {
   }
 }
 
+/**
+ * The web view's own download. Handing the file to the share sheet would need it written to the
+ * phone's storage first, which takes a filesystem plugin the app does not carry.
+ */
+class CapacitorFiles implements FileSaverService {
+  async save(file: FileToSave): Promise<void> {
+    downloadInBrowser(file);
+  }
+}
+
 export class CapacitorDevice implements Device {
   readonly cameras = new CapacitorCameras();
   readonly haptics = new CapacitorHaptics();
@@ -207,6 +220,7 @@ export class CapacitorDevice implements Device {
   readonly email = new CapacitorEmailComposer();
   readonly urls = new CapacitorUrlOpener();
   readonly share = new CapacitorShare();
+  readonly files = new CapacitorFiles();
   readonly display = new CapacitorDisplay();
   readonly systemBack = new CapacitorSystemBack();
 }

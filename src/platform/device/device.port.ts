@@ -145,6 +145,24 @@ export interface ShareService {
   copyText(text: string): Promise<boolean>;
 }
 
+/** A file made for the user to keep. */
+export interface FileToSave {
+  /** The name it is offered under ("NamoVex data.zip"). */
+  name: string;
+  bytes: Uint8Array;
+  /** Its media type ("application/zip"). */
+  type: string;
+}
+
+/** Hands files to the user. */
+export interface FileSaverService {
+  /**
+   * Offers the file to the user to keep: a browser downloads it under its name. Resolves once it has
+   * been handed over; nothing is known of where the user keeps it. Rejects when it cannot be offered.
+   */
+  save(file: FileToSave): Promise<void>;
+}
+
 /** Opens web addresses outside the application. */
 export interface UrlOpenerService {
   /** Whether the address can be opened here: an absolute http or https address. Never rejects. */
@@ -188,6 +206,8 @@ export interface Device {
   readonly urls: UrlOpenerService;
   /** The share sheet. */
   readonly share: ShareService;
+  /** Files the user keeps. */
+  readonly files: FileSaverService;
   /** The system's text size. */
   readonly display: DisplayService;
   /** The system's back and leaving the application. */

@@ -9,6 +9,8 @@ import type {
   DeviceInfoService,
   EmailComposerService,
   EmailDraft,
+  FileSaverService,
+  FileToSave,
   HapticsService,
   OrientationService,
   ShareService,
@@ -171,6 +173,15 @@ class MemoryShare implements ShareService {
   }
 }
 
+class MemoryFiles implements FileSaverService {
+  /** Every file handed over, in order. */
+  readonly saved: FileToSave[] = [];
+
+  async save(file: FileToSave): Promise<void> {
+    this.saved.push({ ...file, bytes: file.bytes.slice() });
+  }
+}
+
 class MemoryDisplay implements DisplayService {
   zoom = 1;
 
@@ -211,6 +222,7 @@ export class MemoryDevice implements Device {
   readonly urls: MemoryUrlOpener;
   readonly systemBack = new MemorySystemBack();
   readonly share = new MemoryShare();
+  readonly files = new MemoryFiles();
   readonly display = new MemoryDisplay();
 
   constructor(options: MemoryDeviceOptions = {}) {

@@ -10,6 +10,8 @@ import type {
   DeviceInfoService,
   EmailComposerService,
   EmailDraft,
+  FileSaverService,
+  FileToSave,
   HapticsService,
   OrientationService,
   ShareService,
@@ -17,6 +19,7 @@ import type {
   SystemBackService,
 } from './device.port';
 import { copyToClipboard } from './clipboard';
+import { downloadInBrowser } from './download';
 import { isWebAddress, mailtoLink, systemVersionFromUserAgent } from './mail-links';
 import { listMediaCameras } from './media-cameras';
 
@@ -153,6 +156,12 @@ class WebShare implements ShareService {
   }
 }
 
+class WebFiles implements FileSaverService {
+  async save(file: FileToSave): Promise<void> {
+    downloadInBrowser(file);
+  }
+}
+
 class WebDisplay implements DisplayService {
   // A browser's text size is the page's root font size, which the screens read themselves.
   async textZoom(): Promise<number> {
@@ -171,6 +180,7 @@ export class WebDevice implements Device {
   readonly email = new WebEmailComposer();
   readonly urls = new WebUrlOpener();
   readonly share = new WebShare();
+  readonly files = new WebFiles();
   readonly display = new WebDisplay();
   readonly systemBack = new WebSystemBack();
 }
