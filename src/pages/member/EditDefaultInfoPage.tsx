@@ -5,8 +5,10 @@ import { useNavigation } from '../../navigation/navigation';
 import { useForm } from '../../widgets/form';
 import { MyPlatformScaffold } from '../../widgets/MyPlatformScaffold';
 import { PlatformFlatButton } from '../../widgets/PlatformFlatButton';
+import { ProgressIndicator } from '../../widgets/ProgressIndicator';
 import { Widgets } from '../../widgets/widgets';
-import { queueCloudWrite } from '../cloud-action';
+import { DeleteAccountButton, useDeleteAccount } from '../auth/delete-account';
+import { queueCloudWrite, useCloudAction } from '../cloud-action';
 import { ImageSelectionWidget } from '../photo/ImageSelectionWidget';
 import { usePhotoField } from '../photo/photo-field';
 import { AttributeTextField } from './AttributeTextField';
@@ -25,6 +27,8 @@ export function EditDefaultInfoPage() {
   const [defaults] = useState(() => MasterController.getDefaultInformation());
   const [initialPhoto] = useState(() => MasterController.getDefaultPhoto());
   const photo = usePhotoField(form, initialPhoto);
+  const cloud = useCloudAction();
+  const deleteAccount = useDeleteAccount(cloud);
 
   const save = () => {
     // A photo left as it was keeps the stored one, which a start from the cache may not have read yet.
@@ -37,7 +41,10 @@ export function EditDefaultInfoPage() {
   };
 
   return (
-    <MyPlatformScaffold appBar={Widgets.centeredAppBar(MemberStrings.myInfo)}>
+    <MyPlatformScaffold
+      appBar={Widgets.centeredAppBar(MemberStrings.myInfo)}
+      overlay={cloud.busy && <ProgressIndicator showCover />}
+    >
       <form className="member-form" onSubmit={(event) => event.preventDefault()} noValidate>
         {Widgets.prompt(MemberStrings.defaultInfoPrompt)}
         <ImageSelectionWidget field={photo} camera="front" />
@@ -53,6 +60,9 @@ export function EditDefaultInfoPage() {
         ))}
         <div className="member-save">
           <PlatformFlatButton onClick={save}>{MemberStrings.save}</PlatformFlatButton>
+        </div>
+        <div className="member-save">
+          <DeleteAccountButton onClick={deleteAccount} />
         </div>
       </form>
     </MyPlatformScaffold>
