@@ -99,11 +99,15 @@ test('the only admin of a group another member is in is told to hand it over fir
   ]);
   await signInThroughScreens(page, admin);
 
-  await chooseFromMenu(page, 'Delete Account');
+  // This time from My Info, the other way there.
+  await chooseFromMenu(page, 'My info');
+  await screenTitled(page, 'My Info').getByRole('button', { name: 'Delete Account' }).click();
   await expect(dialog(page)).toHaveText(
     /Before you can delete your account, you must make someone else the admin or remove all other members in this group: Birch\./,
   );
   await dialog(page).getByRole('button', { name: 'OK' }).click();
+  await expect(screenTitled(page, 'My Info')).toBeVisible();
+  await page.goto('/');
   await expect(homeGroupNames(page)).toHaveCount(2);
   expect(await idTokenOf(page.request, admin)).toEqual(expect.any(String));
 });
