@@ -13,6 +13,7 @@ import {
   connectServices,
   foundGroup,
   names,
+  newGroup,
   startCloudServer,
   type CloudServer,
 } from '../test/cloud-fixture';
@@ -180,6 +181,9 @@ describe('an account in three groups', () => {
     // Solo: Ann alone, with a hand-made entry and photos.
     const solo = await foundGroup(names('Ann', 'Admin'));
     await MasterController.addMemberToGroup(names('Hand', 'Made'), false, PHOTO);
+    // Planned: founded, never joined.
+    const planned = newGroup('Planned');
+    await MasterController.createGroup(planned);
     // Shared: Ann its only admin, Bob a member.
     const shared = await foundGroup(names('Ann', 'Admin'));
     await MasterController.flushWrites();
@@ -216,6 +220,7 @@ describe('an account in three groups', () => {
       ]),
     );
     expect(server.storedPaths(`groups/${solo.id}`).length).toBeGreaterThanOrEqual(3);
+    expect(server.storedPaths(`groups/${planned.id}`)).toEqual([`groups/${planned.id}`]);
     expect(server.storedFiles(`users/${ann.id}/`)).toHaveLength(2);
     expect(server.storedFiles(`groups/${solo.id}/`)).toHaveLength(1);
     expect(server.storedFiles(`groups/${theirs.id}/members/${ann.id}/`)).toHaveLength(1);
@@ -241,6 +246,7 @@ describe('an account in three groups', () => {
     // Nothing under his id or in the group he alone held is left, documents or files.
     expect(hers()).toEqual([]);
     expect(server.storedPaths(`groups/${solo.id}`)).toEqual([]);
+    expect(server.storedPaths(`groups/${planned.id}`)).toEqual([]);
     expect(server.storedPaths(`join_codes/${solo.joinCode}`)).toEqual([]);
     expect(server.storedFiles(`groups/${solo.id}/`)).toEqual([]);
     expect(server.storedFiles(`users/${ann.id}/`)).toEqual([]);
