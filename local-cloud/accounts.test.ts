@@ -1,7 +1,11 @@
 import {
   confirmPasswordReset,
   createUserWithEmailAndPassword,
+  deleteUser,
+  EmailAuthProvider,
+  getIdTokenResult,
   GoogleAuthProvider,
+  reauthenticateWithCredential,
   sendPasswordResetEmail,
   signInAnonymously,
   signInWithCredential,
@@ -17,6 +21,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { RECENT_SIGN_IN_MS } from './accounts';
 import { startLocalCloud, type LocalCloudOptions, type RunningLocalCloud } from './index';
 import {
   codeOf,
@@ -493,6 +498,27 @@ describe.skipIf(isExternal)('sessions', () => {
     const { idToken, refreshToken } = await signUp();
     expect((await accountsCall(url(), 'delete', { idToken })).status).toBe(200);
     expect(messageOf(await refresh(url(), refreshToken))).toBe('INVALID_REFRESH_TOKEN');
+  });
+
+  it('deletes an account only after a recent sign-in, which a refresh does not renew', async () => {
+    const email = uniqueEmail();
+    const { user } = await createUserWithEmailAndPassword(client.auth, email, 'secret-1');
+    const signedInAt = claimsOf(await user.getIdToken()).auth_time as number;
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + RECENT_SIGN_IN_MS + 60_000);
+      expect(claimsOf(await user.getIdToken(true)).auth_time).toBe(signedInAt);
+      expect(await codeOf(deleteUser(user))).toBe('auth/requires-recent-login');
+      expect((await getIdTokenResult(user)).claims.sub).toBe(user.uid);
+
+      await reauthenticateWithCredential(user, EmailAuthProvider.credential(email, 'secret-1'));
+      await deleteUser(user);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(await codeOf(signInWithEmailAndPassword(client.auth, email, 'secret-1'))).toBe(
+      'auth/invalid-credential',
+    );
   });
 });
 

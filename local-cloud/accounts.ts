@@ -43,6 +43,11 @@ export const REFRESH_TOKEN_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
 /** A replaced refresh token still works this long, for two tabs that refresh at the same moment. */
 const REFRESH_REUSE_GRACE_MS = 30 * 1000;
 const MAX_SESSIONS_PER_ACCOUNT = 50;
+/**
+ * Deleting an account asks for a sign-in this recent, as the hosted service does; a session's ID
+ * tokens carry the time of the sign-in that began it (`auth_time`), also after a refresh.
+ */
+export const RECENT_SIGN_IN_MS = 5 * 60 * 1000;
 
 /** Wrong passwords allowed per account and per client address within the window. */
 export const SIGN_IN_FAILURES_PER_ACCOUNT = 5;
@@ -226,8 +231,17 @@ export class Accounts {
       const row = this.store
         .statement<
           [string],
-          { uid: string; provider: Provider; expires_at: number; replaced_at: number | null }
-        >('SELECT uid, provider, expires_at, replaced_at FROM refresh_tokens WHERE token_hash = ?')
+          {
+            uid: string;
+            provider: Provider;
+            created_at: number;
+            expires_at: number;
+            replaced_at: number | null;
+            signed_in_at: number | null;
+          }
+        >(
+          'SELECT uid, provider, created_at, expires_at, replaced_at, signed_in_at FROM refresh_tokens WHERE token_hash = ?',
+        )
         .get(hashToken(refreshToken));
       if (!row) throw authError('INVALID_REFRESH_TOKEN');
       const ended =
@@ -243,7 +257,8 @@ export class Accounts {
           .statement('UPDATE refresh_tokens SET replaced_at = ? WHERE token_hash = ?')
           .run(now, hashToken(refreshToken));
       }
-      return this.session(account, row.provider);
+      // A session from before sign-in times were kept counts from its last refresh.
+      return this.session(account, row.provider, row.signed_in_at ?? row.created_at);
     })();
     sendJson(res, 200, {
       access_token: session.idToken,
@@ -615,7 +630,10 @@ export class Accounts {
   }
 
   private deleteAccount(body: Record<string, unknown>) {
-    const account = this.accountForIdToken(body.idToken);
+    const { account, claims } = this.signedInFor(body.idToken);
+    const signedInAt = typeof claims.auth_time === 'number' ? claims.auth_time * 1000 : 0;
+    // The SDK reads this as "requires-recent-login": the app asks for the password again.
+    if (Date.now() - signedInAt > RECENT_SIGN_IN_MS) throw authError('CREDENTIAL_TOO_OLD_LOGIN_AGAIN');
     this.removeAccount(account.uid);
     return { kind: 'identitytoolkit#DeleteAccountResponse' };
   }
@@ -740,6 +758,10 @@ export class Accounts {
   }
 
   private accountForIdToken(token: unknown): Account {
+    return this.signedInFor(token).account;
+  }
+
+  private signedInFor(token: unknown): { account: Account; claims: Claims } {
     const claims = typeof token === 'string' ? verifyJwt(this.idKey, token, this.issuer) : null;
     if (!claims || typeof claims.sub !== 'string' || claims.aud !== this.projectId)
       throw authError('INVALID_ID_TOKEN');
@@ -748,14 +770,14 @@ export class Accounts {
     if (account.disabled) throw authError('USER_DISABLED');
     // Issued before a password change: the SDK signs the user out on this answer.
     if (!issuedAfter(claims, account.valid_since)) throw authError('TOKEN_EXPIRED');
-    return account;
+    return { account, claims };
   }
 
   private touchLogin(uid: string): void {
     this.store.statement('UPDATE accounts SET last_login_at = ? WHERE uid = ?').run(Date.now(), uid);
   }
 
-  private idToken(account: Account, provider: Provider): string {
+  private idToken(account: Account, provider: Provider, signedInAt: number): string {
     const nowMs = Date.now();
     const now = Math.floor(nowMs / 1000);
     const identities: Record<string, string[]> = {};
@@ -764,7 +786,7 @@ export class Accounts {
     const claims: Claims = {
       iss: this.issuer,
       aud: this.projectId,
-      auth_time: now,
+      auth_time: Math.floor(signedInAt / 1000),
       user_id: account.uid,
       sub: account.uid,
       iat: now,
@@ -782,15 +804,18 @@ export class Accounts {
     return signJwt(this.idKey, claims);
   }
 
-  /** A new ID token and refresh token; only the refresh token's hash is kept. */
-  private session(account: Account, provider: Provider) {
+  /**
+   * A new ID token and refresh token; only the refresh token's hash is kept. `signedInAt` is when the
+   * session's sign-in happened: now, unless a refresh carries it on.
+   */
+  private session(account: Account, provider: Provider, signedInAt = Date.now()) {
     const refreshToken = randomToken();
     const now = Date.now();
     this.store
       .statement(
-        'INSERT INTO refresh_tokens (token_hash, uid, provider, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+        'INSERT INTO refresh_tokens (token_hash, uid, provider, created_at, expires_at, signed_in_at) VALUES (?, ?, ?, ?, ?, ?)',
       )
-      .run(hashToken(refreshToken), account.uid, provider, now, now + REFRESH_TOKEN_IDLE_MS);
+      .run(hashToken(refreshToken), account.uid, provider, now, now + REFRESH_TOKEN_IDLE_MS, signedInAt);
     // Ended tokens go, and an account keeps only its newest sessions.
     this.store
       .statement(
@@ -800,7 +825,7 @@ export class Accounts {
       .run({ uid: account.uid, now, graceEnd: now - REFRESH_REUSE_GRACE_MS, keep: MAX_SESSIONS_PER_ACCOUNT });
     return {
       uid: account.uid,
-      idToken: this.idToken(account, provider),
+      idToken: this.idToken(account, provider, signedInAt),
       refreshToken,
       expiresIn: String(TOKEN_LIFETIME_SECONDS),
     };

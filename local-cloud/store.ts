@@ -75,7 +75,8 @@ CREATE TABLE IF NOT EXISTS refresh_tokens (
   provider TEXT NOT NULL,
   created_at INTEGER NOT NULL,
   expires_at INTEGER NOT NULL DEFAULT 0,
-  replaced_at INTEGER
+  replaced_at INTEGER,
+  signed_in_at INTEGER
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS refresh_tokens_of_account ON refresh_tokens (uid);
 CREATE TABLE IF NOT EXISTS oob_codes (
@@ -115,6 +116,7 @@ const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
   ['accounts', 'valid_since', 'INTEGER NOT NULL DEFAULT 0'],
   ['refresh_tokens', 'expires_at', 'INTEGER NOT NULL DEFAULT 0'],
   ['refresh_tokens', 'replaced_at', 'INTEGER'],
+  ['refresh_tokens', 'signed_in_at', 'INTEGER'],
 ];
 
 const DATABASE_FILES = ['cloud.sqlite', 'cloud.sqlite-wal', 'cloud.sqlite-shm', 'cloud.sqlite-journal'];

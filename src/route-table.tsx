@@ -68,6 +68,7 @@ export const routeTable: readonly RouteEntry[] = [
   { path: paths.createGroupPreferences, page: 'CreateGroupPreferencesPage' },
   { path: paths.scanQr, page: 'ScanQRPage' },
   { path: paths.enterGroupCode, page: 'EnterGroupCodePage' },
+  { path: paths.deleteAccount, page: 'DeleteAccountPage' },
 ];
 
 /** Every row of the table, nested ones with their full path. */

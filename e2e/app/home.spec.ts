@@ -91,7 +91,12 @@ test('home lists the founded group first, then the latest used; opening one move
 test('the menu opens About Us, and after Log Out the way back cannot reach home', async ({ page }) => {
   await signInToSeeded(page);
   await homeScreen(page).getByRole('button', { name: 'Menu' }).click();
-  await expect(popupMenu(page).locator('ion-item')).toHaveText(['My info', 'About Us', 'Log Out']);
+  await expect(popupMenu(page).locator('ion-item')).toHaveText([
+    'My info',
+    'About Us',
+    'Log Out',
+    'Delete Account',
+  ]);
   await checkScreen(page, 'home-menu');
   await popupMenu(page).getByRole('button', { name: 'About Us' }).click();
   const about = screenTitled(page, 'About Us');

@@ -3,5 +3,6 @@
  * Every export is one function, deployed under its export name; the local cloud runs the same ones.
  * Event handlers must be safe to run twice: their events are delivered at least once.
  */
+export { accountDeleted, accountDeletionCheck } from './account.js';
 export { groupDeleted, memberBanned, memberRemoved } from './cascade.js';
 export { exportMyData } from './export.js';

@@ -1,6 +1,6 @@
 import type { Auth, AuthCredential, User } from 'firebase/auth';
 
-import { errorCode } from '../errors';
+import { CodedError, errorCode } from '../errors';
 import { accountKeptOnPhone, cloud } from '../platform/firebase';
 
 // The screens' e-mail check; they reach it here, beside the account calls it goes with.
@@ -43,6 +43,11 @@ function toAuthenticationError(error: unknown): unknown {
   const short = code.startsWith(AUTH_PREFIX) ? code.slice(AUTH_PREFIX.length) : code;
   const message = error instanceof Error ? error.message : short;
   return new AuthenticationError(short, message, error);
+}
+
+function signedIn(auth: Auth): User {
+  if (!auth.currentUser) throw new CodedError('signed-out', 'No account is signed in');
+  return auth.currentUser;
 }
 
 async function mapped<T>(work: () => Promise<T>): Promise<T> {
@@ -141,6 +146,44 @@ export class BasicAuth {
   async restoredUser(): Promise<User | null> {
     await this.auth.authStateReady();
     return this.auth.currentUser;
+  }
+
+  /**
+   * How the signed-in account signs in, for a step that asks for a fresh sign-in: with its password,
+   * with Google, or null (nobody is signed in).
+   */
+  signInMethod(): 'password' | 'google' | null {
+    const providers = this.auth.currentUser?.providerData.map((provider) => provider.providerId) ?? [];
+    if (providers.includes('password')) return 'password';
+    return providers.includes('google.com') ? 'google' : null;
+  }
+
+  /** Signs the current account in again with its password; a refusal throws an `AuthenticationError`. */
+  reauthenticate(password: string): Promise<void> {
+    return mapped(async () => {
+      const { EmailAuthProvider, reauthenticateWithCredential } = await import('firebase/auth');
+      const user = signedIn(this.auth);
+      await reauthenticateWithCredential(user, EmailAuthProvider.credential(user.email ?? '', password));
+    });
+  }
+
+  /** Signs the current account in again with a provider credential (Google). */
+  reauthenticateWithCredentials(credential: AuthCredential): Promise<void> {
+    return mapped(async () => {
+      const { reauthenticateWithCredential } = await import('firebase/auth');
+      await reauthenticateWithCredential(signedIn(this.auth), credential);
+    });
+  }
+
+  /**
+   * Deletes the signed-in account, which also signs it out. A sign-in that is not recent enough is
+   * refused with "requires-recent-login": sign in again (`reauthenticate`) and retry.
+   */
+  deleteAccount(): Promise<void> {
+    return mapped(async () => {
+      const { deleteUser } = await import('firebase/auth');
+      await deleteUser(signedIn(this.auth));
+    });
   }
 
   /**

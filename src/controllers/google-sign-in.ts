@@ -73,3 +73,24 @@ export async function signInWithGoogle(hooks: GoogleSignInHooks): Promise<Google
     hooks.setBusy(false);
   }
 }
+
+/**
+ * Signs the current account in again with Google, for a step that asks for a recent sign-in (deleting
+ * the account): the chooser, then its tokens. False when the user backs out; a refusal rejects (an
+ * `AuthenticationError` "user-mismatch" when another Google account was chosen).
+ */
+export async function reauthenticateWithGoogle(
+  auth: BasicAuth,
+  client: GoogleSignInClient | null = startupClient,
+): Promise<boolean> {
+  if (!client) throw new Error('No Google sign-in client has been set');
+  const account = await client.signIn();
+  if (account === null || !(await client.isSignedIn())) return false;
+  try {
+    const { idToken, accessToken } = await client.getTokens();
+    await auth.reauthenticateWithCredentials(await BasicAuth.googleCredential(idToken, accessToken));
+    return true;
+  } finally {
+    await client.signOut().catch((error: unknown) => console.log('Google sign-out failed: ' + String(error)));
+  }
+}

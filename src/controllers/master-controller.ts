@@ -1,3 +1,4 @@
+import * as Account from './master-account';
 import * as Groups from './master-groups';
 import * as Loading from './master-loading';
 import * as Members from './master-members';
@@ -24,6 +25,7 @@ export {
   MAX_MEMBERS_PER_GROUP,
   NOT_AN_ACCOUNT,
 } from './master-permissions';
+export { cannotDeleteAccountMessage } from './master-account';
 export { DUPLICATE_REASON } from './master-members';
 export { MEMBERSHIP_CHECK_TIMEOUT_MS } from './master-membership';
 export { MY_DATA_FILE_NAME } from './master-my-data';
@@ -65,6 +67,11 @@ export class MasterController {
   // master-sign-out.ts
   static logout = SignOut.logout;
   static whenSignedOut = SignOut.whenSignedOut;
+
+  // master-account.ts
+  static accountDeletionRefusal = Account.accountDeletionRefusal;
+  static deleteAccount = Account.deleteAccount;
+  static accountEmail = Account.accountEmail;
 
   // master-user-defaults.ts
   static updateDefaultInformation = UserDefaults.updateDefaultInformation;

@@ -23,6 +23,7 @@ export interface Front {
   refreshGroup(): void;
   hasGroup(groupId: string): boolean;
   removeUserFromGroup(): Promise<void>;
+  logout(): void;
   untilAnswered<T>(
     work: Promise<T>,
     timeoutMs: number,

@@ -112,6 +112,8 @@ export const paths = {
   createGroupPreferences: '/create-group/preferences',
   scanQr: '/join',
   enterGroupCode: '/join/code',
+  /** Deleting one's account; also the address the store listing links to, signed in or not. */
+  deleteAccount: '/delete-account',
 } as const;
 
 /** Puts the values into a pattern's `:name` segments. */

@@ -34,6 +34,9 @@ export function takeStartLocation(): string | null {
 // sign-in screen's account service, which a reload does not keep: it is not reopened.
 const signedOutScreens: readonly string[] = [paths.createAccount, paths.login];
 
+// Reopened either way: above home for a signed-in user, above the opening screen for a signed-out one.
+const eitherScreens: readonly string[] = [paths.deleteAccount];
+
 // Never reopened: the splash screen decides these itself, or they are only shown above the opening
 // screen or home.
 const notResumed: readonly string[] = [
@@ -70,5 +73,6 @@ export function signedInResume(location: string | null): string | null {
 
 /** The screen to reopen above the opening screen for a signed-out user, or null for none. */
 export function signedOutResume(location: string | null): string | null {
-  return location !== null && signedOutScreens.includes(location) ? location : null;
+  if (location === null) return null;
+  return signedOutScreens.includes(location) || eitherScreens.includes(location) ? location : null;
 }

@@ -33,6 +33,10 @@ export interface CloudServer {
    * itself: what a test checks is gone, where no signed-in user may look any more.
    */
   storedPaths(prefix: string): string[];
+  /** The names of every stored file starting with `prefix`, read the same way. */
+  storedFiles(prefix: string): string[];
+  /** Resolves once every trigger event recorded so far has been delivered. */
+  functionsSettled(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -40,21 +44,23 @@ export interface CloudServer {
 export async function startCloudServer(): Promise<CloudServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'namovex-controllers-'));
   const server = await startLocalCloud({ port: 0, host: '127.0.0.1', dataDir });
+  const stored = (sql: string, prefix: string) => {
+    const db = new Database(join(dataDir, 'cloud.sqlite'), { readonly: true });
+    try {
+      return db
+        .prepare<[number, string], { name: string }>(sql)
+        .all(prefix.length, prefix)
+        .map((row) => row.name);
+    } finally {
+      db.close();
+    }
+  };
   return {
     url: server.url,
-    storedPaths(prefix) {
-      const db = new Database(join(dataDir, 'cloud.sqlite'), { readonly: true });
-      try {
-        const rows = db
-          .prepare<[number, string], { path: string }>(
-            'SELECT path FROM documents WHERE substr(path, 1, ?) = ?',
-          )
-          .all(prefix.length, prefix);
-        return rows.map((row) => row.path);
-      } finally {
-        db.close();
-      }
-    },
+    storedPaths: (prefix) =>
+      stored('SELECT path AS name FROM documents WHERE substr(path, 1, ?) = ?', prefix),
+    storedFiles: (prefix) => stored('SELECT name FROM objects WHERE substr(name, 1, ?) = ?', prefix),
+    functionsSettled: () => server.functionsSettled(),
     async close() {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });

@@ -95,6 +95,21 @@ export const commands = {
       isBanned,
     }));
   },
+  /** Adds a hand-made entry to the group, as the invitation tab's Add Member does; answers its id. */
+  async addEntry(groupId: string, values: MemberValues): Promise<string> {
+    MasterController.setGroup(groupId);
+    const before = new Set(MasterController.getGroupMembers().map((member) => member.id));
+    await MasterController.addMemberToGroup(values, false, null);
+    await MasterController.flushWrites();
+    return MasterController.getGroupMembers().find((member) => !before.has(member.id))!.id;
+  },
+  /** The group's open reports, as its admin reads them. */
+  async reports(groupId: string) {
+    return (await FirestoreBackend.getFlaggedMembers(groupId)).map(({ memberId, reporterId }) => ({
+      memberId,
+      reporterId,
+    }));
+  },
   async leaving(groupId: string) {
     MasterController.setGroup(groupId);
     return {

@@ -25,6 +25,8 @@ export interface YesNoOptions {
   yes?: string;
   /** The declining label, "No" by default; it is the iOS default action and just closes. */
   no?: string;
+  /** Draws the affirmative button as one that destroys what cannot be had back (red). */
+  destructive?: boolean;
 }
 
 /**
@@ -40,8 +42,8 @@ export async function showYesNoDialog(options: YesNoOptions): Promise<boolean> {
     cssClass: options.headerInRed ? 'namovex-warning-dialog' : undefined,
     buttons: [
       { text: no, role: 'cancel' },
-      { text: yes, role: 'confirm' },
+      { text: yes, role: options.destructive ? 'destructive' : 'confirm' },
     ],
   });
-  return result.role === 'confirm';
+  return result.role === 'confirm' || result.role === 'destructive';
 }

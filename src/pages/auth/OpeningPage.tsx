@@ -1,3 +1,4 @@
+import { IonButton } from '@ionic/react';
 import { useState } from 'react';
 
 import { BasicAuth } from '../../controllers/authentication';
@@ -58,6 +59,10 @@ export function OpeningPage() {
               {SignInStrings.continueWithGoogle}
             </MyPlatformRaisedButton>
           )}
+          {/* Who we are and how to delete an account, before signing in too. */}
+          <IonButton fill="clear" className="opening-about" onClick={() => navigation.push(paths.about)}>
+            {SignInStrings.aboutUs}
+          </IonButton>
         </div>
       </div>
     </MyPlatformScaffold>

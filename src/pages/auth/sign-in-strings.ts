@@ -4,6 +4,7 @@ import { ForgetPasswordResult } from '../../controllers/authentication';
 export const SignInStrings = {
   continueWithEmail: 'Continue with Email',
   continueWithGoogle: 'Continue with Google',
+  aboutUs: 'About Us',
   signUpTitle: 'Sign Up',
   signInTitle: 'Sign In',
   resetPasswordTitle: 'Reset Password',

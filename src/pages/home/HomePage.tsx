@@ -20,6 +20,8 @@ import { showConfirmationDialog, showYesNoDialog } from '../../widgets/Confirmat
 import { destructive } from '../../widgets/HamburgerMenu';
 import { MyPlatformScaffold } from '../../widgets/MyPlatformScaffold';
 import { graphic, Widgets } from '../../widgets/widgets';
+import { DeleteAccountStrings } from '../auth/delete-account-strings';
+import { useDeleteAccount } from '../auth/delete-account';
 import { useCloudAction } from '../cloud-action';
 import { gridMetrics } from '../group/members-grid';
 import { textScaleFactor } from '../../widgets/screen-metrics';
@@ -58,7 +60,9 @@ function firstTiles(): number {
 /** The signed-in user's starting point: the groups, creating and joining, refresh and the menu. */
 export function HomePage() {
   const navigation = useNavigation();
-  const { busy, run, setBusy } = useCloudAction();
+  const cloud = useCloudAction();
+  const { busy, run, setBusy } = cloud;
+  const deleteAccount = useDeleteAccount(cloud);
   const leaving = useLeaveOnce();
   // Every change to the user's groups redraws the list; the redraw also lifts the veil.
   useUserVersion(() => setBusy(false));
@@ -183,6 +187,7 @@ export function HomePage() {
         },
       }),
     ),
+    destructive(new PopupMenuItemData({ label: DeleteAccountStrings.deleteAccount, action: deleteAccount })),
   ];
 
   const groups = homeGroups();

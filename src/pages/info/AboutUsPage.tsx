@@ -1,9 +1,12 @@
 import { AboutController } from '../../controllers/about-controller';
 import { inBackground } from '../../errors';
+import { useNavigation } from '../../navigation/navigation';
+import { paths } from '../../navigation/routes';
 import { MyPlatformRaisedButton } from '../../widgets/MyPlatformRaisedButton';
 import { MyPlatformScaffold } from '../../widgets/MyPlatformScaffold';
 import { Salt } from '../../widgets/Salt';
 import { Widgets } from '../../widgets/widgets';
+import { DeleteAccountButton } from '../auth/delete-account';
 import { showAboutDialog } from './AboutDialog';
 import { InfoStrings } from './info-strings';
 import './info-pages.css';
@@ -14,6 +17,7 @@ function openPolicy(url: string): void {
 
 /** Who we are, how to reach us, and the licences and policies. */
 export function AboutUsPage() {
+  const navigation = useNavigation();
   const whiteButton = (label: string, onClick: () => void) => (
     <MyPlatformRaisedButton
       color="#ffffff"
@@ -41,6 +45,7 @@ export function AboutUsPage() {
         })}
         {whiteButton(InfoStrings.termsOfService, () => openPolicy(AboutController.termsUrl))}
         {whiteButton(InfoStrings.privacyPolicy, () => openPolicy(AboutController.privacyUrl))}
+        <DeleteAccountButton onClick={() => navigation.push(paths.deleteAccount)} />
       </div>
     </MyPlatformScaffold>
   );

@@ -7,6 +7,7 @@ import { useForm } from '../../widgets/form';
 import { MyPlatformScaffold } from '../../widgets/MyPlatformScaffold';
 import { PlatformFlatButton } from '../../widgets/PlatformFlatButton';
 import { Widgets } from '../../widgets/widgets';
+import { DeleteAccountButton, useDeleteAccount } from '../auth/delete-account';
 import { queueCloudWrite, useCloudAction } from '../cloud-action';
 import { ImageSelectionWidget } from '../photo/ImageSelectionWidget';
 import { usePhotoField } from '../photo/photo-field';
@@ -26,7 +27,8 @@ export function EditDefaultInfoPage() {
   const [defaults] = useState(() => MasterController.getDefaultInformation());
   const [initialPhoto] = useState(() => MasterController.getDefaultPhoto());
   const photo = usePhotoField(form, initialPhoto);
-  const { busy, run } = useCloudAction();
+  const cloud = useCloudAction();
+  const deleteAccount = useDeleteAccount(cloud);
 
   const save = () => {
     // A photo left as it was keeps the stored one, which a start from the cache may not have read yet.
@@ -39,15 +41,15 @@ export function EditDefaultInfoPage() {
   };
 
   const downloadMyData = () => {
-    run(() => MasterController.downloadMyData(), { what: 'Download My Data', offline: 'dialog' }).catch(
-      logFailure('Download My Data'),
-    );
+    cloud
+      .run(() => MasterController.downloadMyData(), { what: 'Download My Data', offline: 'dialog' })
+      .catch(logFailure('Download My Data'));
   };
 
   return (
     <MyPlatformScaffold
       appBar={Widgets.centeredAppBar(MemberStrings.myInfo)}
-      overlay={busy && Widgets.circularProgressIndicator(true)}
+      overlay={cloud.busy && Widgets.circularProgressIndicator(true)}
     >
       <form className="member-form" onSubmit={(event) => event.preventDefault()} noValidate>
         {Widgets.prompt(MemberStrings.defaultInfoPrompt)}
@@ -67,6 +69,9 @@ export function EditDefaultInfoPage() {
         </div>
         <div className="member-save">
           <PlatformFlatButton onClick={downloadMyData}>{MemberStrings.downloadMyData}</PlatformFlatButton>
+        </div>
+        <div className="member-save">
+          <DeleteAccountButton onClick={deleteAccount} />
         </div>
       </form>
     </MyPlatformScaffold>
