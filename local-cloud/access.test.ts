@@ -13,10 +13,13 @@ import {
 } from 'firebase/firestore/lite';
 import { deleteObject, getBytes, ref, uploadBytes, type FirebaseStorage } from 'firebase/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connectAdmin, type AdminConnection } from './admin-client';
 import {
+  BUCKET,
   codeOf,
   jpeg,
   makeClient,
+  PROJECT_ID,
   startTestCloud,
   uniqueEmail,
   type Client,
@@ -32,6 +35,8 @@ const ROLES = ['signedOut', 'stranger', 'joiner', 'member', 'admin'] as const;
 type Role = (typeof ROLES)[number];
 
 let cloud: TestCloud;
+/** firebase-admin, writing what only our functions write. */
+let functions: AdminConnection;
 const clients = {} as Record<Role, Client>;
 const uids = {} as Record<Role, string>;
 
@@ -107,8 +112,9 @@ async function scene({ share = false } = {}): Promise<Scene> {
   await setDoc(at(admin, '/tagged_members/banned_members'), {});
   await uploadBytes(ref(clients.admin.storage, `groups/${g}/members/${s.reported}/profile.jpg`), jpeg([1]));
 
+  // As the lookup function records it when each gave it the code.
   for (const role of ['joiner', 'member'] as const) {
-    await setDoc(at(clients[role].db, `/joiners/${uids[role]}`), { code });
+    await functions.firestore.doc(`groups/${g}/joiners/${uids[role]}`).set({ code });
   }
   const member = clients.member.db;
   await setDoc(at(member, `/members/${uids.member}`), ownEntry('member'));
@@ -165,7 +171,10 @@ const READS: Row[] = [
   ],
   ['groups: list', [0, 0, 0, 0, 0], (a) => getDocs(collection(a.db, 'groups'))],
   ['join_codes: list', [0, 0, 0, 0, 0], (a) => getDocs(collection(a.db, 'join_codes'))],
-  ['join_codes/{code}: get', [0, 1, 1, 1, 1], (a) => getDoc(doc(a.db, `join_codes/${a.s.code}`))],
+  // Joiners ask the lookup function; a free code reads as another group's does.
+  ['join_codes/{code}: get', [0, 0, 0, 0, 1], (a) => getDoc(doc(a.db, `join_codes/${a.s.code}`))],
+  ['a code no group holds: get', [0, 0, 0, 0, 0], (a) => getDoc(doc(a.db, 'join_codes/FREEQQ'))],
+  ['a lookup limit: get', [0, 0, 0, 0, 0], (a) => getDoc(doc(a.db, `limits/account-${a.me}~minute1`))],
   ['groups/{g}: get', [0, 0, 1, 1, 1], (a) => getDoc(group(a))],
   ['a group that is not there: get', [0, 1, 1, 1, 1], (a) => getDoc(doc(a.db, 'groups/none-such'))],
   ['members: list', [0, 0, 1, 1, 1], (a) => getDocs(collection(a.db, `groups/${a.s.g}/members`))],
@@ -244,12 +253,19 @@ const WRITES: Row[] = [
     [0, 0, 0, 0, 0],
     (a) => deleteDoc(doc(a.db, `join_codes/${a.s.code}`)),
   ],
-  ['hold the code', [0, 1, 1, 1, 1], (a) => setDoc(group(a, `/joiners/${a.me}`), { code: a.s.code })],
+  // Only the lookup function records who holds the code.
+  ['hold the code', [0, 0, 0, 0, 0], (a) => setDoc(group(a, `/joiners/${a.me}`), { code: a.s.code })],
   ['hold a wrong code', [0, 0, 0, 0, 0], (a) => setDoc(group(a, `/joiners/${a.me}`), { code: 'WRONGQ' })],
   [
     "write another's joiner document",
     [0, 0, 0, 0, 0],
     (a) => setDoc(group(a, `/joiners/${uids.joiner}x`), { code: a.s.code }),
+  ],
+  ['take his own joiner document away', [0, 1, 1, 1, 1], (a) => deleteDoc(group(a, `/joiners/${a.me}`))],
+  [
+    'reset his own lookup limit',
+    [0, 0, 0, 0, 0],
+    (a) => setDoc(doc(a.db, `limits/account-${a.me}~minute1`), { count: 0 }),
   ],
   [
     'join with a clean own entry',
@@ -392,6 +408,13 @@ const SHARING: Row[] = [
 
 beforeAll(async () => {
   cloud = await startTestCloud();
+  functions = connectAdmin({
+    host: '127.0.0.1',
+    port: cloud.local!.port,
+    token: cloud.local!.adminToken,
+    projectId: PROJECT_ID,
+    storageBucket: BUCKET,
+  });
   for (const role of ROLES) {
     clients[role] = makeClient(cloud);
     if (role === 'signedOut') continue;
@@ -409,6 +432,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await Promise.all(ROLES.map((role) => clients[role].close()));
+  await functions?.close();
   await cloud.close();
 });
 

@@ -3,4 +3,4 @@
  * Every export is one function, deployed under its export name; the local cloud runs the same ones.
  * Event handlers must be safe to run twice: their events are delivered at least once.
  */
-export {};
+export { joinCodeLookup } from './join-code.js';
