@@ -8,16 +8,11 @@ import { Timestamp } from 'firebase-admin/firestore';
 import { HttpsError, onCall } from 'firebase-functions/v2/https';
 import { db } from './admin.js';
 import { addressKey } from './caller-address.js';
-import { Limit, LimitReached, type LimitWindow } from './limits.js';
+import { LOOKUP_LIMITS } from './join-code-limits.js';
+import { Limit, LimitReached } from './limits.js';
 
 /** The app's codes: six letters drawn from A to Z. */
 const JOIN_CODE = /^[A-Z]{6}$/;
-
-/** Lookups per account, and lookups that find nothing per address, in each window. */
-export const LOOKUP_LIMITS: readonly LimitWindow[] = [
-  { name: 'minute', ms: 60_000, max: 10 },
-  { name: 'day', ms: 24 * 60 * 60_000, max: 100 },
-];
 
 /** The shared fields of the group a code found, as its document holds them; dates in milliseconds. */
 export interface FoundGroup {
