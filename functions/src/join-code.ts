@@ -44,8 +44,8 @@ function codeIn(data: unknown): string {
 const millis = (value: unknown): number | null => (value instanceof Timestamp ? value.toMillis() : null);
 
 /**
- * A call is counted before anything is answered, so a refused one learns nothing. Every lookup counts for
- * the account; for the address only one that finds nothing stays counted, so that a class joining
+ * A call is counted before anything is answered, so a refused one learns nothing. Every lookup counts
+ * for the account; for the address only one that finds nothing stays counted, so that a class joining
  * from one school network is not turned away, while codes guessed from one address are.
  */
 export const joinCodeLookup = onCall(async (request): Promise<JoinCodeAnswer> => {
