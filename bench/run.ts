@@ -13,6 +13,7 @@ const PARTS: Record<string, () => Promise<{ default: BenchPart }>> = {
   directory: () => import('./directory'),
   practice: () => import('./practice'),
   'functions-cascade': () => import('./functions-cascade'),
+  functions: () => import('./functions'),
 };
 
 async function main(): Promise<void> {

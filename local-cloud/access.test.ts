@@ -37,7 +37,7 @@ type Role = (typeof ROLES)[number];
 
 let cloud: TestCloud;
 /** The functions' rights, to set up what only they write; null against another implementation. */
-let admin: AdminConnection | null = null;
+let functions: AdminConnection | null = null;
 const clients = {} as Record<Role, Client>;
 const uids = {} as Record<Role, string>;
 
@@ -113,8 +113,9 @@ async function scene({ share = false } = {}): Promise<Scene> {
   await setDoc(at(admin, '/tagged_members/banned_members'), {});
   await uploadBytes(ref(clients.admin.storage, `groups/${g}/members/${s.reported}/profile.jpg`), jpeg([1]));
 
+  // As the lookup function records it when each gave it the code.
   for (const role of ['joiner', 'member'] as const) {
-    await setDoc(at(clients[role].db, `/joiners/${uids[role]}`), { code });
+    await functions!.firestore.doc(`groups/${g}/joiners/${uids[role]}`).set({ code });
   }
   const member = clients.member.db;
   await setDoc(at(member, `/members/${uids.member}`), ownEntry('member'));
@@ -171,7 +172,10 @@ const READS: Row[] = [
   ],
   ['groups: list', [0, 0, 0, 0, 0], (a) => getDocs(collection(a.db, 'groups'))],
   ['join_codes: list', [0, 0, 0, 0, 0], (a) => getDocs(collection(a.db, 'join_codes'))],
-  ['join_codes/{code}: get', [0, 1, 1, 1, 1], (a) => getDoc(doc(a.db, `join_codes/${a.s.code}`))],
+  // Joiners ask the lookup function; a free code reads as another group's does.
+  ['join_codes/{code}: get', [0, 0, 0, 0, 1], (a) => getDoc(doc(a.db, `join_codes/${a.s.code}`))],
+  ['a code no group holds: get', [0, 0, 0, 0, 0], (a) => getDoc(doc(a.db, 'join_codes/FREEQQ'))],
+  ['a lookup limit: get', [0, 0, 0, 0, 0], (a) => getDoc(doc(a.db, `limits/account-${a.me}~minute1`))],
   ['groups/{g}: get', [0, 0, 1, 1, 1], (a) => getDoc(group(a))],
   ['a group that is not there: get', [0, 1, 1, 1, 1], (a) => getDoc(doc(a.db, 'groups/none-such'))],
   ['members: list', [0, 0, 1, 1, 1], (a) => getDocs(collection(a.db, `groups/${a.s.g}/members`))],
@@ -251,12 +255,19 @@ const WRITES: Row[] = [
     [0, 0, 0, 0, 0],
     (a) => deleteDoc(doc(a.db, `join_codes/${a.s.code}`)),
   ],
-  ['hold the code', [0, 1, 1, 1, 1], (a) => setDoc(group(a, `/joiners/${a.me}`), { code: a.s.code })],
+  // Only the lookup function records who holds the code.
+  ['hold the code', [0, 0, 0, 0, 0], (a) => setDoc(group(a, `/joiners/${a.me}`), { code: a.s.code })],
   ['hold a wrong code', [0, 0, 0, 0, 0], (a) => setDoc(group(a, `/joiners/${a.me}`), { code: 'WRONGQ' })],
   [
     "write another's joiner document",
     [0, 0, 0, 0, 0],
     (a) => setDoc(group(a, `/joiners/${uids.joiner}x`), { code: a.s.code }),
+  ],
+  ['take his own joiner document away', [0, 1, 1, 1, 1], (a) => deleteDoc(group(a, `/joiners/${a.me}`))],
+  [
+    'reset his own lookup limit',
+    [0, 0, 0, 0, 0],
+    (a) => setDoc(doc(a.db, `limits/account-${a.me}~minute1`), { count: 0 }),
   ],
   [
     'join with a clean own entry',
@@ -434,7 +445,7 @@ beforeAll(async () => {
   // The rules alone: no trigger clears or changes what a scene set up.
   cloud = await startTestCloud({ functions: false });
   if (cloud.local) {
-    admin = connectAdmin({
+    functions = connectAdmin({
       host: '127.0.0.1',
       port: cloud.local.port,
       token: cloud.local.adminToken,
@@ -459,7 +470,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await Promise.all(ROLES.map((role) => clients[role].close()));
-  await admin?.close();
+  await functions?.close();
   await cloud.close();
 });
 
@@ -502,7 +513,7 @@ describe('the access table', () => {
     async (_name, role, expected, attempt) => {
       const s = await scene();
       await deleteDoc(doc(clients.admin.db, `groups/${s.g}`));
-      await admin!.firestore.doc(`deleted_groups/${s.g}`).set({ deleted_at: new Date() });
+      await functions!.firestore.doc(`deleted_groups/${s.g}`).set({ deleted_at: new Date() });
       expect(await allowed(attempt(act(role, s)))).toBe(expected);
     },
   );

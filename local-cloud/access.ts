@@ -6,7 +6,8 @@
  * Roles, for one group: a member has an entry of type user at his own id (banned or not); a member in
  * good standing is one who is not banned; an admin is a member in good standing flagged admin, or the
  * founder named on the group document until his own first entry takes the name off; a joiner has
- * written his own `joiners` document holding the group's current join code.
+ * his own `joiners` document holding the group's current join code, which only the `joinCodeLookup`
+ * function writes, when he gave it that code.
  */
 import { valuesEqual, type Fields, type Value } from './values';
 
@@ -73,7 +74,6 @@ function onlyRemoves(after: Fields, before: Fields | null): boolean {
 const groupPath = (g: string) => ['groups', g];
 const entryPath = (g: string, m: string) => ['groups', g, 'members', m];
 const joinerPath = (g: string, u: string) => ['groups', g, 'joiners', u];
-const codePath = (code: string) => ['join_codes', code];
 const flaggedPath = (g: string) => ['groups', g, 'tagged_members', 'flagged_members'];
 /** Left by the functions when a group is deleted: its id is never used again. */
 const tombstonePath = (g: string) => ['deleted_groups', g];
@@ -139,7 +139,12 @@ export function documentAllows(
   if (top === 'users') return path.length >= 2 && id === uid;
 
   if (top === 'join_codes' && path.length === 2) {
-    if (operation === 'get') return true;
+    // Joiners ask the lookup function; an admin reads his own group's code, and a free code reads as
+    // another group's does.
+    if (operation === 'get') {
+      const g = text(docs.before(path), 'group_id');
+      return g !== null && roles.admin(g);
+    }
     if (operation === 'create') {
       const g = text(after, 'group_id');
       if (g === null || Object.keys(after ?? {}).length !== 1) return false;
@@ -190,17 +195,8 @@ export function documentAllows(
 
   if (sub === 'members') return memberAllows(roles, uid, operation, g, subId, before, after, docs);
 
-  if (sub === 'joiners') {
-    if (subId !== uid) return false;
-    if (operation === 'delete') return true;
-    if (operation !== 'create' && operation !== 'update') return false;
-    const code = text(after, 'code');
-    return (
-      code !== null &&
-      Object.keys(after ?? {}).length === 1 &&
-      text(docs.before(codePath(code)), 'group_id') === g
-    );
-  }
+  // Written by the lookup function; the joiner only takes his own away.
+  if (sub === 'joiners') return subId === uid && operation === 'delete';
 
   if (sub === 'tagged_members' && subId === 'banned_members') {
     if (read) return operation === 'get' && roles.seesGroup(g);

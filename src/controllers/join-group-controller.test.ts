@@ -18,6 +18,7 @@ import {
   INVALID_CODE,
   JoinGroupController,
   MAX_GROUPS_REACHED,
+  TOO_MANY_TRIES,
   bannedMessage,
   maximumCapacityMessage,
 } from './join-group-controller';
@@ -117,6 +118,18 @@ describe('JoinGroupController.isValidScan', () => {
     expect(accepted).toBe(false);
     expect(controller.message).toBe(MAX_GROUPS_REACHED);
     expect(lookup).not.toHaveBeenCalled();
+  });
+
+  it("refuses as any refusal when the lookup's limit answers, and passes other failures on", async () => {
+    const lookup = vi.spyOn(FirestoreBackend, 'getGroupByCode');
+    lookup.mockRejectedValueOnce(Object.assign(new Error('limit'), { code: 'functions/resource-exhausted' }));
+    const { controller, accepted } = await attempt('QWERTY');
+    expect(accepted).toBe(false);
+    expect(controller.message).toBe(TOO_MANY_TRIES);
+    await vi.waitFor(() => expect(device.haptics.calls).toHaveLength(2));
+
+    lookup.mockRejectedValueOnce(Object.assign(new Error('down'), { code: 'functions/unavailable' }));
+    await expect(attempt('QWERTY')).rejects.toMatchObject({ code: 'functions/unavailable' });
   });
 
   it('refuses a banned user with the banned notice, never as already in the group, also without admins', async () => {

@@ -1,4 +1,4 @@
-import { CodedError, inBackground } from '../errors';
+import { CodedError, errorCode, inBackground } from '../errors';
 import type { Group } from '../model';
 import { FirestoreBackend } from '../services/firestore-backend';
 import { Singleton } from '../services/singleton';
@@ -14,6 +14,8 @@ export const INVALID_CODE = 'Invalid code';
 export const MAX_GROUPS_REACHED =
   'You have joined the max number of groups. Please leave another group to join this one.';
 export const ALREADY_IN_GROUP = 'You are already in this group.';
+/** The lookup of codes is limited per account and per address, so that nobody can try them all. */
+export const TOO_MANY_TRIES = 'Too many tries. Please wait a minute and try again.';
 const BANNED_INTRO =
   'You have been banned from this group\nIf you believe this is a mistake, contact an admin:\n';
 
@@ -49,7 +51,7 @@ export class JoinGroupController {
   /**
    * Checks the code, the user's group limit, the group's bans, membership and capacity, in that order.
    * On yes the group is `Singleton.joiningGroup` and current; on no `message` says why. Cloud failures
-   * are not caught.
+   * are not caught, but for the lookup's limit, which is a refusal like the others.
    */
   async isValidScan(): Promise<boolean> {
     const user = Singleton.user;
@@ -57,7 +59,13 @@ export class JoinGroupController {
     if (!JOIN_CODE_FORMAT.test(this.code)) return this.refuse(INVALID_CODE);
     if (user.groups.length >= MAX_GROUPS_PER_USER) return this.refuse(MAX_GROUPS_REACHED);
 
-    const group = await FirestoreBackend.getGroupByCode(this.code, user.id);
+    let group: Group | null;
+    try {
+      group = await FirestoreBackend.getGroupByCode(this.code, user.id);
+    } catch (error) {
+      if (errorCode(error) === 'functions/resource-exhausted') return this.refuse(TOO_MANY_TRIES);
+      throw error;
+    }
     if (!group) return this.refuse(INVALID_CODE);
     this.group = group;
     group.members = await FirestoreBackend.getAllMembers(group.id);

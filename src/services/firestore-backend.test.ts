@@ -322,9 +322,15 @@ describe('photos of decoded records', () => {
 
 describe('groups', () => {
   it('finds a group by its exact join code only', async () => {
-    const group = storedGroup({ joinCode: 'PLMOKN' });
+    const group = storedGroup({ joinCode: 'PLMOKN', disbandDate: day(20) });
     await storeGroup(group);
-    expect((await FirestoreBackend.getGroupByCode('PLMOKN', uid))?.id).toBe(group.id);
+    // The function's answer reads as the document does, dates and fields included.
+    const { id, name, joinCode, membersCanShare, newPhotoRequired, createDate, disbandDate, attributes } =
+      group;
+    expect(await FirestoreBackend.getGroupByCode('PLMOKN', uid)).toMatchObject({
+      ...{ id, name, joinCode, membersCanShare, newPhotoRequired, createDate, disbandDate, attributes },
+      members: [],
+    });
     // Holding the code is on record, for the group's readers to see.
     expect(await raw(`groups/${group.id}/joiners/${uid}`)).toEqual({ code: 'PLMOKN' });
     expect(await FirestoreBackend.getGroupByCode('plmokn', uid)).toBeNull();
@@ -774,20 +780,21 @@ describe('reference data and join codes', () => {
     expect(FirestoreBackend.containsBadWord(code, words)).toBe(expected);
   });
 
-  it('skips codes that are taken or hold a listed word, and stores the free one', async () => {
+  // A code another group holds is refused by the rules, which this cloud leaves out: the concurrency
+  // suite draws those.
+  it("skips the group's own code and codes that hold a listed word, and stores the free one", async () => {
     const words = (await FirestoreBackend._getBadWords()).filter((word) => /^[A-Z]{1,6}$/.test(word));
-    const holder = storedGroup({ joinCode: 'TAKENA' });
     const group = storedGroup({ joinCode: 'MINEAA' });
-    await storeGroup(holder);
     await storeGroup(group);
-    const listed = words.length > 0 ? words[0].padEnd(6, 'Q') : 'TAKENA';
-    const draws = ['MINEAA', 'TAKENA', listed, 'FREEQQ'];
+    const listed = words.length > 0 ? words[0].padEnd(6, 'Q') : 'MINEAA';
+    const draws = ['MINEAA', listed, 'FREEQQ'];
     const draw = vi.fn(() => draws.shift() ?? 'NEVERQ');
 
     expect(await FirestoreBackend.updateShareCode(group.id, draw)).toBe('FREEQQ');
-    expect(draw).toHaveBeenCalledTimes(4);
+    expect(draw).toHaveBeenCalledTimes(3);
     expect((await raw(`groups/${group.id}`))?.join_code).toBe('FREEQQ');
-    expect((await raw(`groups/${holder.id}`))?.join_code).toBe('TAKENA');
+    expect(await raw('join_codes/FREEQQ')).toEqual({ group_id: group.id });
+    expect(await raw('join_codes/MINEAA')).toBeUndefined();
   });
 
   it(`gives up after ${MAX_JOIN_CODE_DRAWS} draws`, async () => {

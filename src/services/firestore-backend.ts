@@ -19,6 +19,8 @@ import {
 } from '../model';
 import { reviewCardFrom, reviewDeckFrom, type ReviewDeck } from '../model/review';
 import { CodedError, errorCode } from '../errors';
+import { cloud } from '../platform/firebase';
+import { callFunction } from './cloud-functions';
 import { FirebaseStorageService } from './firebase-storage';
 import { cloudPaths } from './firestore-paths';
 import {
@@ -105,6 +107,64 @@ function withoutEntry(data: CloudData | null, memberId: string, where: string): 
   return remaining;
 }
 
+/** What `joinCodeLookup` answers: the group's shared fields as its document holds them, dates in milliseconds. */
+interface JoinCodeAnswer {
+  group: (CloudData & { id: string; create_date: number | null; disband_date: number | null }) | null;
+}
+
+/** One try at founding a group, with or without the claim on its code. */
+async function foundGroup(
+  document: CloudData,
+  groupId: string,
+  userId: string,
+  claim: boolean,
+): Promise<void> {
+  await inTransaction(async (tx, at, sdk) => {
+    const userRef = at(cloudPaths.user(userId));
+    const groupRef = at(cloudPaths.group(groupId));
+    const founded = foundedGroupsOf(dataOf(sdk, await tx.get(userRef)), userId);
+    const existing = await tx.get(groupRef);
+    if (!existing.exists()) {
+      tx.set(groupRef, toFirestore(sdk, document));
+      if (claim) tx.set(at(cloudPaths.joinCode(String(document.join_code))), { group_id: groupId });
+    }
+    if (!founded.includes(groupId)) tx.update(userRef, { founded_groups: [...founded, groupId] });
+  });
+}
+
+/**
+ * The group a join code names, read where the rules let an admin read it: the code of a group he runs.
+ * Null for any other code, free or held, which read alike.
+ */
+async function ownCodeHolder(code: string): Promise<string | null> {
+  try {
+    const groupId = (await read(cloudPaths.joinCode(code)))?.data.group_id;
+    return typeof groupId === 'string' ? groupId : null;
+  } catch (error) {
+    if (errorCode(error) === 'permission-denied') return null;
+    throw error;
+  }
+}
+
+/** Whether the signed-in user may still change the group: its founder, or an admin in good standing. */
+async function mayChangeGroup(groupId: string): Promise<boolean> {
+  const uid = cloud().auth.currentUser?.uid;
+  if (!uid) return false;
+  try {
+    const group = await read(cloudPaths.group(groupId));
+    if (group?.data.founder_id === uid) return true;
+    const entry = (await read(cloudPaths.member(groupId, uid)))?.data;
+    return (
+      entry?.member_type === memberTypeToText(MemberType.user) &&
+      entry.is_admin === true &&
+      entry.is_banned !== true
+    );
+  } catch (error) {
+    if (errorCode(error) === 'permission-denied') return false;
+    throw error;
+  }
+}
+
 /** The cloud side of groups, members, moderation, users and their reference data. */
 export class FirestoreBackend {
   // Groups
@@ -113,24 +173,18 @@ export class FirestoreBackend {
    * Stores a new group, claims its join code and records it among the creator's founded groups. The
    * group names its founder, who is its admin until his own first entry. Safe to run again: a group
    * document already there is left as it is, and the id goes into the founded groups only once. A
-   * code another group holds stays unclaimed (the caller draws a free one).
+   * code another group holds stays unclaimed (the caller draws a free one): nobody may read another
+   * group's code, so the claim is made blind and the rules refuse it over one that is taken.
    */
   static async addGroup(group: Group, userId: string): Promise<void> {
     const document = { ...group.toCloudDocument(), founder_id: userId };
-    await inTransaction(async (tx, at, sdk) => {
-      // The client wants every read before the first staged write; the staged order is unchanged.
-      const userRef = at(cloudPaths.user(userId));
-      const groupRef = at(cloudPaths.group(group.id));
-      const codeRef = isJoinCodeName(group.joinCode) ? at(cloudPaths.joinCode(group.joinCode)) : null;
-      const founded = foundedGroupsOf(dataOf(sdk, await tx.get(userRef)), userId);
-      const existing = await tx.get(groupRef);
-      const holder = codeRef ? await tx.get(codeRef) : null;
-      if (!existing.exists()) {
-        tx.set(groupRef, toFirestore(sdk, document));
-        if (codeRef && holder && !holder.exists()) tx.set(codeRef, { group_id: group.id });
-      }
-      if (!founded.includes(group.id)) tx.update(userRef, { founded_groups: [...founded, group.id] });
-    });
+    const claims = isJoinCodeName(group.joinCode);
+    try {
+      await foundGroup(document, group.id, userId, claims);
+    } catch (error) {
+      if (!claims || errorCode(error) !== 'permission-denied') throw error;
+      await foundGroup(document, group.id, userId, false);
+    }
   }
 
   /** A group by its id, with the settings a joining user starts with; null when there is none. */
@@ -140,20 +194,20 @@ export class FirestoreBackend {
   }
 
   /**
-   * The group holding exactly this join code; null when none does. Nobody may list groups: the code
-   * names one document, which names the group, and the user's joiner document holding the code is
-   * what then lets him read that group and its members.
+   * The group holding exactly this join code; null when none does. Only the `joinCodeLookup` function
+   * reads the codes, so often per account and per address; it also records that the signed-in user,
+   * `userId`, holds the code, which lets him read that group and its members. It takes only the app's
+   * own codes, so any other text (lower-case letters among them) finds nothing without asking.
    */
-  static async getGroupByCode(code: string, userId: string): Promise<Group | null> {
-    if (!isJoinCodeName(code)) return null;
-    const holder = await read(cloudPaths.joinCode(code));
-    const groupId = holder?.data.group_id;
-    if (typeof groupId !== 'string') return null;
-    const { sdk, db } = await database();
-    await sdk.setDoc(docAt(sdk, db, cloudPaths.joiner(groupId, userId)), { code });
-    const document = await read(cloudPaths.group(groupId));
-    if (document === null || document.data.join_code !== code) return null;
-    return Group.fromCloudDocument(document);
+  static async getGroupByCode(code: string, _userId: string): Promise<Group | null> {
+    if (!/^[A-Z]{6}$/.test(code)) return null;
+    const { group } = await callFunction<JoinCodeAnswer>('joinCodeLookup', { code });
+    if (!group) return null;
+    const date = (millis: number | null) => (millis === null ? null : new Date(millis));
+    return Group.fromCloudDocument({
+      id: group.id,
+      data: { ...group, create_date: date(group.create_date), disband_date: date(group.disband_date) },
+    });
   }
 
   /** Refreshes the group from its document; a group whose document is gone keeps an unset creation date. */
@@ -203,12 +257,15 @@ export class FirestoreBackend {
       const group = dataOf(sdk, await tx.get(groupRef));
       const list = dataOf(sdk, await tx.get(listRef));
       const code = group?.join_code;
-      const codeRef = typeof code === 'string' && isJoinCodeName(code) ? at(cloudPaths.joinCode(code)) : null;
-      const holder = codeRef ? dataOf(sdk, await tx.get(codeRef)) : null;
+      // Outside the transaction: a code the group never got to claim is not the admin's to read.
+      const ownCode =
+        typeof code === 'string' && isJoinCodeName(code) && (await ownCodeHolder(code)) === groupId
+          ? code
+          : null;
       if (group !== null) {
         tx.delete(at(cloudPaths.flaggedMembers(groupId)));
         tx.delete(at(cloudPaths.bannedMembers(groupId)));
-        if (codeRef && holder?.group_id === groupId) tx.delete(codeRef);
+        if (ownCode !== null) tx.delete(at(cloudPaths.joinCode(ownCode)));
         tx.delete(at(cloudPaths.member(groupId, userId)));
         tx.delete(groupRef);
       }
@@ -223,15 +280,16 @@ export class FirestoreBackend {
   static async joinCodeIsFree(groupId: string, code: string): Promise<boolean> {
     if (FirestoreBackend.containsBadWord(code, await FirestoreBackend._getBadWords())) return false;
     if (!isJoinCodeName(code)) return false;
-    const holder = await read(cloudPaths.joinCode(code));
-    return holder?.data.group_id === groupId;
+    return (await ownCodeHolder(code)) === groupId;
   }
 
   /**
    * Gives the group a new join code that no group holds and that contains no listed word, and answers
    * it. Each code is claimed by its own document, in the transaction that writes it into the group and
-   * gives up the old one, so two groups drawing the same code at once cannot both keep it. Gives up
-   * after `MAX_JOIN_CODE_DRAWS` draws. `claiming` hears of each code just before its claim is sent.
+   * gives up the old one. Nobody may read another group's code: the claim is made blind, and the rules
+   * refuse it over a code some group holds, so two groups drawing the same code at once cannot both
+   * keep it. Gives up after `MAX_JOIN_CODE_DRAWS` draws. `claiming` hears of each code just before its
+   * claim is sent.
    */
   static async updateShareCode(
     groupId: string,
@@ -257,24 +315,30 @@ export class FirestoreBackend {
 
     for (;;) {
       const code = nextCode();
-      // A code seen taken needs no transaction; one that looks free is claimed in one.
-      if ((await read(cloudPaths.joinCode(code))) !== null) continue;
-      const claimed = await inTransaction(async (tx, at, sdk) => {
-        const groupRef = at(cloudPaths.group(groupId));
-        const codeRef = at(cloudPaths.joinCode(code));
-        const group = dataOf(sdk, await tx.get(groupRef));
-        if (group === null) throw new CodedError('not-found', `The group ${groupId} does not exist`);
-        // Taken by any group, this one included.
-        if ((await tx.get(codeRef)).exists()) return false;
-        const old = group.join_code;
-        const oldRef = typeof old === 'string' && isJoinCodeName(old) ? at(cloudPaths.joinCode(old)) : null;
-        const oldHolder = oldRef ? dataOf(sdk, await tx.get(oldRef)) : null;
-        await claiming(code);
-        tx.set(codeRef, { group_id: groupId });
-        tx.update(groupRef, { join_code: code });
-        if (oldRef && oldHolder?.group_id === groupId) tx.delete(oldRef);
-        return true;
-      });
+      let claimed: boolean;
+      try {
+        claimed = await inTransaction(async (tx, at, sdk) => {
+          const groupRef = at(cloudPaths.group(groupId));
+          const group = dataOf(sdk, await tx.get(groupRef));
+          if (group === null) throw new CodedError('not-found', `The group ${groupId} does not exist`);
+          const old = group.join_code;
+          // The group's own code is taken too.
+          if (old === code) return false;
+          const ownOld =
+            typeof old === 'string' && isJoinCodeName(old) && (await ownCodeHolder(old)) === groupId
+              ? old
+              : null;
+          await claiming(code);
+          tx.set(at(cloudPaths.joinCode(code)), { group_id: groupId });
+          tx.update(groupRef, { join_code: code });
+          if (ownOld !== null) tx.delete(at(cloudPaths.joinCode(ownOld)));
+          return true;
+        });
+      } catch (error) {
+        // Refused: another group holds the code, unless the user may no longer change the group.
+        if (errorCode(error) !== 'permission-denied' || !(await mayChangeGroup(groupId))) throw error;
+        continue;
+      }
       if (claimed) return code;
     }
   }
