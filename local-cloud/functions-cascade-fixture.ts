@@ -12,6 +12,9 @@ import { onDocumentDeleted, onDocumentUpdated } from 'firebase-functions/v2/fire
 import { db } from '../functions/src/admin.js';
 import * as real from '../functions/src/cascade.js';
 
+// Members join through the real lookup, which writes their proof of holding the code.
+export { joinCodeLookup } from '../functions/src/join-code.js';
+
 const mode = process.env.CASCADE_FIXTURE ?? '';
 const folder = process.env.FIXTURE_LOG ?? '';
 

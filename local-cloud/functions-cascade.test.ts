@@ -16,6 +16,7 @@ import { createUserWithEmailAndPassword } from 'firebase/auth';
 import { deleteDoc, deleteField, doc, getDoc, setDoc, writeBatch } from 'firebase/firestore/lite';
 import { getDownloadURL, ref, uploadBytes } from 'firebase/storage';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { connectFunctionsEmulator, getFunctions, httpsCallable } from 'firebase/functions';
 import { connectAdmin, type AdminConnection } from './admin-client';
 import type { FunctionsOptions } from './functions';
 import { startLocalCloud } from './index';
@@ -53,6 +54,8 @@ function functionsIn(mode: Mode | null, log: string): FunctionsOptions {
 interface Person {
   client: Client;
   uid: string;
+  /** Looks the code up as the app does: the lookup writes his proof of holding it. */
+  join(code: string): Promise<void>;
 }
 
 /** The admin founds the group; the member and the other one join it; the stranger never does. */
@@ -66,7 +69,12 @@ interface People {
 async function signUp(address: CloudAddress): Promise<Person> {
   const client = makeClient(address);
   const { user } = await createUserWithEmailAndPassword(client.auth, uniqueEmail(), 'secret-1');
-  return { client, uid: user.uid };
+  const functions = getFunctions(client.app);
+  connectFunctionsEmulator(functions, address.firestoreHost.host, address.firestoreHost.port);
+  const join = async (code: string) => {
+    await httpsCallable(functions, 'joinCodeLookup')({ code });
+  };
+  return { client, uid: user.uid, join };
 }
 
 async function signUpAll(address: CloudAddress): Promise<People> {
@@ -138,7 +146,7 @@ async function scene({ admin, member, other }: People, g: string = randomUUID())
   await uploadBytes(ref(admin.client.storage, photoOf(g, handMade)), jpeg([1]));
   await uploadBytes(ref(admin.client.storage, photoOf(g, admin.uid)), jpeg([2]));
   for (const person of [member, other]) {
-    await setDoc(doc(person.client.db, `groups/${g}/joiners/${person.uid}`), { code });
+    await person.join(code);
     await setDoc(doc(person.client.db, `groups/${g}/members/${person.uid}`), ownEntry(person.uid));
     await uploadBytes(ref(person.client.storage, photoOf(g, person.uid)), jpeg([3]));
   }

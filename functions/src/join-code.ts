@@ -33,6 +33,11 @@ export interface JoinCodeAnswer {
 
 const lookups = new Limit(db, LOOKUP_LIMITS);
 
+const accountKey = (uid: string) => `account-${uid}`;
+
+/** A deleted account's lookup counts go with it: their ids name the account. */
+export const forgetLookups = (uid: string): Promise<void> => lookups.forget(accountKey(uid));
+
 function codeIn(data: unknown): string {
   if (typeof data === 'object' && data !== null && !Array.isArray(data)) {
     const { code, ...rest } = data as Record<string, unknown>;
@@ -52,7 +57,7 @@ export const joinCodeLookup = onCall(async (request): Promise<JoinCodeAnswer> =>
   const uid = request.auth?.uid;
   if (!uid) throw new HttpsError('unauthenticated', 'Sign in to look a join code up.');
   const code = codeIn(request.data);
-  const account = `account-${uid}`;
+  const account = accountKey(uid);
   const address = `address-${addressKey(request.rawRequest.ip)}`;
 
   let ticket;

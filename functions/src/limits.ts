@@ -100,6 +100,23 @@ export class Limit {
     throw new LimitReached(Math.max(...over.map((slot) => slot.end)));
   }
 
+  /**
+   * Deletes a key's counts in the windows not over yet and the ones just before them; older ones
+   * are past their `expire_at`, which the database's time-to-live policy deletes.
+   */
+  async forget(key: string): Promise<void> {
+    const now = this.clock();
+    const batch = this.db.batch();
+    for (const window of this.windows) {
+      const number = Math.floor(now / window.ms);
+      for (const n of [number - 1, number]) {
+        batch.delete(this.db.collection(this.collection).doc(`${key}~${window.name}${n}`));
+      }
+    }
+    await batch.commit();
+    this.refused.delete(key);
+  }
+
   private count(batch: WriteBatch, slot: Slot, by: number): void {
     batch.set(
       this.db.collection(this.collection).doc(slot.id),
