@@ -1,6 +1,4 @@
 import { expect, test, type Page } from '@playwright/test';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
 import {
   appURL,
@@ -73,7 +71,7 @@ async function signInNewUser(page: Page, request: Parameters<typeof createCloudA
 }
 
 test('a second user joins by scanning the group QR code with the back camera', async () => {
-  const y4m = await y4mOfQrCode(juniper.joinCode, join(tmpdir(), `join-${test.info().testId}.y4m`));
+  const y4m = await y4mOfQrCode(juniper.joinCode, test.info().outputPath('join.y4m'));
   const camera = await launchWithFakeCamera(y4m);
   try {
     const { page } = camera;
@@ -92,7 +90,7 @@ test('a second user joins by scanning the group QR code with the back camera', a
 });
 
 test('the live scanner shows the picture in its cut-out, and a code that is no group gives one dialog', async () => {
-  const face = await y4mOfFace(join(tmpdir(), `face-${test.info().testId}.y4m`));
+  const face = await y4mOfFace(test.info().outputPath('face.y4m'));
   const faceCamera = await launchWithFakeCamera(face);
   try {
     const { page } = faceCamera;
@@ -107,10 +105,7 @@ test('the live scanner shows the picture in its cut-out, and a code that is no g
     await faceCamera.close();
   }
 
-  const y4m = await y4mOfQrCode(
-    'https://example.com/not-a-code',
-    join(tmpdir(), `bad-${test.info().testId}.y4m`),
-  );
+  const y4m = await y4mOfQrCode('https://example.com/not-a-code', test.info().outputPath('bad.y4m'));
   const camera = await launchWithFakeCamera(y4m);
   try {
     const { page } = camera;
@@ -128,7 +123,7 @@ test('the live scanner shows the picture in its cut-out, and a code that is no g
 });
 
 test('a refused camera offers the settings, says how to allow it here, and Type Code stays open', async () => {
-  const y4m = await y4mOfFace(join(tmpdir(), `denied-${test.info().testId}.y4m`));
+  const y4m = await y4mOfFace(test.info().outputPath('denied.y4m'));
   const camera = await launchWithFakeCamera(y4m, { deny: true });
   try {
     const { page } = camera;
