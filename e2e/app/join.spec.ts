@@ -8,6 +8,7 @@ import {
   homeScreen,
   newCredentials,
   seedAccountInCloud,
+  settle,
   signInThroughScreens,
   type Credentials,
 } from '../support/app';
@@ -16,7 +17,9 @@ import type { SeededGroup } from '../support/cloud-seed';
 import { launchWithFakeCamera, y4mOfFace, y4mOfQrCode } from '../support/fake-camera';
 import {
   banInCloud,
+  codeReads,
   codeScreen,
+  countCodeReads,
   expectJoiningEditor,
   openCodeEntry,
   openScanner,
@@ -109,11 +112,13 @@ test('the live scanner shows the picture in its cut-out, and a code that is no g
   const camera = await launchWithFakeCamera(y4m);
   try {
     const { page } = camera;
+    await countCodeReads(page);
     await signInNewUser(page, page.request);
     await openScanner(page);
     await expect(dialog(page).locator('.alert-message')).toHaveText('Invalid code');
-    // Still before the lens: one dialog, not a stack.
-    await page.waitForTimeout(1500);
+    // Still before the lens and read again several times: one dialog, not a stack.
+    const readsAtDialog = await codeReads(page);
+    await expect.poll(() => codeReads(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(readsAtDialog + 5);
     await expect(dialog(page)).toHaveCount(1);
     await dialog(page).getByRole('button', { name: 'OK' }).click();
     await expect(scanScreen(page)).toBeVisible();
@@ -166,7 +171,9 @@ test('the scan screen is shown once with its hint per installation, and Type Cod
   await codeScreen(page).getByRole('button', { name: /back/i }).click();
   await expect(homeScreen(page)).toBeVisible();
   await openScanner(page, { hint: false });
-  await page.waitForTimeout(500);
+  // The hint is decided from local storage as the screen mounts: shown, it would be up by the time
+  // the screen's transition has come to rest.
+  await settle(page);
   await expect(qrHint(page)).toHaveCount(0);
 });
 
