@@ -47,7 +47,15 @@ export default defineConfig<SlowPhoneOptions>({
   workers: process.env.CI ? CI_WORKERS : undefined,
   retries: 0,
   reporter: process.env.CI ? 'list' : [['list']],
-  use: { trace: 'retain-on-failure', launchOptions },
+  use: {
+    trace: 'retain-on-failure',
+    launchOptions,
+    // A stuck click or load fails in seconds, not at the test's limit. Under a full run on a busy
+    // machine, slow phones included, they take under 5 s (the longest wait out the member page's
+    // photo transition, which holds the page's input for some 4 s): twice that.
+    actionTimeout: 10_000,
+    navigationTimeout: 10_000,
+  },
   projects: [
     {
       name: 'sql-wasm',
