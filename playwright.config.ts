@@ -1,7 +1,7 @@
 import { defineConfig, devices } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { SlowPhoneOptions } from './e2e/support/slow-phone';
@@ -31,6 +31,10 @@ const SLOW_PHONE_JOURNEYS = [
   'app/navigation.spec.ts',
 ];
 
+// In CI, half the cores and at most eight: each worker drives a browser, and the server, the seeding
+// processes and the browsers' own helpers need the other half.
+const CI_WORKERS = Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2)));
+
 const launchOptions = {
   executablePath: findChromium(),
   args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
@@ -40,10 +44,18 @@ export default defineConfig<SlowPhoneOptions>({
   testDir: 'e2e',
   timeout: 60_000,
   fullyParallel: false,
-  workers: process.env.CI ? 2 : undefined,
+  workers: process.env.CI ? CI_WORKERS : undefined,
   retries: 0,
   reporter: process.env.CI ? 'list' : [['list']],
-  use: { trace: 'retain-on-failure', launchOptions },
+  use: {
+    trace: 'retain-on-failure',
+    launchOptions,
+    // A stuck click or load fails in seconds, not at the test's limit. Under a full run on a busy
+    // machine, slow phones included, they take under 5 s (the longest wait out the member page's
+    // photo transition, which holds the page's input for some 4 s): twice that.
+    actionTimeout: 10_000,
+    navigationTimeout: 10_000,
+  },
   projects: [
     {
       name: 'sql-wasm',

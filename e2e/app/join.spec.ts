@@ -1,6 +1,4 @@
 import { expect, test, type Page } from '@playwright/test';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
 import {
   appURL,
@@ -10,6 +8,7 @@ import {
   homeScreen,
   newCredentials,
   seedAccountInCloud,
+  settle,
   signInThroughScreens,
   type Credentials,
 } from '../support/app';
@@ -18,7 +17,9 @@ import type { SeededGroup } from '../../test-kit/cloud-seed';
 import { launchWithFakeCamera, y4mOfFace, y4mOfQrCode } from '../support/fake-camera';
 import {
   banInCloud,
+  codeReads,
   codeScreen,
+  countCodeReads,
   expectJoiningEditor,
   openCodeEntry,
   openScanner,
@@ -73,7 +74,7 @@ async function signInNewUser(page: Page, request: Parameters<typeof createCloudA
 }
 
 test('a second user joins by scanning the group QR code with the back camera', async () => {
-  const y4m = await y4mOfQrCode(juniper.joinCode, join(tmpdir(), `join-${test.info().testId}.y4m`));
+  const y4m = await y4mOfQrCode(juniper.joinCode, test.info().outputPath('join.y4m'));
   const camera = await launchWithFakeCamera(y4m);
   try {
     const { page } = camera;
@@ -92,7 +93,7 @@ test('a second user joins by scanning the group QR code with the back camera', a
 });
 
 test('the live scanner shows the picture in its cut-out, and a code that is no group gives one dialog', async () => {
-  const face = await y4mOfFace(join(tmpdir(), `face-${test.info().testId}.y4m`));
+  const face = await y4mOfFace(test.info().outputPath('face.y4m'));
   const faceCamera = await launchWithFakeCamera(face);
   try {
     const { page } = faceCamera;
@@ -107,18 +108,17 @@ test('the live scanner shows the picture in its cut-out, and a code that is no g
     await faceCamera.close();
   }
 
-  const y4m = await y4mOfQrCode(
-    'https://example.com/not-a-code',
-    join(tmpdir(), `bad-${test.info().testId}.y4m`),
-  );
+  const y4m = await y4mOfQrCode('https://example.com/not-a-code', test.info().outputPath('bad.y4m'));
   const camera = await launchWithFakeCamera(y4m);
   try {
     const { page } = camera;
+    await countCodeReads(page);
     await signInNewUser(page, page.request);
     await openScanner(page);
     await expect(dialog(page).locator('.alert-message')).toHaveText('Invalid code');
-    // Still before the lens: one dialog, not a stack.
-    await page.waitForTimeout(1500);
+    // Still before the lens and read again several times: one dialog, not a stack.
+    const readsAtDialog = await codeReads(page);
+    await expect.poll(() => codeReads(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(readsAtDialog + 5);
     await expect(dialog(page)).toHaveCount(1);
     await dialog(page).getByRole('button', { name: 'OK' }).click();
     await expect(scanScreen(page)).toBeVisible();
@@ -128,7 +128,7 @@ test('the live scanner shows the picture in its cut-out, and a code that is no g
 });
 
 test('a refused camera offers the settings, says how to allow it here, and Type Code stays open', async () => {
-  const y4m = await y4mOfFace(join(tmpdir(), `denied-${test.info().testId}.y4m`));
+  const y4m = await y4mOfFace(test.info().outputPath('denied.y4m'));
   const camera = await launchWithFakeCamera(y4m, { deny: true });
   try {
     const { page } = camera;
@@ -171,7 +171,9 @@ test('the scan screen is shown once with its hint per installation, and Type Cod
   await codeScreen(page).getByRole('button', { name: /back/i }).click();
   await expect(homeScreen(page)).toBeVisible();
   await openScanner(page, { hint: false });
-  await page.waitForTimeout(500);
+  // The hint is decided from local storage as the screen mounts: shown, it would be up by the time
+  // the screen's transition has come to rest.
+  await settle(page);
   await expect(qrHint(page)).toHaveCount(0);
 });
 

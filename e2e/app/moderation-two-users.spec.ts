@@ -179,6 +179,7 @@ test('a banned member leaves the directory and the quiz, cannot rejoin, and is r
   request,
 }) => {
   test.setTimeout(150_000);
+  await adminPage.clock.install();
   const memberPage = await secondUserPage(browser);
   try {
     await openCedar(adminPage, admin);
@@ -252,7 +253,9 @@ test('a reported member is asked in no quiz pass, neither the reporter’s nor t
   request,
 }) => {
   test.setTimeout(150_000);
+  await adminPage.clock.install();
   const memberPage = await secondUserPage(browser);
+  await memberPage.clock.install();
   try {
     await openCedar(memberPage, member);
     await reportWithFixedReason(memberPage, 'First0 Last0', 'Duplicate');

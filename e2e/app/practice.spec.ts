@@ -12,16 +12,17 @@ import {
 import { checkScreen } from '../support/axe';
 import { secondUserPage } from '../support/moderation';
 import {
+  ANSWER_PAUSE_MS,
   answerCards,
   openQuizTabFromHome,
   photoKey,
   plainPhotos,
   questionScreen,
   readCards,
+  skipAnswerPause,
 } from '../support/quiz-seed';
 
 const GROUP = 'Practice Six';
-const PAUSE_MS = 1800;
 const GREEN = 'rgb(76, 175, 80)';
 // The seed gives member i the i-th plain colour; its key is each channel in quarters.
 const NAME_OF_KEY = new Map([
@@ -68,7 +69,7 @@ async function nextQuestion(page: Page): Promise<string | null> {
         const cards = await readCards(page);
         return ended || (cards.length === 4 && cards.every((card) => card.mark === 'none'));
       },
-      { timeout: PAUSE_MS * 4 },
+      { timeout: ANSWER_PAUSE_MS * 4 },
     )
     .toBe(true);
   if (ended) return null;
@@ -103,6 +104,7 @@ async function pass(page: Page, choose: (name: string, turn: number) => Choice):
         .nth(choice === 'right' ? rightAt : (rightAt + 1) % 4)
         .click();
     }
+    await skipAnswerPause(page);
   }
 }
 
@@ -157,6 +159,7 @@ test('practice asks the missed again, brings the hard faces back first the next 
     tomorrow.push(name);
     const rightAt = (await readCards(page)).findIndex((card) => card.name === name);
     await answerCards(page).nth(rightAt).click();
+    await skipAnswerPause(page);
   }
   expect([...tomorrow].sort()).toEqual([...missed].sort());
   await nextQuestion(page);

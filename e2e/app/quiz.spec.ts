@@ -14,12 +14,14 @@ import {
 } from '../support/app';
 import { checkScreen } from '../support/axe';
 import {
+  ANSWER_PAUSE_MS,
   openQuizTabFromHome,
   answerCards,
   photoKey,
   plainPhotos,
   questionScreen,
   readCards,
+  skipAnswerPause,
   type Card,
 } from '../support/quiz-seed';
 
@@ -35,7 +37,6 @@ const ELIGIBLE = [
 ];
 const RED = 'rgb(204, 0, 0)';
 const GREEN = 'rgb(76, 175, 80)';
-const PAUSE_MS = 1800;
 
 let who: Credentials;
 
@@ -85,6 +86,7 @@ async function answer(page: Page, pick: (cards: Card[]) => number): Promise<stri
     .nth((chosen + 1) % 4)
     .click({ force: true });
   expect(marks(await readCards(page))).toEqual(marks(after));
+  await skipAnswerPause(page);
   return right[0].name;
 }
 
@@ -105,7 +107,7 @@ async function pass(
           const cards = await readCards(page);
           return done || (cards.length === 4 && cards.every((card) => card.mark === 'none'));
         },
-        { timeout: PAUSE_MS * 3 },
+        { timeout: ANSWER_PAUSE_MS * 3 },
       )
       .toBe(true);
     if (done) return asked;
@@ -119,6 +121,7 @@ test('a pass asks every eligible member once, marks the answers, and "Quiz again
   page,
 }) => {
   test.setTimeout(120_000);
+  await page.clock.install();
   const tab = await openQuizTab(page, SIX);
   await checkScreen(page, 'quiz-tab', { framed: true });
   await tab.getByRole('button', { name: 'Get Started!' }).click();

@@ -83,7 +83,8 @@ test('a start from the cache with no network shows every photo and note the clou
   // has the note, the cache has every photo.
   const token = await idTokenOf(request, who);
   const noteOf = () => cloudDocument(request, token, `users/${seeded.uid}/notes/${seeded.groups[0].id}`);
-  await expect.poll(async () => JSON.stringify(await noteOf())).toContain('Sings bass');
+  // The note is saved as the member page goes, once its photo transition lets go of the page (some 4 s).
+  await expect.poll(async () => JSON.stringify(await noteOf()), { timeout: 15_000 }).toContain('Sings bass');
 
   await context.setOffline(true);
   await page.goto('/');

@@ -175,11 +175,18 @@ test.describe('SQLite WASM in the browser', () => {
           return 'open';
         });
     });
+    // Its worker queues on the lock the first tab holds, and the open waits there.
+    await expect
+      .poll(() =>
+        second.evaluate(async () =>
+          ((await navigator.locks.query()).pending ?? []).some(
+            (lock) => lock.name === 'namovex:sqlite-opfs-sahpool',
+          ),
+        ),
+      )
+      .toBe(true);
     const meanwhile = await second.evaluate(() =>
-      Promise.race([
-        window.harness.pending['open'],
-        new Promise((done) => setTimeout(() => done('waiting'), 500)),
-      ]),
+      Promise.race([window.harness.pending['open'], Promise.resolve('waiting')]),
     );
     expect(meanwhile).toBe('waiting');
 
@@ -222,7 +229,10 @@ test.describe('SQLite WASM in the browser', () => {
       const holderStillReads = await holder.query('SELECT n FROM kept');
       // This time the holder lets go while the open is still retrying.
       const retrying = bypass(10_000);
-      await new Promise((done) => setTimeout(done, 300));
+      // Once it holds its own lock, it is at the files the holder still has.
+      const atTheFiles = async () =>
+        ((await navigator.locks.query()).held ?? []).some((lock) => lock.name === 'test:bypass');
+      while (!(await atTheFiles())) await new Promise((done) => requestAnimationFrame(done));
       await holder.execute('INSERT INTO kept VALUES (?)', [2]);
       await holder.close();
       const later = await retrying;

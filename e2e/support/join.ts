@@ -122,3 +122,28 @@ export async function expectJoiningEditor(page: Page, groupName: string): Promis
   await expect(page).toHaveURL(/\/add-member$/, { timeout: JOIN_CHECK_TIMEOUT_MS });
   await expect(screenTitled(page, `Join ${groupName}`)).toBeVisible();
 }
+
+/**
+ * Counts, in this page from its next load on, the frames in which the scanner's decoder read a code:
+ * the decoder answers from its worker, and each answer that carries a text is one read.
+ */
+export async function countCodeReads(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const Native = window.Worker;
+    let reads = 0;
+    (window as unknown as { codeReads: () => number }).codeReads = () => reads;
+    window.Worker = class extends Native {
+      constructor(...args: ConstructorParameters<typeof Worker>) {
+        super(...args);
+        this.addEventListener('message', (event: MessageEvent<{ type?: string; data?: unknown }>) => {
+          if (event.data?.type === 'qrResult' && event.data.data) reads += 1;
+        });
+      }
+    };
+  });
+}
+
+/** How many times the scanner has read a code since the page loaded (see `countCodeReads`). */
+export function codeReads(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { codeReads: () => number }).codeReads());
+}

@@ -6,7 +6,7 @@
 import { devices, expect, test, type Browser, type Locator, type Page } from '@playwright/test';
 
 import { appURL, groupTabBar, nextFrame, screenTitledWithin, settleScreens, shownScreens } from './app';
-import { answerCards, questionScreen } from './quiz-seed';
+import { answerCards, questionScreen, skipAnswerPause } from './quiz-seed';
 
 /** A page in a context of its own (storage, service worker, session), on the project's phone. */
 export async function secondUserPage(browser: Browser): Promise<Page> {
@@ -76,7 +76,8 @@ export interface QuizPass {
 
 /**
  * From the quiz tab through "Get Started!" to the completion screen, answering each question with its
- * first card; the right name is read from the card marked right.
+ * first card; the right name is read from the card marked right. The page's clock must be installed
+ * before it loaded: each answer's pause is skipped on it.
  */
 export async function runQuizPass(page: Page, group: string): Promise<QuizPass> {
   await groupTabBar(page).getByRole('tab', { name: 'Quiz', exact: true }).click();
@@ -106,6 +107,7 @@ export async function runQuizPass(page: Page, group: string): Promise<QuizPass> 
     const right = questionScreen(page).locator('.tapbox-b[data-mark="right"] .tapbox-b-name');
     await expect(right).toHaveCount(1);
     asked.push((await right.textContent()) ?? '');
+    await skipAnswerPause(page);
   }
   await complete.getByRole('button', { name: 'Go to group' }).click();
   await expect(directory(page, group)).toBeVisible();

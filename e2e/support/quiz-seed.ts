@@ -34,6 +34,17 @@ export async function plainPhotos(count: number): Promise<Uint8Array[]> {
   );
 }
 
+/** How long an answer's marks stay before the next question. */
+export const ANSWER_PAUSE_MS = 1800;
+
+/**
+ * Moves the page's clock past the pause after an answer, instead of sitting through it. The clock must
+ * be installed before the page loads; it runs on in real time otherwise, so transitions are untouched.
+ */
+export function skipAnswerPause(page: Page): Promise<void> {
+  return page.clock.fastForward(ANSWER_PAUSE_MS);
+}
+
 /** The shown question screen. */
 export const questionScreen = (page: Page): Locator =>
   shownScreens(page).filter({ has: page.locator('.tapbox-b') });

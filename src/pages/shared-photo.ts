@@ -5,8 +5,6 @@ type WithViewTransitions = Document & {
   startViewTransition?: (update: () => Promise<void>) => { finished: Promise<void> };
 };
 
-const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
-
 /**
  * Opens a screen so that the photo moves from where it is into its place on the new screen: the
  * browser's view transition over a screen change without the router's own slide. Where the browser
@@ -24,12 +22,14 @@ export function openWithSharedPhoto(
     return;
   }
   photo.style.viewTransitionName = SHARED_PHOTO;
+  // The browser draws nothing while the update runs, so it must not wait for a frame: one never
+  // comes until the browser gives the transition up, seconds later, with the page frozen meanwhile.
+  // The new state is taken at the first frame after it, once the new screen is in place.
   const transition = doc.startViewTransition(async () => {
     // The old picture is taken: from now on only the new screen's photo carries the name.
     photo.style.viewTransitionName = '';
     open(false);
     await shown();
-    await nextFrame();
   });
   transition.finished.catch((error: unknown) => console.log('The photo transition was skipped', error));
 }
