@@ -1,6 +1,7 @@
 /**
  * Our Cloud Functions on a local cloud in a temp folder, one section after another (a new one is one
- * entry of SECTIONS, measuring against the cloud it is given):
+ * entry of SECTIONS, measuring against the cloud it is given), then the deletions of
+ * functions-cascade.ts:
  * - join lookup: `joinCodeLookup` for a code that finds its group and for one that finds nothing, and
  *   refused by its limit (the first refusal of a key, which asks the database, and those after it,
  *   which do not), beside today's direct read of `join_codes/{code}` on the same server and the
@@ -29,6 +30,7 @@ import { LOOKUP_LIMITS } from '../functions/src/join-code-limits';
 import { startLocalCloud, type RunningLocalCloud } from '../local-cloud';
 import { connectAdmin, type AdminConnection } from '../local-cloud/admin-client';
 import type { BenchPart } from './bench-part';
+import cascade from './functions-cascade';
 
 const PROJECT_ID = 'bench-functions';
 const SAMPLES = 200;
@@ -296,6 +298,8 @@ const part: BenchPart = {
     } finally {
       await bench.close();
     }
+    // Deletions and trigger delivery run in processes of their own.
+    await cascade.run();
   },
 };
 

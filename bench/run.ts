@@ -12,7 +12,6 @@ const PARTS: Record<string, () => Promise<{ default: BenchPart }>> = {
   'write-path': () => import('./write-path'),
   directory: () => import('./directory'),
   practice: () => import('./practice'),
-  'functions-cascade': () => import('./functions-cascade'),
   functions: () => import('./functions'),
 };
 
