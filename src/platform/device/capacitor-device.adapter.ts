@@ -1,3 +1,5 @@
+import type { ShareOptions } from '@capacitor/share';
+
 import type {
   AppInfoService,
   CameraDescription,
@@ -17,8 +19,8 @@ import type {
   UrlOpenerService,
   SystemBackService,
 } from './device.port';
+import { bytesToBase64 } from '../address-book/picture-encoding';
 import { copyToClipboard } from './clipboard';
-import { downloadInBrowser } from './download';
 import { isWebAddress, mailtoLink } from './mail-links';
 import { listMediaCameras } from './media-cameras';
 
@@ -178,21 +180,26 @@ class CapacitorSystemBack implements SystemBackService {
   }
 }
 
+/** Opens the share sheet; rejects only when it cannot be opened. */
+async function openShareSheet(options: ShareOptions): Promise<void> {
+  const { Share } = await import('@capacitor/share');
+  try {
+    await Share.share(options);
+  } catch (error) {
+    // Closing the sheet without a target rejects with "Share canceled": the user's choice, not a failure.
+    if (error instanceof Error && /cancel/i.test(error.message)) return;
+    throw error;
+  }
+}
+
 /** The device services of Android and iOS phones. */
 class CapacitorShare implements ShareService {
   async canShare(): Promise<boolean> {
     return true;
   }
 
-  async shareText(text: string): Promise<void> {
-    const { Share } = await import('@capacitor/share');
-    try {
-      await Share.share({ text });
-    } catch (error) {
-      // Closing the sheet without a target rejects with "Share canceled": the user's choice, not a failure.
-      if (error instanceof Error && /cancel/i.test(error.message)) return;
-      throw error;
-    }
+  shareText(text: string): Promise<void> {
+    return openShareSheet({ text });
   }
 
   copyText(text: string): Promise<boolean> {
@@ -201,12 +208,20 @@ class CapacitorShare implements ShareService {
 }
 
 /**
- * The web view's own download. Handing the file to the share sheet would need it written to the
- * phone's storage first, which takes a filesystem plugin the app does not carry.
+ * Neither phone's web view acts on a download link, so the file goes to the app's cache folder and
+ * from there to the share sheet, where the user saves it to his files or sends it.
  */
 class CapacitorFiles implements FileSaverService {
   async save(file: FileToSave): Promise<void> {
-    downloadInBrowser(file);
+    const { Filesystem, Directory } = await import('@capacitor/filesystem');
+    // Written over on the next save. Not removed after the sheet closes: the chosen target may still
+    // be reading it, and the system empties the cache folder when it needs the room.
+    const { uri } = await Filesystem.writeFile({
+      path: file.name,
+      data: bytesToBase64(file.bytes),
+      directory: Directory.Cache,
+    });
+    await openShareSheet({ files: [uri] });
   }
 }
 

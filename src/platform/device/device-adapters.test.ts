@@ -4,6 +4,10 @@ import { WebDevice } from './web-device.adapter';
 const capacitor = vi.hoisted(() => ({
   impact: vi.fn(async (_options: unknown) => {}),
   lock: vi.fn(async (_options: unknown) => {}),
+  writeFile: vi.fn(async (_options: { path: string; data: string; directory: string }) => ({
+    uri: 'file:///cache/NamoVex%20data.zip',
+  })),
+  share: vi.fn(async (_options: unknown) => ({})),
 }));
 
 vi.mock('@capacitor/haptics', () => ({
@@ -12,6 +16,13 @@ vi.mock('@capacitor/haptics', () => ({
 }));
 vi.mock('@capacitor/screen-orientation', () => ({
   ScreenOrientation: { lock: capacitor.lock },
+}));
+vi.mock('@capacitor/filesystem', () => ({
+  Filesystem: { writeFile: capacitor.writeFile },
+  Directory: { Cache: 'CACHE', Documents: 'DOCUMENTS' },
+}));
+vi.mock('@capacitor/share', () => ({
+  Share: { share: capacitor.share },
 }));
 
 afterEach(() => {
@@ -54,5 +65,46 @@ describe('CapacitorDevice', () => {
     capacitor.lock.mockRejectedValueOnce(new Error('not supported on large screens'));
     await expect(new CapacitorDevice().orientation.lockPortrait()).resolves.toBeUndefined();
     expect(capacitor.lock).toHaveBeenCalledWith({ orientation: 'portrait-primary' });
+  });
+});
+
+describe('CapacitorDevice files', () => {
+  const file = {
+    name: 'NamoVex data.zip',
+    bytes: new Uint8Array([0x50, 0x4b, 0, 0xff, 0x80]),
+    type: 'application/zip',
+  };
+
+  it('writes the bytes to the cache folder under the file name and shares the written file', async () => {
+    await new CapacitorDevice().files.save(file);
+    expect(capacitor.writeFile).toHaveBeenCalledWith({
+      path: 'NamoVex data.zip',
+      data: 'UEsA/4A=',
+      directory: 'CACHE',
+    });
+    expect(capacitor.share).toHaveBeenCalledWith({ files: ['file:///cache/NamoVex%20data.zip'] });
+  });
+
+  it('writes every byte of a file larger than one encoding slice', async () => {
+    const bytes = Uint8Array.from({ length: 100_000 }, (_, index) => (index * 7) % 256);
+    await new CapacitorDevice().files.save({ ...file, bytes });
+    const written = capacitor.writeFile.mock.calls[0][0].data;
+    expect(Uint8Array.from(atob(written), (char) => char.charCodeAt(0))).toEqual(bytes);
+  });
+
+  it('takes a sheet the user closes without a target as done', async () => {
+    capacitor.share.mockRejectedValueOnce(new Error('Share canceled'));
+    await expect(new CapacitorDevice().files.save(file)).resolves.toBeUndefined();
+  });
+
+  it('fails, opening no sheet, when the file cannot be written', async () => {
+    capacitor.writeFile.mockRejectedValueOnce(new Error('No space left'));
+    await expect(new CapacitorDevice().files.save(file)).rejects.toThrow('No space left');
+    expect(capacitor.share).not.toHaveBeenCalled();
+  });
+
+  it('fails when the sheet cannot be opened', async () => {
+    capacitor.share.mockRejectedValueOnce(new Error('only file urls are supported'));
+    await expect(new CapacitorDevice().files.save(file)).rejects.toThrow('only file urls are supported');
   });
 });

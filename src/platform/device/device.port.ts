@@ -157,8 +157,10 @@ export interface FileToSave {
 /** Hands files to the user. */
 export interface FileSaverService {
   /**
-   * Offers the file to the user to keep: a browser downloads it under its name. Resolves once it has
-   * been handed over; nothing is known of where the user keeps it. Rejects when it cannot be offered.
+   * Offers the file to the user to keep: a browser downloads it under its name; a phone writes it to
+   * the app's cache folder and opens the share sheet with it. Resolves once it has been handed over,
+   * also when the user closes the sheet without a target; nothing is known of where the user keeps
+   * it. Rejects when it cannot be written or offered.
    */
   save(file: FileToSave): Promise<void>;
 }
