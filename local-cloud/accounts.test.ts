@@ -401,24 +401,6 @@ describe.skipIf(isExternal)('sessions', () => {
       })
     ).body as { idToken: string; refreshToken: string };
 
-  it('replaces a refresh token on each use; the old one lapses after a short grace', async () => {
-    const { refreshToken: first } = await signUp();
-    const used = await refresh(url(), first);
-    const second = used.body.refresh_token as string;
-    expect(second).toEqual(expect.any(String));
-    expect(second).not.toBe(first);
-    // Two tabs that refresh at the same moment both go on.
-    expect((await refresh(url(), first)).status).toBe(200);
-    vi.useFakeTimers({ toFake: ['Date'] });
-    try {
-      vi.setSystemTime(Date.now() + 60_000);
-      expect(messageOf(await refresh(url(), first))).toBe('INVALID_REFRESH_TOKEN');
-      expect((await refresh(url(), second)).status).toBe(200);
-    } finally {
-      vi.useRealTimers();
-    }
-  });
-
   const commit = (idToken: string) =>
     ask(
       url(),

@@ -40,8 +40,11 @@ const REDACTED_HASH = Buffer.from('REDACTED').toString('base64');
 
 /** A refresh token lasts this long unused; each use hands out a new one and ends the old one. */
 export const REFRESH_TOKEN_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
-/** A replaced refresh token still works this long, for two tabs that refresh at the same moment. */
-const REFRESH_REUSE_GRACE_MS = 30 * 1000;
+/**
+ * The SDK refreshes once per call, so two calls of one app at the same moment send the same token:
+ * the later one, this soon after, is given the token the first one got rather than a new one.
+ */
+export const REFRESH_REUSE_GRACE_MS = 5 * 1000;
 const MAX_SESSIONS_PER_ACCOUNT = 50;
 /**
  * Deleting an account asks for a sign-in this recent, as the hosted service does; a session's ID
@@ -138,6 +141,8 @@ export class Accounts {
    * request's work. Expiry and the account's standing are still checked on every use.
    */
   private readonly checkedTokens = new Map<string, Readonly<Claims>>();
+  /** Refresh tokens just exchanged (by hash), and what each was exchanged for; oldest first. */
+  private readonly justRefreshed = new Map<string, { at: number; successor: string }>();
 
   constructor(
     private readonly store: CloudStore,
@@ -227,39 +232,50 @@ export class Accounts {
     if (typeof refreshToken !== 'string' || refreshToken === '') throw authError('MISSING_REFRESH_TOKEN');
     const db = this.store.db;
     const now = Date.now();
+    const hash = hashToken(refreshToken);
+    // A token is `family.secret`: every token a sign-in's refreshes hand out shares its family.
+    const dot = refreshToken.indexOf('.');
+    const family = dot > 0 ? refreshToken.slice(0, dot) : null;
+    let exchanged = false;
     const session = db.transaction(() => {
-      const row = this.store
-        .statement<
-          [string],
-          {
-            uid: string;
-            provider: Provider;
-            created_at: number;
-            expires_at: number;
-            replaced_at: number | null;
-            signed_in_at: number | null;
-          }
-        >(
-          'SELECT uid, provider, created_at, expires_at, replaced_at, signed_in_at FROM refresh_tokens WHERE token_hash = ?',
-        )
-        .get(hashToken(refreshToken));
-      if (!row) throw authError('INVALID_REFRESH_TOKEN');
-      const ended =
-        (row.expires_at !== 0 && row.expires_at < now) ||
-        (row.replaced_at !== null && row.replaced_at < now - REFRESH_REUSE_GRACE_MS);
-      if (ended) throw authError('INVALID_REFRESH_TOKEN');
+      const row = this.refreshRow(hash);
+      if (!row) {
+        const recent = this.justRefreshed.get(hash);
+        const successor = recent && recent.at >= now - REFRESH_REUSE_GRACE_MS ? recent.successor : null;
+        const next = successor === null ? undefined : this.refreshRow(hashToken(successor));
+        const account = next && this.account(next.uid);
+        if (successor !== null && next && account && !account.disabled) {
+          return {
+            ...this.idSession(account, next.provider, next.signed_in_at ?? next.created_at),
+            refreshToken: successor,
+          };
+        }
+        // An exchanged token used again: a copy is in other hands, so every sign-in of the family ends
+        // (only one who held a token of it knows the family).
+        if (family !== null) {
+          this.store.statement('DELETE FROM refresh_tokens WHERE family = ?').run(hashToken(family));
+        }
+        return null;
+      }
+      if (row.expires_at !== 0 && row.expires_at < now) return null;
       const account = this.account(row.uid);
       if (!account) throw authError('USER_NOT_FOUND');
       if (account.disabled) throw authError('USER_DISABLED');
       // Each use hands out a new refresh token and ends this one.
-      if (row.replaced_at === null) {
-        this.store
-          .statement('UPDATE refresh_tokens SET replaced_at = ? WHERE token_hash = ?')
-          .run(now, hashToken(refreshToken));
-      }
+      this.store.statement('DELETE FROM refresh_tokens WHERE token_hash = ?').run(hash);
       // A session from before sign-in times were kept counts from its last refresh.
-      return this.session(account, row.provider, row.signed_in_at ?? row.created_at);
+      const next = this.session(
+        account,
+        row.provider,
+        row.signed_in_at ?? row.created_at,
+        family ?? undefined,
+      );
+      exchanged = true;
+      return next;
     })();
+    // Outside the transaction, so that ending a family is kept and only a stored exchange remembered.
+    if (!session) throw authError('INVALID_REFRESH_TOKEN');
+    if (exchanged) this.rememberRefresh(hash, session.refreshToken, now);
     sendJson(res, 200, {
       access_token: session.idToken,
       expires_in: session.expiresIn,
@@ -808,27 +824,67 @@ export class Accounts {
    * A new ID token and refresh token; only the refresh token's hash is kept. `signedInAt` is when the
    * session's sign-in happened: now, unless a refresh carries it on.
    */
-  private session(account: Account, provider: Provider, signedInAt = Date.now()) {
-    const refreshToken = randomToken();
+  private session(account: Account, provider: Provider, signedInAt = Date.now(), family = randomToken(16)) {
+    const refreshToken = `${family}.${randomToken()}`;
     const now = Date.now();
     this.store
       .statement(
-        'INSERT INTO refresh_tokens (token_hash, uid, provider, created_at, expires_at, signed_in_at) VALUES (?, ?, ?, ?, ?, ?)',
+        'INSERT INTO refresh_tokens (token_hash, uid, provider, created_at, expires_at, signed_in_at, family) VALUES (?, ?, ?, ?, ?, ?, ?)',
       )
-      .run(hashToken(refreshToken), account.uid, provider, now, now + REFRESH_TOKEN_IDLE_MS, signedInAt);
-    // Ended tokens go, and an account keeps only its newest sessions.
+      .run(
+        hashToken(refreshToken),
+        account.uid,
+        provider,
+        now,
+        now + REFRESH_TOKEN_IDLE_MS,
+        signedInAt,
+        hashToken(family),
+      );
+    // Ended tokens go (also ones an earlier version kept after their use), and an account keeps only
+    // its newest sessions.
     this.store
       .statement(
-        `DELETE FROM refresh_tokens WHERE uid = @uid AND ((expires_at != 0 AND expires_at < @now) OR replaced_at < @graceEnd
+        `DELETE FROM refresh_tokens WHERE uid = @uid AND ((expires_at != 0 AND expires_at < @now) OR replaced_at IS NOT NULL
          OR token_hash IN (SELECT token_hash FROM refresh_tokens WHERE uid = @uid ORDER BY created_at DESC LIMIT -1 OFFSET @keep))`,
       )
-      .run({ uid: account.uid, now, graceEnd: now - REFRESH_REUSE_GRACE_MS, keep: MAX_SESSIONS_PER_ACCOUNT });
+      .run({ uid: account.uid, now, keep: MAX_SESSIONS_PER_ACCOUNT });
+    return { ...this.idSession(account, provider, signedInAt), refreshToken };
+  }
+
+  /** A new ID token alone, for a session whose refresh token stays as it is. */
+  private idSession(account: Account, provider: Provider, signedInAt: number) {
     return {
       uid: account.uid,
       idToken: this.idToken(account, provider, signedInAt),
-      refreshToken,
       expiresIn: String(TOKEN_LIFETIME_SECONDS),
     };
+  }
+
+  private refreshRow(hash: string) {
+    return this.store
+      .statement<
+        [string],
+        {
+          uid: string;
+          provider: Provider;
+          created_at: number;
+          expires_at: number;
+          signed_in_at: number | null;
+        }
+      >(
+        // A token an earlier version kept for a while after its use counts as used.
+        'SELECT uid, provider, created_at, expires_at, signed_in_at FROM refresh_tokens WHERE token_hash = ? AND replaced_at IS NULL',
+      )
+      .get(hash);
+  }
+
+  /** Kept in memory only, and only for the grace: after a restart a second use ends the family. */
+  private rememberRefresh(hash: string, successor: string, now: number): void {
+    for (const [key, { at }] of this.justRefreshed) {
+      if (at >= now - REFRESH_REUSE_GRACE_MS) break;
+      this.justRefreshed.delete(key);
+    }
+    this.justRefreshed.set(hash, { at: now, successor });
   }
 
   private userInfo(account: Account) {

@@ -292,11 +292,18 @@ export class Firestore {
       const work = new CommitWork(this.docs);
       const writeResults: Record<string, unknown>[] = [];
       let commitTime = '';
-      // A failed precondition answers before the access check, so that a transaction which lost a
-      // race is told to run again rather than refused for the state the winner left.
+      // Writes whose precondition fails are still applied here, so that access is judged first and a
+      // refused caller learns nothing of what is stored.
+      let failed: { path: DocumentPath; error: unknown } | null = null;
       for (const write of parsed) {
         const state = work.state(write.path);
-        checkPrecondition(db, write, state.head);
+        if (!failed) {
+          try {
+            checkPrecondition(db, write, state.head);
+          } catch (error) {
+            failed = { path: write.path, error };
+          }
+        }
         if (write.kind === 'verify') {
           writeResults.push({});
           continue;
@@ -321,7 +328,16 @@ export class Firestore {
           transformResults.length ? { updateTime: time, transformResults } : { updateTime: time },
         );
       }
-      this.checkCommitAccess(caller, parsed, work);
+      if (failed) {
+        // A caller who may make the commit, or read the document, is told of the precondition: a
+        // transaction that lost a race then runs again rather than being refused for what the winner
+        // left. Anyone else is refused as if the document were not there.
+        const told =
+          this.commitAllowed(caller, parsed, work) ||
+          this.allows(caller, 'get', failed.path, readView(this.docs));
+        throw told ? failed.error : permissionDenied();
+      }
+      if (!this.commitAllowed(caller, parsed, work)) throw permissionDenied();
       const changes: DocumentChange[] = [];
       for (const state of work.states.values()) {
         if (!state.written) continue;
@@ -392,7 +408,7 @@ export class Firestore {
    * Each document the commit touches, judged as the hosted rules judge it: against the stored
    * documents before the commit and, for `after`, as the whole commit would leave them.
    */
-  private checkCommitAccess(caller: Caller, parsed: ParsedWrite[], work: CommitWork): void {
+  private commitAllowed(caller: Caller, parsed: ParsedWrite[], work: CommitWork): boolean {
     const before = readView(this.docs).before;
     const after = (path: DocumentPath): Fields | null => {
       const state = work.states.get(path.join('/'));
@@ -411,8 +427,9 @@ export class Firestore {
         if (!state.head) operation = 'delete';
         else operation = before(write.path) === null ? 'create' : 'update';
       }
-      if (!this.allows(caller, operation, write.path, view)) throw permissionDenied();
+      if (!this.allows(caller, operation, write.path, view)) return false;
     }
+    return true;
   }
 
   private async runQuery(db: Database, caller: Caller, parent: string[], body: Record<string, unknown>) {

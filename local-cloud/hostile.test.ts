@@ -5,7 +5,13 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createLocalCloud, listen, startLocalCloud, type RunningLocalCloud } from './index';
+import {
+  createLocalCloud,
+  DEV_GOOGLE_IDENTITIES,
+  listen,
+  startLocalCloud,
+  type RunningLocalCloud,
+} from './index';
 
 let cloud: RunningLocalCloud;
 let dataDir: string;
@@ -698,27 +704,63 @@ describe('development routes', () => {
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  it.each<[string, boolean, number]>([
-    ['127.0.0.1', true, 200],
-    ['127.0.1.1', true, 200],
-    ['::1', true, 200],
-    ['::ffff:127.0.0.1', true, 200],
-    ['0.0.0.0', true, 404],
-    ['::', true, 404],
-    ['192.168.1.20', true, 404],
-    ['127.0.0.1', false, 404],
-  ])('on a server listening on %s with the routes %s: %i', async (address, devRoutes, status) => {
-    const local = createLocalCloud({ dataDir: dir, devRoutes });
-    const server = createServer((req, res) => void local.handle(req, res));
-    await listen(server, 0, '127.0.0.1');
-    const { port } = server.address() as AddressInfo;
-    local.listening({ address, family: address.includes(':') ? 'IPv6' : 'IPv4', port });
-    try {
-      const answer = await fetch(`http://127.0.0.1:${port}/dev/google/identities`);
-      expect(answer.status).toBe(status);
-    } finally {
-      await new Promise((resolve) => server.close(resolve));
-      await local.close();
-    }
-  });
+  // A real request, with the client's address replaced by the one the row names; FORWARDED is a
+  // proxy on this machine passing on another's request.
+  it.each<[string, boolean, string | undefined, number]>([
+    ['127.0.0.1', true, undefined, 200],
+    ['127.0.1.1', true, undefined, 200],
+    ['::1', true, undefined, 200],
+    ['::ffff:127.0.0.1', true, undefined, 200],
+    ['127.0.0.1', true, 'SELF', 200],
+    ['192.168.1.20', true, undefined, 404],
+    ['::ffff:10.0.2.2', true, undefined, 404],
+    ['fe80::1', true, undefined, 404],
+    ['127.0.0.1', false, undefined, 404],
+    ['127.0.0.1', true, 'http://evil.example', 403],
+    ['127.0.0.1', true, 'http://localhost:1', 403],
+    ['127.0.0.1', true, 'null', 403],
+    ['127.0.0.1', true, 'FORWARDED', 404],
+  ])(
+    'from a client at %s with the routes %s and Origin %s: %i',
+    async (client, devRoutes, origin, status) => {
+      const local = createLocalCloud({ dataDir: dir, devRoutes, functions: false });
+      const server = createServer((req, res) => {
+        Object.defineProperty(req.socket, 'remoteAddress', { value: client, configurable: true });
+        void local.handle(req, res);
+      });
+      // Listening on every address: what counts is where the client is.
+      await listen(server, 0, '0.0.0.0');
+      const { port } = server.address() as AddressInfo;
+      local.listening(server.address());
+      try {
+        const self = `http://127.0.0.1:${port}`;
+        for (const [method, path] of [
+          ['GET', '/dev/google/identities'],
+          ['POST', '/dev/google/token'],
+        ]) {
+          const answer = await fetch(`${self}${path}`, {
+            method,
+            headers:
+              origin === 'FORWARDED'
+                ? { 'X-Forwarded-For': '203.0.113.9' }
+                : origin
+                  ? { Origin: origin === 'SELF' ? self : origin }
+                  : {},
+            body: method === 'POST' ? JSON.stringify({ email: DEV_GOOGLE_IDENTITIES[0].email }) : undefined,
+          });
+          expect([method, answer.status]).toEqual([method, status]);
+          expect(answer.headers.get('access-control-allow-origin')).toBeNull();
+        }
+        // Nor does a pre-flight open them to another page.
+        const preflight = await fetch(`${self}/dev/google/token`, {
+          method: 'OPTIONS',
+          headers: { Origin: 'http://evil.example', 'Access-Control-Request-Method': 'POST' },
+        });
+        expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
+      } finally {
+        await new Promise((resolve) => server.close(resolve));
+        await local.close();
+      }
+    },
+  );
 });

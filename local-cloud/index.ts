@@ -33,7 +33,10 @@ export interface LocalCloudOptions {
   projectId?: string;
   /** Where password-reset links point (an origin); the address the server listens on by default. */
   publicUrl?: string;
-  /** The `/dev/` routes: on by default, but answered only while listening on a loopback address. */
+  /**
+   * The `/dev/` routes (test identities, the reset-password form): on unless set off; even on, they
+   * answer only clients on this machine (not a proxy's forwarded ones), and only from their own origin.
+   */
   devRoutes?: boolean;
   /** Anonymous sign-up; off by default (the app never uses it). */
   allowAnonymous?: boolean;
@@ -69,7 +72,7 @@ export interface LocalCloud {
   /** Disables or re-enables an account by e-mail (no route exposes this). */
   setAccountDisabled(email: string, disabled: boolean): boolean;
   /**
-   * Tells the cloud the address its server listens on (the `/dev/` routes and reset links follow it);
+   * Tells the cloud the address its server listens on (reset links follow it);
    * the first one starts the functions, which reach the cloud there.
    */
   listening(address: AddressInfo | string | null): void;
@@ -115,12 +118,27 @@ export function isLoopback(host: string): boolean {
   return isIPv6(address) && /^(0{0,4}:){7}0{0,3}1$|^::1$/.test(address);
 }
 
+/** A proxy on this machine passing on someone else's request. */
+function isForwarded(req: IncomingMessage): boolean {
+  return req.headers.forwarded !== undefined || req.headers['x-forwarded-for'] !== undefined;
+}
+
+/** No Origin (not sent by a browser, or a plain navigation), or the one the request was sent to. */
+function sameOrigin(req: IncomingMessage): boolean {
+  const origin = req.headers.origin;
+  if (origin === undefined) return true;
+  try {
+    return new URL(origin).host === req.headers.host;
+  } catch {
+    return false;
+  }
+}
+
 export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
   const caches = options.requestCaches ?? true;
   const store = openStore(options.dataDir, { cacheStatements: caches });
   seedReferenceData(store);
   let listenUrl: string | null = null;
-  let devRoutesOpen = false;
   const projectId = options.projectId ?? DEFAULT_PROJECT_ID;
   const functions =
     options.functions === false ? null : new Functions(store, projectId, options.functions ?? {});
@@ -171,8 +189,14 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
     } else if (path.startsWith('/securetoken.googleapis.com/')) {
       await accounts.handleSecureToken(req, res, path);
     } else if (path.startsWith('/dev/')) {
-      // Test identities and reset forms are for the machine's own user, never for a network.
-      if (!devRoutesOpen) throw notFound(`Unknown route ${path}.`);
+      // Test identities and reset forms are for the machine's own user, never for a network: the
+      // client's own address decides, whatever address the server listens on.
+      const local = isLoopback(req.socket.remoteAddress ?? '') && !isForwarded(req);
+      if (options.devRoutes === false || !local) {
+        throw notFound(`Unknown route ${path}.`);
+      }
+      // Another site's page in the same browser is on this machine too.
+      if (!sameOrigin(req)) throw new CloudError(403, 'PERMISSION_DENIED', 'Not from another origin.');
       await accounts.handleDev(req, res, path, query);
     } else if (isCallableRoute(path)) {
       if (!functions) throw notFound(`No functions run here (${path}).`);
@@ -191,13 +215,11 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
     listening(address) {
       if (!address || typeof address === 'string') {
         listenUrl = null;
-        devRoutesOpen = false;
         return;
       }
       const host =
         address.family === 'IPv6' || address.address.includes(':') ? `[${address.address}]` : address.address;
       listenUrl = `http://${host}:${address.port}`;
-      devRoutesOpen = (options.devRoutes ?? true) && isLoopback(address.address);
       // A server on every address is reached on the loopback one from this machine.
       const reachable =
         address.address === '0.0.0.0' ? '127.0.0.1' : address.address === '::' ? '[::1]' : host;
@@ -210,8 +232,10 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
     async handle(req, res) {
       const { path, query } = splitUrl(req.url);
       if (!isCloudRoute(path)) return false;
-      setCors(req, res);
-      if (req.method === 'OPTIONS') {
+      // The `/dev/` routes answer no other origin, so they offer no cross-origin access either.
+      const dev = path.startsWith('/dev/');
+      if (!dev) setCors(req, res);
+      if (req.method === 'OPTIONS' && !dev) {
         res.writeHead(204, { 'Content-Length': '0' });
         res.end();
         return true;

@@ -13,7 +13,7 @@ export interface ServerSettings {
   dataDir: string;
   /** Where password-reset links point; none means the address the server listens on. */
   publicUrl: string | undefined;
-  /** The `/dev/` routes; even when on, they answer only on a loopback address. */
+  /** The `/dev/` routes; even when on, they answer only clients on this machine, from their own origin. */
   devRoutes: boolean;
   /** Anonymous sign-up, which the app never uses. */
   allowAnonymous: boolean;

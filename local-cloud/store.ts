@@ -117,6 +117,7 @@ const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
   ['refresh_tokens', 'expires_at', 'INTEGER NOT NULL DEFAULT 0'],
   ['refresh_tokens', 'replaced_at', 'INTEGER'],
   ['refresh_tokens', 'signed_in_at', 'INTEGER'],
+  ['refresh_tokens', 'family', 'TEXT'],
 ];
 
 const DATABASE_FILES = ['cloud.sqlite', 'cloud.sqlite-wal', 'cloud.sqlite-shm', 'cloud.sqlite-journal'];
@@ -145,6 +146,7 @@ export function openStore(dataDirInput: string, options: StoreOptions = {}): Clo
     if (!columns.some((c) => c.name === column))
       db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
   }
+  db.exec('CREATE INDEX IF NOT EXISTS refresh_tokens_of_family ON refresh_tokens (family)');
   for (const file of DATABASE_FILES) {
     if (existsSync(join(dataDir, file))) chmodSync(join(dataDir, file), 0o600);
   }

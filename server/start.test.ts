@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listen } from '../local-cloud/index';
-import { acceptedEncodings, createAppServer, type AppServer } from './start';
+import { acceptedEncodings, createAppServer, PERMISSIONS_POLICY, type AppServer } from './start';
 
 let root: string;
 let app: AppServer;
@@ -132,8 +132,29 @@ it.each(['/', '/groups/g1/members', '/sw.js', '/assets/index-abc123.js', '/asset
     expect(headers['x-frame-options']).toBe('DENY');
     expect(headers['referrer-policy']).toBe('no-referrer');
     expect(headers['x-content-type-options']).toBe('nosniff');
+    // The camera for photos and the QR scanner; no microphone or location.
+    const features = String(headers['permissions-policy']).split(', ');
+    expect(features).toEqual(expect.arrayContaining(['camera=(self)', 'microphone=()', 'geolocation=()']));
+    // Plain http here: the header would mean nothing, and a browser ignores it.
+    expect(headers['strict-transport-security']).toBeUndefined();
   },
 );
+
+it('asks browsers to keep to https when its public address is https', async () => {
+  const behind = createAppServer({
+    distDir: dist,
+    dataDir: join(root, 'cloud-https'),
+    publicUrl: 'https://faces.example',
+  });
+  await listen(behind.server, 0, '127.0.0.1');
+  try {
+    const answer = await fetch(`http://127.0.0.1:${(behind.server.address() as AddressInfo).port}/`);
+    expect(answer.headers.get('strict-transport-security')).toBe('max-age=31536000');
+    expect(answer.headers.get('permissions-policy')).toBe(PERMISSIONS_POLICY);
+  } finally {
+    await behind.close();
+  }
+});
 
 it('answers the development routes while it listens on a loopback address', async () => {
   expect((await get('/dev/google/identities')).status).toBe(200);

@@ -55,12 +55,34 @@ export const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+/** The camera (photos, the QR scanner), copying and the share sheet; no other device or sensor. */
+export const PERMISSIONS_POLICY = [
+  'camera=(self)',
+  'clipboard-write=(self)',
+  'web-share=(self)',
+  'microphone=()',
+  'geolocation=()',
+  'payment=()',
+  'usb=()',
+  'serial=()',
+  'hid=()',
+  'midi=()',
+  'display-capture=()',
+  'accelerometer=()',
+  'gyroscope=()',
+  'magnetometer=()',
+].join(', ');
+
 const SECURITY_HEADERS: Record<string, string> = {
   'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+  'Permissions-Policy': PERMISSIONS_POLICY,
   'X-Frame-Options': 'DENY',
   'Referrer-Policy': 'no-referrer',
   'X-Content-Type-Options': 'nosniff',
 };
+
+/** A year; browsers take it only from an https answer, so it is sent only where the app is https. */
+const STRICT_TRANSPORT_SECURITY = 'max-age=31536000';
 
 export interface AppServer {
   readonly server: Server;
@@ -84,6 +106,8 @@ export function createAppServer(options: {
     allowAnonymous: options.allowAnonymous,
   });
   const distDir = resolve(options.distDir);
+  // Behind an https proxy the requests arrive as http; the configured public address says so.
+  const publicHttps = options.publicUrl?.startsWith('https:') ?? false;
   const server = createServer((req, res) => {
     handle(req, res).catch((error: unknown) => {
       console.error(`app server: ${req.method} ${req.url?.split('?')[0]} failed:`, error);
@@ -97,6 +121,9 @@ export function createAppServer(options: {
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (await cloud.handle(req, res)) return;
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
+    if (publicHttps || (req.socket as { encrypted?: boolean }).encrypted) {
+      res.setHeader('Strict-Transport-Security', STRICT_TRANSPORT_SECURITY);
+    }
     await serveApp(req, res, distDir);
   }
 
