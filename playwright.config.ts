@@ -110,6 +110,8 @@ export default defineConfig<SlowPhoneOptions>({
         PORT: String(APP_PORT),
         HOST: '127.0.0.1',
         LOCAL_CLOUD_DATA: join(process.env.E2E_DATA, 'cloud'),
+        // The journeys sign in with the development Google identities and follow reset links.
+        LOCAL_CLOUD_DEV_ROUTES: 'on',
       },
       timeout: 60_000,
     },

@@ -34,7 +34,7 @@ export interface LocalCloudOptions {
   /** Where password-reset links point (an origin); the address the server listens on by default. */
   publicUrl?: string;
   /**
-   * The `/dev/` routes (test identities, the reset-password form): on unless set off; even on, they
+   * The `/dev/` routes (test identities, the reset-password form): off unless set on; even on, they
    * answer only clients on this machine (not a proxy's forwarded ones), and only from their own origin.
    */
   devRoutes?: boolean;
@@ -192,7 +192,7 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
       // Test identities and reset forms are for the machine's own user, never for a network: the
       // client's own address decides, whatever address the server listens on.
       const local = isLoopback(req.socket.remoteAddress ?? '') && !isForwarded(req);
-      if (options.devRoutes === false || !local) {
+      if (options.devRoutes !== true || !local) {
         throw notFound(`Unknown route ${path}.`);
       }
       // Another site's page in the same browser is on this machine too.

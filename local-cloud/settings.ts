@@ -27,7 +27,7 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env): Server
     cloudHost: env.LOCAL_CLOUD_HOST ?? '127.0.0.1',
     dataDir: env.LOCAL_CLOUD_DATA ?? '.data/cloud',
     publicUrl: publicUrl(env.LOCAL_CLOUD_PUBLIC_URL),
-    devRoutes: flag(env, 'LOCAL_CLOUD_DEV_ROUTES', true),
+    devRoutes: flag(env, 'LOCAL_CLOUD_DEV_ROUTES', false),
     allowAnonymous: flag(env, 'LOCAL_CLOUD_ANONYMOUS', false),
   };
 }

@@ -54,7 +54,8 @@ export async function startTestCloud({
 }: { accessChecks?: boolean; functions?: FunctionsOptions | false } = {}): Promise<TestCloud> {
   setLogLevel('silent');
   const dataDir = mkdtempSync(join(tmpdir(), 'namovex-cloud-test-'));
-  const settings = { dataDir, projectId: PROJECT_ID, accessChecks, functions };
+  // Test clouds serve the development identities and reset forms, which are off by default.
+  const settings = { dataDir, projectId: PROJECT_ID, accessChecks, functions, devRoutes: true };
   let local = isExternal ? null : await startLocalCloud({ port: 0, ...settings });
   const here = local ? { host: '127.0.0.1', port: local.port } : null;
   const cloud: TestCloud = {

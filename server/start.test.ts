@@ -29,7 +29,7 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'assets', 'photo-abc123.png'), Buffer.alloc(4096, 7));
   writeFileSync(join(root, 'outside.txt'), 'SECRET OUTSIDE DIST');
   symlinkSync(join(root, 'outside.txt'), join(dist, 'link.txt'));
-  app = createAppServer({ distDir: dist, dataDir: join(root, 'cloud') });
+  app = createAppServer({ distDir: dist, dataDir: join(root, 'cloud'), devRoutes: true });
   await listen(app.server, 0, '127.0.0.1');
   port = (app.server.address() as AddressInfo).port;
 });

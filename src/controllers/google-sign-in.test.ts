@@ -67,7 +67,7 @@ const coded = (code: GoogleSignInCode) => new GoogleSignInError(code, `failed wi
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'namovex-google-'));
-  server = await startLocalCloud({ port: 0, host: '127.0.0.1', dataDir });
+  server = await startLocalCloud({ port: 0, host: '127.0.0.1', dataDir, devRoutes: true });
   await initializeCloudServices({ firebaseOptions: null, localCloudUrl: server.url });
 });
 
