@@ -111,15 +111,19 @@ export async function claimJoinCodeFor(
 
 /**
  * `{ groupId, keepHeld? }` answers `{ code }`, the group's new code (or, with `keepHeld`, the one it
- * holds already). A call is counted before anything is read, so a refused one learns nothing.
+ * holds already). Changes of code are counted per account before anything is read. A call with
+ * `keepHeld` is not: it draws at most once for each group, its first code after founding, and
+ * founding is how an app that created many groups while offline catches up.
  */
 export const claimJoinCode = onCall(async (request): Promise<ClaimAnswer> => {
   const uid = request.auth?.uid;
   if (!uid) throw new HttpsError('unauthenticated', 'Sign in to give a group a join code.');
   const wanted = requestIn(request.data);
   try {
-    claims.check([accountKey(uid)]);
-    await claims.take([accountKey(uid)]);
+    if (!wanted.keepHeld) {
+      claims.check([accountKey(uid)]);
+      await claims.take([accountKey(uid)]);
+    }
   } catch (error) {
     if (error instanceof LimitReached) {
       throw new HttpsError('resource-exhausted', 'Too many join codes claimed; try again later.');

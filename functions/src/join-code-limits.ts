@@ -6,7 +6,7 @@ export const LOOKUP_LIMITS: readonly LimitWindow[] = [
   { name: 'day', ms: 24 * 60 * 60_000, max: 100 },
 ];
 
-/** Join codes claimed per account (each group's first, and each change of code), in each window. */
+/** Changes of a group's join code per account, in each window. */
 export const CLAIM_LIMITS: readonly LimitWindow[] = [
   { name: 'minute', ms: 60_000, max: 10 },
   { name: 'day', ms: 24 * 60 * 60_000, max: 100 },
