@@ -72,17 +72,13 @@ async function joinTransactions(url: string): Promise<JoinFigure> {
     const groupId = randomUUID();
     const joinCode = await users[0].send({ op: 'addGroup', groupId });
     await Promise.all(
-      users.map((user) =>
-        user.send({ op: 'joinRepeatedly', groupId, times: WARM_UP_JOINS, joinCode }),
-      ),
+      users.map((user) => user.send({ op: 'joinRepeatedly', groupId, times: WARM_UP_JOINS, joinCode })),
     );
 
     const busyBefore = performance.eventLoopUtilization();
     const began = performance.now();
     const perUser = await Promise.all(
-      users.map((user) =>
-        user.send({ op: 'joinRepeatedly', groupId, times: JOINS_PER_USER, joinCode }),
-      ),
+      users.map((user) => user.send({ op: 'joinRepeatedly', groupId, times: JOINS_PER_USER, joinCode })),
     );
     const seconds = (performance.now() - began) / 1000;
     const busy = performance.eventLoopUtilization(busyBefore);

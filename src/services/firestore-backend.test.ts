@@ -359,7 +359,7 @@ describe('groups', () => {
     await FirestoreBackend.addGroup(again, uid);
     expect(again.joinCode).toBe(code);
     expect((await raw(`users/${uid}`))?.founded_groups).toEqual([first.id, second.id]);
-    expect((await raw(`groups/${first.id}`))).toMatchObject({ members_can_share: true, join_code: code });
+    expect(await raw(`groups/${first.id}`)).toMatchObject({ members_can_share: true, join_code: code });
 
     const orphan = storedGroup();
     await expect(FirestoreBackend.addGroup(orphan, `${uid}-none`)).rejects.toThrow();
