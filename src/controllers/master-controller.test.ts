@@ -369,6 +369,7 @@ describe('groups and entries', () => {
     expect(user.groups.some((listed) => listed.id === group.id)).toBe(false);
     expect(await FirestoreBackend.getGroupById(group.id)).toBeNull();
     // Entries, reports, bans and the join code, none left; the group's readers are gone with it.
+    await server.functionsSettled();
     expect(server.storedPaths(`groups/${group.id}`)).toEqual([]);
     expect(server.storedPaths(`join_codes/${group.joinCode}`)).toEqual([]);
     const summaries = (await cloudDoc(`users/${user.id}/groups/groups`))?.groups as { id: string }[];
