@@ -66,7 +66,14 @@ export async function createGroup(group: Group): Promise<void> {
   // The cloud claimed the group's code as it stored it, in place of the one drawn here. A group still
   // on its way gets its code when it arrives; the invitation tab reads it then.
   if (outcome !== 'sent') return;
-  const code = (await FirestoreBackend.getGroupById(group.id))?.joinCode;
+  let code: string | undefined;
+  try {
+    code = (await FirestoreBackend.getGroupById(group.id))?.joinCode;
+  } catch (error) {
+    // The group is founded all the same.
+    console.log('Reading the join code of the new group failed', error);
+    return;
+  }
   if (!code || code === group.joinCode) return;
   group.joinCode = code;
   await LocalStorage.updateShareCode(group.id, code);
