@@ -70,19 +70,15 @@ async function joinTransactions(url: string): Promise<JoinFigure> {
     users.push(...(await Promise.all(Array.from({ length: USERS }, () => CloudUserThread.start(url)))));
     await Promise.all(users.map((user) => user.send({ op: 'addUser' })));
     const groupId = randomUUID();
-    await users[0].send({ op: 'addGroup', groupId, joinCode: 'BENCHJ' });
+    const joinCode = await users[0].send({ op: 'addGroup', groupId });
     await Promise.all(
-      users.map((user) =>
-        user.send({ op: 'joinRepeatedly', groupId, times: WARM_UP_JOINS, joinCode: 'BENCHJ' }),
-      ),
+      users.map((user) => user.send({ op: 'joinRepeatedly', groupId, times: WARM_UP_JOINS, joinCode })),
     );
 
     const busyBefore = performance.eventLoopUtilization();
     const began = performance.now();
     const perUser = await Promise.all(
-      users.map((user) =>
-        user.send({ op: 'joinRepeatedly', groupId, times: JOINS_PER_USER, joinCode: 'BENCHJ' }),
-      ),
+      users.map((user) => user.send({ op: 'joinRepeatedly', groupId, times: JOINS_PER_USER, joinCode })),
     );
     const seconds = (performance.now() - began) / 1000;
     const busy = performance.eventLoopUtilization(busyBefore);

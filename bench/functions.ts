@@ -4,8 +4,8 @@
  * functions-cascade.ts:
  * - join lookup: `joinCodeLookup` for a code that finds its group and for one that finds nothing, and
  *   refused by its limit (the first refusal of a key, which asks the database, and those after it,
- *   which do not), beside today's direct read of `join_codes/{code}` on the same server and the
- *   client's former lookup (that read, the joiner document, the group), which the rules now refuse,
+ *   which do not), beside a direct read of one document (the group, by its founder) on the same
+ *   server and the client's former lookup (the code, the joiner document, the group), which the rules now refuse,
  *   on a server without access checks; then how long trying every code would take at the limits from
  *   one account and one address.
  */
@@ -193,8 +193,9 @@ const joinLookup: Section = {
     const founder = await webClient(bench.cloud, 'bench-founder');
     await seedGroup(bench.admin, 'bench-group', 'BENCHQ', founder.uid);
     const founderDb = getFirestore(founder.app);
+    // No client reads join_codes any more: one read of a document with its rules checked instead.
     const direct = async () => {
-      await getDoc(doc(founderDb, 'join_codes/BENCHQ'));
+      await getDoc(doc(founderDb, 'groups/bench-group'));
     };
     for (let i = 0; i < WARM_UP; i++) await direct();
     await lookups(bench, WARM_UP, 'BENCHQ');
@@ -233,7 +234,7 @@ const joinLookup: Section = {
     }
     await deleteApp(founder.app);
 
-    figure('direct read of join_codes/{code} (an admin, rules on)', directReads);
+    figure('direct read of the group document (its founder, rules on)', directReads);
     figure('joinCodeLookup, a code that finds its group', hits);
     figure('joinCodeLookup, a code that finds nothing', misses);
     figure('joinCodeLookup refused, first time for the account', firstRefusals);

@@ -100,8 +100,8 @@ async function scene({ share = false } = {}): Promise<Scene> {
     attributes: [],
     founder_id: uids.admin,
   });
-  founding.set(doc(admin, `join_codes/${code}`), { group_id: g });
   await founding.commit();
+  await functions!.firestore.doc(`join_codes/${code}`).set({ group_id: g });
   const joining = writeBatch(admin);
   joining.set(at(admin, `/members/${uids.admin}`), ownEntry('admin', true));
   joining.update(at(admin, ''), { founder_id: deleteField() });
@@ -172,8 +172,8 @@ const READS: Row[] = [
   ],
   ['groups: list', [0, 0, 0, 0, 0], (a) => getDocs(collection(a.db, 'groups'))],
   ['join_codes: list', [0, 0, 0, 0, 0], (a) => getDocs(collection(a.db, 'join_codes'))],
-  // Joiners ask the lookup function; a free code reads as another group's does.
-  ['join_codes/{code}: get', [0, 0, 0, 0, 1], (a) => getDoc(doc(a.db, `join_codes/${a.s.code}`))],
+  // Only the functions read codes, the group's own admin included.
+  ['join_codes/{code}: get', [0, 0, 0, 0, 0], (a) => getDoc(doc(a.db, `join_codes/${a.s.code}`))],
   ['a code no group holds: get', [0, 0, 0, 0, 0], (a) => getDoc(doc(a.db, 'join_codes/FREEQQ'))],
   ['a lookup limit: get', [0, 0, 0, 0, 0], (a) => getDoc(doc(a.db, `limits/account-${a.me}~minute1`))],
   ['groups/{g}: get', [0, 0, 1, 1, 1], (a) => getDoc(group(a))],
@@ -234,9 +234,10 @@ const WRITES: Row[] = [
   ['change the group', [0, 0, 0, 0, 1], (a) => updateDoc(group(a), { members_can_share: true })],
   ['name oneself founder', [0, 0, 0, 0, 0], (a) => updateDoc(group(a), { founder_id: a.me })],
   ['delete the group', [0, 0, 0, 0, 1], (a) => deleteDoc(group(a))],
+  // Only the claim function claims, changes and gives up codes.
   [
-    'change the join code',
-    [0, 0, 0, 0, 1],
+    'change the join code with its claim',
+    [0, 0, 0, 0, 0],
     (a) => {
       const batch = writeBatch(a.db);
       batch.set(doc(a.db, 'join_codes/NEWONE'), { group_id: a.s.g });
@@ -245,6 +246,7 @@ const WRITES: Row[] = [
       return batch.commit();
     },
   ],
+  ['change the join code alone', [0, 0, 0, 0, 0], (a) => updateDoc(group(a), { join_code: 'NEWONE' })],
   [
     'claim a code the group does not hold',
     [0, 0, 0, 0, 0],
@@ -522,10 +524,10 @@ describe('the access table', () => {
 describe('what one change does to the roles', () => {
   it('shuts joiners out when the code changes, and a removed member out of the group', async () => {
     const s = await scene();
-    const batch = writeBatch(clients.admin.db);
-    batch.set(doc(clients.admin.db, 'join_codes/FRESHQ'), { group_id: s.g });
-    batch.update(doc(clients.admin.db, `groups/${s.g}`), { join_code: 'FRESHQ' });
-    batch.delete(doc(clients.admin.db, `join_codes/${s.code}`));
+    const batch = functions!.firestore.batch();
+    batch.set(functions!.firestore.doc('join_codes/FRESHQ'), { group_id: s.g });
+    batch.update(functions!.firestore.doc(`groups/${s.g}`), { join_code: 'FRESHQ' });
+    batch.delete(functions!.firestore.doc(`join_codes/${s.code}`));
     await batch.commit();
     expect(await allowed(getDoc(doc(clients.joiner.db, `groups/${s.g}`)))).toBe(false);
     await deleteDoc(doc(clients.admin.db, `groups/${s.g}/members/${uids.member}`));

@@ -138,28 +138,9 @@ export function documentAllows(
 
   if (top === 'users') return path.length >= 2 && id === uid;
 
-  if (top === 'join_codes' && path.length === 2) {
-    // Joiners ask the lookup function; an admin reads his own group's code, and a free code reads as
-    // another group's does.
-    if (operation === 'get') {
-      const g = text(docs.before(path), 'group_id');
-      return g !== null && roles.admin(g);
-    }
-    if (operation === 'create') {
-      const g = text(after, 'group_id');
-      if (g === null || Object.keys(after ?? {}).length !== 1) return false;
-      const group = docs.after(groupPath(g));
-      return text(group, 'join_code') === id && (text(group, 'founder_id') === uid || roles.admin(g));
-    }
-    if (operation === 'delete') {
-      const g = text(before, 'group_id');
-      if (g === null) return false;
-      // Only a code the group no longer holds goes.
-      const group = docs.after(groupPath(g));
-      return roles.admin(g) && (group === null || text(group, 'join_code') !== id);
-    }
-    return false;
-  }
+  // Drawn and claimed by the claimJoinCode function, looked up by joinCodeLookup: a client that could
+  // claim or read codes would learn which are taken, as fast as it asked.
+  if (top === 'join_codes') return false;
 
   if (top !== 'groups' || id === undefined || id === '*') return false;
   const g = id;
@@ -180,7 +161,8 @@ export function documentAllows(
         const changed = affectedKeys(after ?? {}, before);
         // The founder's name only ever goes.
         const founderKept = !changed.has('founder_id') || !Object.hasOwn(after ?? {}, 'founder_id');
-        return roles.admin(g) && founderKept;
+        // The code is the claimJoinCode function's to change, with its claim.
+        return roles.admin(g) && founderKept && !changed.has('join_code');
       }
       case 'delete':
         return roles.admin(g);

@@ -12,8 +12,10 @@ import { onDocumentDeleted, onDocumentUpdated } from 'firebase-functions/v2/fire
 import { db } from '../functions/src/admin.js';
 import * as real from '../functions/src/cascade.js';
 
-// Members join through the real lookup, which writes their proof of holding the code.
+// Members join through the real lookup, which writes their proof of holding the code; founding
+// claims the code through the real claim function.
 export { joinCodeLookup } from '../functions/src/join-code.js';
+export { claimJoinCode } from '../functions/src/join-code-claim.js';
 
 const mode = process.env.CASCADE_FIXTURE ?? '';
 const folder = process.env.FIXTURE_LOG ?? '';

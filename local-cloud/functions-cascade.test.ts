@@ -56,6 +56,8 @@ interface Person {
   uid: string;
   /** Looks the code up as the app does: the lookup writes his proof of holding it. */
   join(code: string): Promise<void>;
+  /** Has the cloud claim the code of a group he founded, as founding does; answers it. */
+  claim(groupId: string): Promise<string>;
 }
 
 /** The admin founds the group; the member and the other one join it; the stranger never does. */
@@ -74,7 +76,10 @@ async function signUp(address: CloudAddress): Promise<Person> {
   const join = async (code: string) => {
     await httpsCallable(functions, 'joinCodeLookup')({ code });
   };
-  return { client, uid: user.uid, join };
+  const claim = async (groupId: string) =>
+    ((await httpsCallable(functions, 'claimJoinCode')({ groupId, keepHeld: true })).data as { code: string })
+      .code;
+  return { client, uid: user.uid, join, claim };
 }
 
 async function signUpAll(address: CloudAddress): Promise<People> {
@@ -120,19 +125,18 @@ interface Scene {
  * hand-made entry.
  */
 async function scene({ admin, member, other }: People, g: string = randomUUID()): Promise<Scene> {
-  const code = freshCode();
   const db = admin.client.db;
   const founding = writeBatch(db);
   founding.set(doc(db, `groups/${g}`), {
     id: g,
     name: 'Choir',
-    join_code: code,
+    join_code: freshCode(),
     members_can_share: false,
     attributes: [],
     founder_id: admin.uid,
   });
-  founding.set(doc(db, `join_codes/${code}`), { group_id: g });
   await founding.commit();
+  const code = await admin.claim(g);
   const joining = writeBatch(db);
   joining.set(doc(db, `groups/${g}/members/${admin.uid}`), ownEntry(admin.uid, true));
   joining.update(doc(db, `groups/${g}`), { founder_id: deleteField() });

@@ -239,13 +239,17 @@ test('the required switches; one record back and forth; stored as chosen, and th
     .poll(() => storedGroup(request, record!.id))
     .toEqual({
       name: 'Orchard',
-      joinCode: record!.joinCode,
+      joinCode: expect.stringMatching(/^[A-Z]{6}$/),
       fields: [
         { name: 'First Name', required: true, adminOnly: false },
         { name: 'Last Name', required: false, adminOnly: false },
         { name: 'Phone Number', required: true, adminOnly: false },
       ],
     });
+  // The cloud claims a code of its own in place of the one drawn on the phone.
+  await expect
+    .poll(async () => (await storedGroup(request, record!.id))?.joinCode)
+    .not.toBe(record!.joinCode);
 
   await complete.getByRole('button', { name: 'Advanced Settings' }).click();
   const advanced = screenTitled(page, 'Advanced Settings');
@@ -288,7 +292,7 @@ test('a group of first names only is created from the fields screen, above home'
     .poll(() => storedGroup(request, record!.id))
     .toEqual({
       name: 'Solo',
-      joinCode: record!.joinCode,
+      joinCode: expect.stringMatching(/^[A-Z]{6}$/),
       fields: [{ name: 'First Name', required: true, adminOnly: false }],
     });
 

@@ -17,6 +17,7 @@ import { logger } from 'firebase-functions';
 import * as v1 from 'firebase-functions/v1';
 import { HttpsError, onCall } from 'firebase-functions/v2/https';
 import { bucket, db } from './admin.js';
+import { forgetClaims } from './join-code-claim.js';
 import { forgetLookups } from './join-code.js';
 
 const HAND_MADE = 'MemberType.createdMember';
@@ -212,7 +213,7 @@ async function eraseAccount(uid: string): Promise<void> {
   // With the user document go his group list, history, notes, practice and hand-added contacts:
   // nothing under it belongs to anyone else.
   await db.recursiveDelete(db.doc(`users/${uid}`));
-  await forgetLookups(uid);
+  await Promise.all([forgetLookups(uid), forgetClaims(uid)]);
   logger.info('Account erased', { uid, groups: groups.length });
 }
 

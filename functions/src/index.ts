@@ -7,3 +7,4 @@ export { accountDeleted, accountDeletionCheck } from './account.js';
 export { groupDeleted, memberBanned, memberRemoved } from './cascade.js';
 export { exportMyData } from './export.js';
 export { joinCodeLookup } from './join-code.js';
+export { claimJoinCode } from './join-code-claim.js';

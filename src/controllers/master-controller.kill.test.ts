@@ -13,7 +13,7 @@ import { doc, getDoc, setLogLevel, type DocumentData } from 'firebase/firestore/
 import { cloud, initializeCloudServices } from '../platform/firebase';
 import { AppInstance, startFaultBench, type FaultBench } from '../test/app-instance';
 import { CloudUser } from '../test/cloud-user';
-import { commitWriting, type RequestMatch } from '../test/fault-proxy';
+import { commitWriting, functionCall, type RequestMatch } from '../test/fault-proxy';
 
 let bench: FaultBench;
 /** Another account, on a phone of its own, that founds the groups the app joins. */
@@ -422,17 +422,24 @@ describe('the request cut on its way, the network back', () => {
 });
 
 describe('Change Group Code, killed once the cloud took the new code, before its answer came', () => {
-  it('shows the code the cloud took after the restart', async () => {
+  it('shows the old, dead code no more after the restart, and the code the cloud took once it reads it', async () => {
     const current = await scene();
-    const cut = bench.proxy.cut(commitWriting(/^join_codes\//), 'after');
+    const old = (await cloudDoc(`groups/${current.groupId}`))?.join_code as string;
+    const cut = bench.proxy.cut(functionCall('claimJoinCode'), 'after');
     current.app.call('controller', 'updateShareCode').catch(() => {}); // it dies with the app
     await cut.done;
     await current.app.kill();
 
     const after = await restartAndSend(current);
     const taken = (await cloudDoc(`groups/${current.groupId}`))?.join_code as string;
-    const shown = (await after.app.call('user'))?.groups.find((group) => group.id === current.groupId);
-    expect(shown?.joinCode).toBe(taken);
+    expect(taken).not.toBe(old);
+    const shown = async () =>
+      (await after.app.call('user'))?.groups.find((group) => group.id === current.groupId)?.joinCode;
+    expect(await shown()).not.toBe(old);
+    // What the invitation tab does when it opens.
+    await call(after, 'setGroup', current.groupId);
+    await call(after, 'rereadJoinCode');
+    expect(await shown()).toBe(taken);
     await after.app.kill();
   });
 });

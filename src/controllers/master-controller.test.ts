@@ -219,34 +219,15 @@ describe('groups and entries', () => {
     expect(founded.includes(group.id)).toBe(!own);
   });
 
-  it.each([
-    [
-      'another group holds',
-      async () => {
-        const other = newGroup();
-        await MasterController.createGroup(other);
-        return other.joinCode;
-      },
-      true,
-    ],
-    [
-      'spells a listed word',
-      async () => {
-        const word = (await FirestoreBackend._getBadWords()).find((w) => /^[A-Z]{1,6}$/.test(w))!;
-        return word.padEnd(6, 'Q');
-      },
-      true,
-    ],
-    ['nobody holds', async () => newGroup().joinCode, false],
-  ])('a new group whose drawn code %s gets a free one everywhere', async (_case, drawn, replaced) => {
-    const code = await drawn();
+  it('a new group takes the code the cloud claimed for it, in memory, the cache and the cloud', async () => {
     const group = newGroup();
-    group.joinCode = code;
+    const drawn = group.joinCode;
     await MasterController.createGroup(group);
-    expect(group.joinCode !== code).toBe(replaced);
     expect(group.joinCode).toMatch(/^[A-Z]{6}$/);
+    expect(group.joinCode).not.toBe(drawn);
     expect((await cloudDoc(`groups/${group.id}`))?.join_code).toBe(group.joinCode);
     expect((await LocalStorage.getGroup(group.id)).joinCode).toBe(group.joinCode);
+    expect((await FirestoreBackend.getGroupByCode(group.joinCode, Singleton.user!.id))?.id).toBe(group.id);
   });
 
   it.each([
@@ -388,6 +369,7 @@ describe('groups and entries', () => {
     expect(user.groups.some((listed) => listed.id === group.id)).toBe(false);
     expect(await FirestoreBackend.getGroupById(group.id)).toBeNull();
     // Entries, reports, bans and the join code, none left; the group's readers are gone with it.
+    await server.functionsSettled();
     expect(server.storedPaths(`groups/${group.id}`)).toEqual([]);
     expect(server.storedPaths(`join_codes/${group.joinCode}`)).toEqual([]);
     const summaries = (await cloudDoc(`users/${user.id}/groups/groups`))?.groups as { id: string }[];

@@ -63,12 +63,20 @@ export async function createGroup(group: Group): Promise<void> {
     await LocalStorage.deleteGroup(group.id);
     throw error;
   }
-  // The code was drawn without looking: another group may hold it, or it may spell a listed word.
-  // A group still on its way is checked by nobody; its code stays as drawn.
-  if (outcome === 'sent' && !(await FirestoreBackend.joinCodeIsFree(group.id, group.joinCode))) {
-    group.joinCode = await FirestoreBackend.updateShareCode(group.id);
-    await LocalStorage.updateShareCode(group.id, group.joinCode);
+  // The cloud claimed the group's code as it stored it, in place of the one drawn here. A group still
+  // on its way gets its code when it arrives; the invitation tab reads it then.
+  if (outcome !== 'sent') return;
+  let code: string | undefined;
+  try {
+    code = (await FirestoreBackend.getGroupById(group.id))?.joinCode;
+  } catch (error) {
+    // The group is founded all the same.
+    console.log('Reading the join code of the new group failed', error);
+    return;
   }
+  if (!code || code === group.joinCode) return;
+  group.joinCode = code;
+  await LocalStorage.updateShareCode(group.id, code);
 }
 
 /**
@@ -143,18 +151,18 @@ export async function updateUserUsage(groupId: string): Promise<void> {
 }
 
 /**
- * Gives the current group a new join code; the old one stops working once the cloud has it. The
- * cache takes each code before its claim goes to the cloud: an app closed after the cloud took it,
- * before the answer came, must not show the old, dead code at its next start. After a failure the
- * cache takes whichever code the cloud has (an answer lost on the way may hide that it took one).
+ * Gives the current group a new join code, which the cloud draws; the old one stops working once the
+ * cloud has it. The cache forgets the old code before the call: an app closed after the cloud took a
+ * new one, before the answer came, must not show the old, dead code at its next start (the
+ * invitation tab reads the new one). After a failure the cache takes whichever code the cloud has (an
+ * answer lost on the way may hide that it took one).
  */
 export async function updateShareCode(): Promise<void> {
   const group = Singleton.getGroup();
   let code: string;
   try {
-    code = await FirestoreBackend.updateShareCode(group.id, undefined, (candidate) =>
-      LocalStorage.updateShareCode(group.id, candidate),
-    );
+    await LocalStorage.updateShareCode(group.id, '');
+    code = await FirestoreBackend.updateShareCode(group.id);
   } catch (error) {
     await storeCloudJoinCode(group).catch((failure: unknown) =>
       console.log('Reading the join code back failed', failure),

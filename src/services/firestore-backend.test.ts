@@ -29,9 +29,9 @@ import {
   type MemberFields,
 } from '../model';
 import { cloud, cloudStorage, initializeCloudServices } from '../platform/firebase';
-import { FirestoreBackend, MAX_JOIN_CODE_DRAWS } from './firestore-backend';
+import { FirestoreBackend } from './firestore-backend';
 
-let server: { url: string; close(): Promise<void> };
+let server: Awaited<ReturnType<typeof startLocalCloud>>;
 let dataDir: string;
 let uid: string;
 
@@ -347,12 +347,19 @@ describe('groups', () => {
     await FirestoreBackend.addGroup(second, uid);
     expect((await raw(`users/${uid}`))?.founded_groups).toEqual([first.id, second.id]);
     expect((await raw(`groups/${first.id}`))?.name).toBe('Choir');
+    // The cloud claimed a code of its own for each, in place of the one drawn here.
+    const code = first.joinCode;
+    expect([code, second.joinCode]).not.toContain('QWERTY');
+    expect((await raw(`groups/${first.id}`))?.join_code).toBe(code);
+    expect(await raw(`join_codes/${code}`)).toEqual({ group_id: first.id });
 
-    // Sent again after a lost answer: no second entry, and the group as it is now stays.
-    await put(`groups/${first.id}`, { ...first.toCloudDocument(), members_can_share: true });
-    await FirestoreBackend.addGroup(first, uid);
+    // Sent again after a lost answer: no second entry, and the group and its code as they are now stay.
+    await put(`groups/${first.id}`, { ...first.toCloudDocument(), founder_id: uid, members_can_share: true });
+    const again = storedGroup({ id: first.id });
+    await FirestoreBackend.addGroup(again, uid);
+    expect(again.joinCode).toBe(code);
     expect((await raw(`users/${uid}`))?.founded_groups).toEqual([first.id, second.id]);
-    expect((await raw(`groups/${first.id}`))?.members_can_share).toBe(true);
+    expect(await raw(`groups/${first.id}`)).toMatchObject({ members_can_share: true, join_code: code });
 
     const orphan = storedGroup();
     await expect(FirestoreBackend.addGroup(orphan, `${uid}-none`)).rejects.toThrow();
@@ -372,6 +379,8 @@ describe('groups', () => {
     await FirestoreBackend.deleteGroup(group.id, uid);
     // Sent again after a lost answer: the group is gone, and nothing fails.
     await FirestoreBackend.deleteGroup(group.id, uid);
+    // The code goes with what the deletion's trigger clears.
+    await server.functionsSettled();
     for (const path of [
       '',
       `/members/${uid}`,
@@ -780,31 +789,16 @@ describe('reference data and join codes', () => {
     expect(FirestoreBackend.containsBadWord(code, words)).toBe(expected);
   });
 
-  // A code another group holds is refused by the rules, which this cloud leaves out: the concurrency
-  // suite draws those.
-  it("skips the group's own code and codes that hold a listed word, and stores the free one", async () => {
-    const words = (await FirestoreBackend._getBadWords()).filter((word) => /^[A-Z]{1,6}$/.test(word));
+  it('gives the group a new code the cloud drew, and the old one up', async () => {
     const group = storedGroup({ joinCode: 'MINEAA' });
     await storeGroup(group);
-    const listed = words.length > 0 ? words[0].padEnd(6, 'Q') : 'MINEAA';
-    const draws = ['MINEAA', listed, 'FREEQQ'];
-    const draw = vi.fn(() => draws.shift() ?? 'NEVERQ');
+    await put(`groups/${group.id}`, { ...group.toCloudDocument(), founder_id: uid });
 
-    expect(await FirestoreBackend.updateShareCode(group.id, draw)).toBe('FREEQQ');
-    expect(draw).toHaveBeenCalledTimes(3);
-    expect((await raw(`groups/${group.id}`))?.join_code).toBe('FREEQQ');
-    expect(await raw('join_codes/FREEQQ')).toEqual({ group_id: group.id });
+    const code = await FirestoreBackend.updateShareCode(group.id);
+    expect(code).toMatch(/^[A-Z]{6}$/);
+    expect(code).not.toBe('MINEAA');
+    expect((await raw(`groups/${group.id}`))?.join_code).toBe(code);
+    expect(await raw(`join_codes/${code}`)).toEqual({ group_id: group.id });
     expect(await raw('join_codes/MINEAA')).toBeUndefined();
-  });
-
-  it(`gives up after ${MAX_JOIN_CODE_DRAWS} draws`, async () => {
-    const group = storedGroup({ joinCode: 'ONLYME' });
-    await storeGroup(group);
-    const draw = vi.fn(() => 'ONLYME');
-    await expect(FirestoreBackend.updateShareCode(group.id, draw)).rejects.toMatchObject({
-      code: 'join-code-exhausted',
-    });
-    expect(draw).toHaveBeenCalledTimes(MAX_JOIN_CODE_DRAWS);
-    expect((await raw(`groups/${group.id}`))?.join_code).toBe('ONLYME');
   });
 });

@@ -19,7 +19,6 @@ import {
 } from '../model';
 import { reviewCardFrom, reviewDeckFrom, type ReviewDeck } from '../model/review';
 import { CodedError, errorCode } from '../errors';
-import { cloud } from '../platform/firebase';
 import { callFunction } from './cloud-functions';
 import { FirebaseStorageService } from './firebase-storage';
 import { cloudPaths } from './firestore-paths';
@@ -33,15 +32,6 @@ import {
   type CloudPath,
   type FirestoreSdk,
 } from './firestore-sdk';
-import { Singleton } from './singleton';
-
-/** A code that can name its document (the app's codes are six letters; older data may hold others). */
-function isJoinCodeName(code: string): boolean {
-  return /^[A-Za-z0-9]{1,64}$/.test(code);
-}
-
-/** Draws of a join code before the search gives up; a real search needs a handful. */
-export const MAX_JOIN_CODE_DRAWS = 1000;
 
 async function read(path: CloudPath): Promise<CloudDocument | null> {
   const { sdk, db } = await database();
@@ -112,57 +102,14 @@ interface JoinCodeAnswer {
   group: (CloudData & { id: string; create_date: number | null; disband_date: number | null }) | null;
 }
 
-/** One try at founding a group, with or without the claim on its code. */
-async function foundGroup(
-  document: CloudData,
-  groupId: string,
-  userId: string,
-  claim: boolean,
-): Promise<void> {
-  await inTransaction(async (tx, at, sdk) => {
-    const userRef = at(cloudPaths.user(userId));
-    const groupRef = at(cloudPaths.group(groupId));
-    const founded = foundedGroupsOf(dataOf(sdk, await tx.get(userRef)), userId);
-    const existing = await tx.get(groupRef);
-    if (!existing.exists()) {
-      tx.set(groupRef, toFirestore(sdk, document));
-      if (claim) tx.set(at(cloudPaths.joinCode(String(document.join_code))), { group_id: groupId });
-    }
-    if (!founded.includes(groupId)) tx.update(userRef, { founded_groups: [...founded, groupId] });
-  });
+/** What `claimJoinCode` answers: the group's code, claimed for it. */
+interface ClaimAnswer {
+  code: string;
 }
 
-/**
- * The group a join code names, read where the rules let an admin read it: the code of a group he runs.
- * Null for any other code, free or held, which read alike.
- */
-async function ownCodeHolder(code: string): Promise<string | null> {
-  try {
-    const groupId = (await read(cloudPaths.joinCode(code)))?.data.group_id;
-    return typeof groupId === 'string' ? groupId : null;
-  } catch (error) {
-    if (errorCode(error) === 'permission-denied') return null;
-    throw error;
-  }
-}
-
-/** Whether the signed-in user may still change the group: its founder, or an admin in good standing. */
-async function mayChangeGroup(groupId: string): Promise<boolean> {
-  const uid = cloud().auth.currentUser?.uid;
-  if (!uid) return false;
-  try {
-    const group = await read(cloudPaths.group(groupId));
-    if (group?.data.founder_id === uid) return true;
-    const entry = (await read(cloudPaths.member(groupId, uid)))?.data;
-    return (
-      entry?.member_type === memberTypeToText(MemberType.user) &&
-      entry.is_admin === true &&
-      entry.is_banned !== true
-    );
-  } catch (error) {
-    if (errorCode(error) === 'permission-denied') return false;
-    throw error;
-  }
+/** Asks the `claimJoinCode` function for a code for the group: a new one, or the one it holds already. */
+async function claimJoinCode(groupId: string, keepHeld: boolean): Promise<string> {
+  return (await callFunction<ClaimAnswer>('claimJoinCode', { groupId, keepHeld })).code;
 }
 
 /** The cloud side of groups, members, moderation, users and their reference data. */
@@ -170,21 +117,23 @@ export class FirestoreBackend {
   // Groups
 
   /**
-   * Stores a new group, claims its join code and records it among the creator's founded groups. The
-   * group names its founder, who is its admin until his own first entry. Safe to run again: a group
-   * document already there is left as it is, and the id goes into the founded groups only once. A
-   * code another group holds stays unclaimed (the caller draws a free one): nobody may read another
-   * group's code, so the claim is made blind and the rules refuse it over one that is taken.
+   * Stores a new group, records it among the creator's founded groups, then has the cloud claim a join
+   * code for it, which replaces the one it was stored with; `group` takes that code. The group names
+   * its founder, who is its admin until his own first entry. Safe to run again: a group document
+   * already there is left as it is, the id goes into the founded groups only once, and a code
+   * already claimed stays.
    */
   static async addGroup(group: Group, userId: string): Promise<void> {
     const document = { ...group.toCloudDocument(), founder_id: userId };
-    const claims = isJoinCodeName(group.joinCode);
-    try {
-      await foundGroup(document, group.id, userId, claims);
-    } catch (error) {
-      if (!claims || errorCode(error) !== 'permission-denied') throw error;
-      await foundGroup(document, group.id, userId, false);
-    }
+    await inTransaction(async (tx, at, sdk) => {
+      const userRef = at(cloudPaths.user(userId));
+      const groupRef = at(cloudPaths.group(group.id));
+      const founded = foundedGroupsOf(dataOf(sdk, await tx.get(userRef)), userId);
+      const existing = await tx.get(groupRef);
+      if (!existing.exists()) tx.set(groupRef, toFirestore(sdk, document));
+      if (!founded.includes(group.id)) tx.update(userRef, { founded_groups: [...founded, group.id] });
+    });
+    group.joinCode = await claimJoinCode(group.id, true);
   }
 
   /** A group by its id, with the settings a joining user starts with; null when there is none. */
@@ -256,16 +205,9 @@ export class FirestoreBackend {
       const listRef = at(cloudPaths.groupList(userId));
       const group = dataOf(sdk, await tx.get(groupRef));
       const list = dataOf(sdk, await tx.get(listRef));
-      const code = group?.join_code;
-      // Outside the transaction: a code the group never got to claim is not the admin's to read.
-      const ownCode =
-        typeof code === 'string' && isJoinCodeName(code) && (await ownCodeHolder(code)) === groupId
-          ? code
-          : null;
       if (group !== null) {
         tx.delete(at(cloudPaths.flaggedMembers(groupId)));
         tx.delete(at(cloudPaths.bannedMembers(groupId)));
-        if (ownCode !== null) tx.delete(at(cloudPaths.joinCode(ownCode)));
         tx.delete(at(cloudPaths.member(groupId, userId)));
         tx.delete(groupRef);
       }
@@ -276,71 +218,12 @@ export class FirestoreBackend {
     });
   }
 
-  /** Whether the code holds no listed word and no group but this one has claimed it. */
-  static async joinCodeIsFree(groupId: string, code: string): Promise<boolean> {
-    if (FirestoreBackend.containsBadWord(code, await FirestoreBackend._getBadWords())) return false;
-    if (!isJoinCodeName(code)) return false;
-    return (await ownCodeHolder(code)) === groupId;
-  }
-
   /**
-   * Gives the group a new join code that no group holds and that contains no listed word, and answers
-   * it. Each code is claimed by its own document, in the transaction that writes it into the group and
-   * gives up the old one. Nobody may read another group's code: the claim is made blind, and the rules
-   * refuse it over a code some group holds, so two groups drawing the same code at once cannot both
-   * keep it. Gives up after `MAX_JOIN_CODE_DRAWS` draws. `claiming` hears of each code just before its
-   * claim is sent.
+   * Gives the group a new join code and answers it. The cloud draws it, claims it in the transaction
+   * that writes it into the group and gives the old one up; nobody else may draw or claim codes.
    */
-  static async updateShareCode(
-    groupId: string,
-    drawCode: () => string = () => Singleton.getRandomCode(),
-    claiming: (code: string) => Promise<void> = async () => {},
-  ): Promise<string> {
-    const words = await FirestoreBackend._getBadWords();
-
-    let draws = 0;
-    const nextCode = (): string => {
-      for (;;) {
-        if (draws === MAX_JOIN_CODE_DRAWS) {
-          throw new CodedError(
-            'join-code-exhausted',
-            `No free join code found in ${MAX_JOIN_CODE_DRAWS} draws`,
-          );
-        }
-        draws++;
-        const code = drawCode();
-        if (!FirestoreBackend.containsBadWord(code, words)) return code;
-      }
-    };
-
-    for (;;) {
-      const code = nextCode();
-      let claimed: boolean;
-      try {
-        claimed = await inTransaction(async (tx, at, sdk) => {
-          const groupRef = at(cloudPaths.group(groupId));
-          const group = dataOf(sdk, await tx.get(groupRef));
-          if (group === null) throw new CodedError('not-found', `The group ${groupId} does not exist`);
-          const old = group.join_code;
-          // The group's own code is taken too.
-          if (old === code) return false;
-          const ownOld =
-            typeof old === 'string' && isJoinCodeName(old) && (await ownCodeHolder(old)) === groupId
-              ? old
-              : null;
-          await claiming(code);
-          tx.set(at(cloudPaths.joinCode(code)), { group_id: groupId });
-          tx.update(groupRef, { join_code: code });
-          if (ownOld !== null) tx.delete(at(cloudPaths.joinCode(ownOld)));
-          return true;
-        });
-      } catch (error) {
-        // Refused: another group holds the code, unless the user may no longer change the group.
-        if (errorCode(error) !== 'permission-denied' || !(await mayChangeGroup(groupId))) throw error;
-        continue;
-      }
-      if (claimed) return code;
-    }
+  static async updateShareCode(groupId: string): Promise<string> {
+    return claimJoinCode(groupId, false);
   }
 
   // Members

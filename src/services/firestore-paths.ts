@@ -29,7 +29,6 @@ export const cloudPaths = {
   ],
   addedContacts: (userId: string): CloudPath => ['users', id(userId), 'added_contacts', 'added_contacts'],
   /** Which group holds a join code: read by its name, never listed. */
-  joinCode: (code: string): CloudPath => ['join_codes', id(code)],
   /** A user's proof of holding the group's code, which lets him read it before joining. */
   joiner: (groupId: string, userId: string): CloudPath => ['groups', id(groupId), 'joiners', id(userId)],
   badWords: (): CloudPath => ['misc', 'bad_words'],

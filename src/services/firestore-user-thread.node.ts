@@ -22,7 +22,8 @@ export interface CloudUserStart {
 
 export type CloudUserCommand =
   | { op: 'addUser' }
-  | { op: 'addGroup'; groupId: string; joinCode: string }
+  /** Founds the group and answers the join code the cloud claimed for it. */
+  | { op: 'addGroup'; groupId: string }
   /**
    * Joins the group and answers the join transaction's milliseconds. With `joinCode` the group is
    * looked up by its code, as a joiner does; without, by its id, as its founder may.
@@ -32,20 +33,7 @@ export type CloudUserCommand =
   | { op: 'joinRepeatedly'; groupId: string; times: number; joinCode?: string }
   /** Reports each of the members, as a member of the group. */
   | { op: 'flag'; groupId: string; memberIds: string[] }
-  /**
-   * Draws `codes` first, then codes from a generator seeded with `seed`. With `meet`, the thread waits
-   * on drawing `meet.code` until `meet.parties` threads have drawn it, so that they look it up together.
-   */
-  | { op: 'updateShareCode'; groupId: string; codes: string[]; seed: number; meet?: Meeting }
-  | { op: 'state'; groupId: string }
-  | { op: 'badWords' };
-
-/** A meeting point of threads: `buffer` holds one 32-bit counter of arrivals. */
-export interface Meeting {
-  code: string;
-  parties: number;
-  buffer: SharedArrayBuffer;
-}
+  | { op: 'state'; groupId: string };
 
 export type CloudUserReply =
   { seq: number; ok: true; value: unknown } | { seq: number; ok: false; error: string };
@@ -98,7 +86,6 @@ export class CloudUserThread {
     joinCode?: string;
   }): Promise<number[]>;
   send(command: { op: 'state'; groupId: string }): Promise<CloudUserState>;
-  send(command: { op: 'badWords' }): Promise<string[]>;
   send(command: CloudUserCommand): Promise<string>;
   send(command: CloudUserCommand): Promise<unknown> {
     const seq = ++this.seq;

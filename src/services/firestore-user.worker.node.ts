@@ -7,37 +7,12 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { createUserWithEmailAndPassword, signInWithEmailAndPassword } from 'firebase/auth';
 import { setLogLevel } from 'firebase/firestore/lite';
 
-import { Group, Member, MemberType, User, randomJoinCode } from '../model';
+import { Group, Member, MemberType, User } from '../model';
 import { cloud, initializeCloudServices } from '../platform/firebase';
 import { FirestoreBackend } from './firestore-backend';
-import type { CloudUserCommand, CloudUserReply, CloudUserStart, Meeting } from './firestore-user-thread.node';
+import type { CloudUserCommand, CloudUserReply, CloudUserStart } from './firestore-user-thread.node';
 
 const start = workerData as CloudUserStart;
-
-/** A small seeded generator (mulberry32), so that a run's draws can be replayed. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-/** Blocks this thread until every party has arrived (or a few seconds have passed). */
-function arriveAndWait(meet: Meeting): void {
-  const counter = new Int32Array(meet.buffer);
-  Atomics.add(counter, 0, 1);
-  Atomics.notify(counter, 0);
-  const deadline = Date.now() + 5000;
-  for (;;) {
-    const arrived = Atomics.load(counter, 0);
-    if (arrived >= meet.parties || Date.now() > deadline) return;
-    Atomics.wait(counter, 0, arrived, deadline - Date.now());
-  }
-}
 
 let uid = '';
 
@@ -68,9 +43,9 @@ async function run(command: CloudUserCommand): Promise<unknown> {
       await FirestoreBackend.addUser(new User({ id: uid, loginEmail: start.email, hasDefaultPhoto: false }));
       return uid;
     case 'addGroup': {
-      const group = new Group({ id: command.groupId, name: command.groupId, joinCode: command.joinCode });
+      const group = new Group({ id: command.groupId, name: command.groupId });
       await FirestoreBackend.addGroup(group, uid);
-      return group.id;
+      return group.joinCode;
     }
     case 'join':
       return join(await groupToJoin(command.groupId, command.joinCode));
@@ -80,28 +55,11 @@ async function run(command: CloudUserCommand): Promise<unknown> {
       for (let i = 0; i < command.times; i++) latencies.push(await join(group));
       return latencies;
     }
-    case 'updateShareCode': {
-      const scripted = [...command.codes];
-      const random = seeded(command.seed);
-      const { meet } = command;
-      let met = false;
-      const draw = () => {
-        const code = scripted.shift() ?? randomJoinCode(random);
-        if (meet && code === meet.code && !met) {
-          met = true;
-          arriveAndWait(meet);
-        }
-        return code;
-      };
-      return FirestoreBackend.updateShareCode(command.groupId, draw);
-    }
     case 'flag':
       for (const memberId of command.memberIds) {
         await FirestoreBackend.flagMember(memberId, command.groupId, 'Fake', uid, 'Bench');
       }
       return null;
-    case 'badWords':
-      return FirestoreBackend._getBadWords();
     case 'state': {
       const user = await FirestoreBackend.getUser(uid);
       const history = await FirestoreBackend.getPreviousGroups(uid);

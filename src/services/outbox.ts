@@ -332,7 +332,8 @@ function backOff(attempts: number): number {
 type Failure = 'refused' | 'passing' | 'unknown';
 
 function classify(error: unknown): Failure {
-  const code = errorCode(error);
+  // A function's refusal reads as Firestore's would (a send may call one: founding claims a code).
+  const code = errorCode(error)?.replace(/^functions\//, '') ?? null;
   if (code === null) return 'unknown';
   if (code === 'storage/unknown') {
     // The photo store gives an answer it has no name for this code, with the HTTP status beside it.

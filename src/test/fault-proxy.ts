@@ -124,6 +124,11 @@ export function accountCall(name: string): RequestMatch {
   return (request) => request.path.endsWith(`/accounts:${name}`);
 }
 
+/** A call of one of the Cloud Functions, e.g. `claimJoinCode`. */
+export function functionCall(name: string): RequestMatch {
+  return (request) => request.method === 'POST' && request.path.endsWith(`/${name}`);
+}
+
 /** Any Firestore request. */
 export const anyFirestore: RequestMatch = (request) => request.path.startsWith('/v1/projects/');
 
