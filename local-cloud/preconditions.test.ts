@@ -33,12 +33,10 @@ beforeAll(async () => {
   founding.set(doc(admin.db, `groups/${g}`), {
     id: g,
     name: 'Choir',
-    join_code: 'QWERTY',
     members_can_share: false,
     attributes: [],
     founder_id: adminUid,
   });
-  founding.set(doc(admin.db, 'join_codes/QWERTY'), { group_id: g });
   await founding.commit();
   const joining = writeBatch(admin.db);
   joining.set(doc(admin.db, `groups/${g}/members/${adminUid}`), {
