@@ -75,6 +75,7 @@ export function createAppServer(options: {
   publicUrl?: string;
   devRoutes?: boolean;
   allowAnonymous?: boolean;
+  trustedProxies?: readonly string[];
 }): AppServer {
   const cloud = createLocalCloud({
     dataDir: options.dataDir,
@@ -82,6 +83,7 @@ export function createAppServer(options: {
     publicUrl: options.publicUrl,
     devRoutes: options.devRoutes,
     allowAnonymous: options.allowAnonymous,
+    trustedProxies: options.trustedProxies,
   });
   const distDir = resolve(options.distDir);
   const server = createServer((req, res) => {
@@ -302,6 +304,7 @@ async function main(): Promise<void> {
     publicUrl: settings.publicUrl,
     devRoutes: settings.devRoutes,
     allowAnonymous: settings.allowAnonymous,
+    trustedProxies: settings.trustedProxies,
   });
   try {
     await listen(app.server, port, host);
