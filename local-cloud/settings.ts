@@ -34,7 +34,7 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env): Server
     publicUrl: publicUrl(env.LOCAL_CLOUD_PUBLIC_URL),
     devRoutes: flag(env, 'LOCAL_CLOUD_DEV_ROUTES', true),
     allowAnonymous: flag(env, 'LOCAL_CLOUD_ANONYMOUS', false),
-    trustedProxies: addresses(env, 'LOCAL_CLOUD_TRUSTED_PROXIES'),
+    trustedProxies: addresses(env, 'LOCAL_CLOUD_PROXIES'),
   };
 }
 
