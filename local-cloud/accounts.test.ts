@@ -299,9 +299,15 @@ interface Answer {
   body: { error?: { message: string }; [key: string]: unknown };
 }
 
-function ask(url: string, path: string, body: object | string, headers: Record<string, string> = {}) {
+function ask(
+  url: string,
+  path: string,
+  body: object | string,
+  headers: Record<string, string> = {},
+  localAddress?: string,
+) {
   return new Promise<Answer>((resolve, reject) => {
-    const req = request(`${url}${path}`, { method: 'POST', headers }, (res) => {
+    const req = request(`${url}${path}`, { method: 'POST', headers, localAddress }, (res) => {
       let text = '';
       res.on('data', (chunk: Buffer) => (text += chunk.toString()));
       res.on('end', () => resolve({ status: res.statusCode!, body: JSON.parse(text) as Answer['body'] }));
@@ -311,8 +317,13 @@ function ask(url: string, path: string, body: object | string, headers: Record<s
   });
 }
 
-const accountsCall = (url: string, name: string, body: object, headers?: Record<string, string>) =>
-  ask(url, `/identitytoolkit.googleapis.com/v1/accounts:${name}?key=k`, body, headers);
+const accountsCall = (
+  url: string,
+  name: string,
+  body: object,
+  headers?: Record<string, string>,
+  from?: string,
+) => ask(url, `/identitytoolkit.googleapis.com/v1/accounts:${name}?key=k`, body, headers, from);
 const refresh = (url: string, token: string) =>
   ask(url, '/securetoken.googleapis.com/v1/token?key=k', `grant_type=refresh_token&refresh_token=${token}`, {
     'Content-Type': 'application/x-www-form-urlencoded',
@@ -341,38 +352,58 @@ async function ownCloud(options: Partial<LocalCloudOptions> = {}) {
 }
 
 describe.skipIf(isExternal)('password guessing', () => {
+  // The delays sign-ins were asked to wait, recorded instead of waited.
+  const waits: number[] = [];
   let own: Awaited<ReturnType<typeof ownCloud>>;
+  let proxied: Awaited<ReturnType<typeof ownCloud>>;
   beforeAll(async () => {
-    own = await ownCloud();
+    const signInWait = (ms: number) => (waits.push(ms), Promise.resolve());
+    own = await ownCloud({ signInWait });
+    proxied = await ownCloud({ signInWait, trustedProxies: ['127.0.0.9'] });
   });
-  afterAll(() => own.close());
+  afterAll(async () => {
+    await own.close();
+    await proxied.close();
+  });
 
-  const signUp = (email: string, password = 'right-password') =>
-    accountsCall(own.local.url, 'signUp', { email, password, returnSecureToken: true });
-  const signIn = (email: string, password: string) =>
-    accountsCall(own.local.url, 'signInWithPassword', { email, password, returnSecureToken: true });
+  const signUp = (email: string, url = own.local.url) =>
+    accountsCall(url, 'signUp', { email, password: 'right-password', returnSecureToken: true });
+  const signIn = (
+    email: string,
+    password: string,
+    from: string,
+    headers?: Record<string, string>,
+    url = own.local.url,
+  ) => accountsCall(url, 'signInWithPassword', { email, password, returnSecureToken: true }, headers, from);
 
-  it('blocks an account after 5 wrong passwords, the right one too, until a reset', async () => {
+  it('refuses the flooding address for the account, never the owner from his own, and slows both', async () => {
     const email = uniqueEmail();
     await signUp(email);
+    waits.length = 0;
     for (let i = 0; i < 5; i++)
-      expect(messageOf(await signIn(email, `wrong-${i}`))).toBe('INVALID_LOGIN_CREDENTIALS');
-    expect(messageOf(await signIn(email, 'wrong-5'))).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
-    expect(messageOf(await signIn(email, 'right-password'))).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
+      expect(messageOf(await signIn(email, `wrong-${i}`, '127.0.0.2'))).toBe('INVALID_LOGIN_CREDENTIALS');
+    expect(messageOf(await signIn(email, 'wrong-5', '127.0.0.2'))).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
+    expect(messageOf(await signIn(email, 'right-password', '127.0.0.2'))).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
+    expect((await signIn(email, 'right-password', '127.0.0.3')).status).toBe(200);
+    // Three failures are free; from there each doubles the wait, the owner's too. Refusals wait none.
+    expect(waits).toEqual([500, 1000, 2000]);
 
+    // A new password ends the refusal at once.
     await accountsCall(own.local.url, 'sendOobCode', { requestType: 'PASSWORD_RESET', email });
     const [mail] = lastMail(own.local.outboxPath, email);
     await accountsCall(own.local.url, 'resetPassword', {
       oobCode: mail.oobCode,
       newPassword: 'newer-password',
     });
-    expect((await signIn(email, 'newer-password')).status).toBe(200);
+    expect((await signIn(email, 'newer-password', '127.0.0.2')).status).toBe(200);
   });
 
   it('cuts a burst of guesses sent at once off at the same limit', async () => {
     const email = uniqueEmail();
     await signUp(email);
-    const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => signIn(email, `guess-${i}`)));
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => signIn(email, `guess-${i}`, '127.0.0.4')),
+    );
     const counts = new Map<string | undefined, number>();
     for (const answer of answers) counts.set(messageOf(answer), (counts.get(messageOf(answer)) ?? 0) + 1);
     expect(Object.fromEntries(counts)).toEqual({
@@ -381,12 +412,34 @@ describe.skipIf(isExternal)('password guessing', () => {
     });
   });
 
-  it('blocks an address after 20 failures on any accounts', async () => {
-    // The two tests above left 10 failures from this address; a right password took none back.
+  it('lets everyone behind one address in when each of several accounts failed a little', async () => {
+    const emails = Array.from({ length: 8 }, () => uniqueEmail());
+    for (const email of emails) await signUp(email);
+    for (const email of emails) for (let i = 0; i < 4; i++) await signIn(email, `typo-${i}`, '127.0.0.5');
+    for (const email of emails) expect((await signIn(email, 'right-password', '127.0.0.5')).status).toBe(200);
+  });
+
+  it.each([
+    [
+      'ignores X-Forwarded-For from a proxy no setting names',
+      () => own.local.url,
+      '127.0.0.6',
+      'TOO_MANY_ATTEMPTS_TRY_LATER',
+    ],
+    [
+      "takes the client from a trusted proxy's X-Forwarded-For",
+      () => proxied.local.url,
+      '127.0.0.9',
+      undefined,
+    ],
+  ])('%s', async (_, url, proxy, ownersAnswer) => {
     const email = uniqueEmail();
-    await signUp(email);
-    for (let i = 0; i < 10; i++) await signIn(uniqueEmail(), 'whatever-1');
-    expect(messageOf(await signIn(email, 'right-password'))).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
+    await signUp(email, url());
+    const via = (client: string, password: string) =>
+      signIn(email, password, proxy, { 'X-Forwarded-For': `${client}, ${client}` }, url());
+    for (let i = 0; i < 6; i++) await via('203.0.113.1', `wrong-${i}`);
+    expect(messageOf(await via('203.0.113.1', 'right-password'))).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
+    expect(messageOf(await via('203.0.113.2', 'right-password'))).toBe(ownersAnswer);
   });
 });
 

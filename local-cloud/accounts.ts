@@ -22,7 +22,7 @@ import {
   unauthenticated,
 } from './http';
 import type { CloudStore } from './store';
-import { FailureWindow, WorkQueue } from './throttle';
+import { clientAddress, FailureWindow, SignInThrottle, WorkQueue } from './throttle';
 import { deriveKey, hashToken, randomToken, randomUid, signJwt, verifyJwt, type Claims } from './tokens';
 
 const scryptAsync = promisify(scrypt) as (
@@ -52,10 +52,6 @@ const MAX_SESSIONS_PER_ACCOUNT = 50;
  */
 export const RECENT_SIGN_IN_MS = 5 * 60 * 1000;
 
-/** Wrong passwords allowed per account and per client address within the window. */
-export const SIGN_IN_FAILURES_PER_ACCOUNT = 5;
-export const SIGN_IN_FAILURES_PER_ADDRESS = 20;
-export const SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
 /** Reset mails per account per hour, and anonymous sign-ups per address per hour. */
 const RESET_MAILS_PER_HOUR = 5;
 const ANONYMOUS_SIGN_UPS_PER_HOUR = 20;
@@ -119,6 +115,10 @@ export interface AccountsOptions {
   cacheTokens?: boolean;
   /** The account-deleted triggers; their events are recorded in the deletion's own transaction. */
   events?: AccountEvents | null;
+  /** Proxies whose X-Forwarded-For names the client; from anyone else the header is ignored. */
+  trustedProxies?: readonly string[];
+  /** How a sign-in waits out its delay; tests replace it to see the delay without waiting. */
+  wait?: (ms: number) => Promise<void>;
 }
 
 /** Checked ID tokens kept at most; past it the memory starts over (a token's check is cheap to redo). */
@@ -129,8 +129,7 @@ export class Accounts {
   private readonly googleKey: Buffer;
   private readonly issuer: string;
   private readonly hashing = new WorkQueue(HASHES_AT_ONCE, HASHES_WAITING, busy);
-  private readonly accountFailures = new FailureWindow(SIGN_IN_FAILURES_PER_ACCOUNT, SIGN_IN_WINDOW_MS);
-  private readonly addressFailures = new FailureWindow(SIGN_IN_FAILURES_PER_ADDRESS, SIGN_IN_WINDOW_MS);
+  private readonly signIns = new SignInThrottle();
   private readonly resetMails = new FailureWindow(RESET_MAILS_PER_HOUR, 60 * 60 * 1000);
   private readonly anonymousSignUps = new FailureWindow(ANONYMOUS_SIGN_UPS_PER_HOUR, 60 * 60 * 1000);
   /** Checked in place of a missing account's hash, so an unknown address costs the same time. */
@@ -429,7 +428,7 @@ export class Accounts {
     const now = Date.now();
     if (body.email === undefined && body.password === undefined) {
       if (!this.options.allowAnonymous) throw authError('ADMIN_ONLY_OPERATION');
-      const address = clientAddress(req);
+      const address = this.addressOf(req);
       if (this.anonymousSignUps.blocked(address)) throw busy();
       this.anonymousSignUps.record(address);
       const uid = randomUid();
@@ -471,18 +470,17 @@ export class Accounts {
 
   /**
    * Answers a wrong password and an unknown address alike (INVALID_LOGIN_CREDENTIALS, after the same
-   * hashing work), and blocks an account or an address after a few failures.
+   * hashing work). An address is refused for an account after a few failures on it, or for all after
+   * failures on many; an account's failures from anywhere slow its answers but never refuse them.
    */
   private async signInWithPassword(body: Record<string, unknown>, req: IncomingMessage) {
     const email = checkEmail(body.email);
     if (typeof body.password !== 'string' || body.password === '') throw authError('MISSING_PASSWORD');
     const password = body.password;
-    const address = clientAddress(req);
-    if (this.accountFailures.blocked(email) || this.addressFailures.blocked(address)) throw tooManyAttempts();
-    // Counted as failures before the hash is checked, so a burst of guesses sent at once is cut off
-    // at the limit as well; a right password takes its count back.
-    this.accountFailures.record(email);
-    const counted = this.addressFailures.record(address);
+    const verdict = this.signIns.attempt(email, this.addressOf(req));
+    if (verdict.refused) throw tooManyAttempts();
+    // Before the hash, and for the right password too: waiting out a wrong answer must not pay.
+    if (verdict.delayMs > 0) await (this.options.wait ?? sleep)(verdict.delayMs);
     const account = this.accountByEmail(email);
     const stored = account?.password_hash ?? (await this.dummy());
     const matches =
@@ -490,8 +488,7 @@ export class Accounts {
       (await this.hashing.run(() => verifyPassword(password, stored))) &&
       typeof account?.password_hash === 'string';
     if (!matches || !account) throw authError('INVALID_LOGIN_CREDENTIALS');
-    this.accountFailures.clear(email);
-    this.addressFailures.forgive(address, counted);
+    this.signIns.succeeded(verdict.ticket);
     if (account.disabled) throw authError('USER_DISABLED');
     this.touchLogin(account.uid);
     return {
@@ -502,6 +499,10 @@ export class Accounts {
       registered: true,
       ...this.session(account, 'password'),
     };
+  }
+
+  private addressOf(req: IncomingMessage): string {
+    return clientAddress(req, this.options.trustedProxies);
   }
 
   private dummy(): Promise<string> {
@@ -754,7 +755,7 @@ export class Accounts {
         if (!lookUp()) throw authError('INVALID_OOB_CODE');
         this.replacePassword(row.uid, hash);
       })();
-      if (account.email) this.accountFailures.clear(account.email);
+      if (account.email) this.signIns.reset(account.email);
     }
     return {
       kind: 'identitytoolkit#ResetPasswordResponse',
@@ -978,9 +979,7 @@ function issuedAfter(claims: Claims, validSince: number): boolean {
   return Number.isFinite(issuedMs) && issuedMs >= validSince;
 }
 
-function clientAddress(req: IncomingMessage): string {
-  return req.socket.remoteAddress ?? 'unknown';
-}
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function checkEmail(email: unknown): string {
   if (email === undefined || email === '') throw authError('MISSING_EMAIL');

@@ -40,6 +40,13 @@ export interface LocalCloudOptions {
   devRoutes?: boolean;
   /** Anonymous sign-up; off by default (the app never uses it). */
   allowAnonymous?: boolean;
+  /** Proxies whose X-Forwarded-For names the client (plain addresses); none by default. */
+  trustedProxies?: readonly string[];
+  /**
+   * How a sign-in waits out its delay after failures on the account; a real timer by default. Only
+   * tests replace it; no setting of `npm start` or `npm run cloud` reaches it.
+   */
+  signInWait?: (ms: number) => Promise<void>;
   /**
    * The access model (on by default). Off, any signed-in caller reads and writes everything but the
    * reference data: only for the bench's baseline and the protocol contract suites. No setting of
@@ -147,6 +154,8 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
     resetLinkBase: () => options.publicUrl?.replace(/\/+$/, '') ?? listenUrl ?? 'http://localhost',
     cacheTokens: caches,
     events: functions,
+    trustedProxies: options.trustedProxies,
+    wait: options.signInWait,
   });
   const checks = options.accessChecks ?? true;
   const admin = new AdminCredential();

@@ -17,6 +17,7 @@ const cloud = await startLocalCloud({
   publicUrl: settings.publicUrl,
   devRoutes: settings.devRoutes,
   allowAnonymous: settings.allowAnonymous,
+  trustedProxies: settings.trustedProxies,
 });
 console.log(`Local cloud listening on ${cloud.url} (data in ${cloud.dataDir})`);
 

@@ -1,3 +1,6 @@
+import { isIP } from 'node:net';
+import { normalizeAddress } from './throttle';
+
 /**
  * Every setting of `npm start` and `npm run cloud`, read from the environment here and nowhere else
  * (the README's "Local cloud" section lists them).
@@ -17,6 +20,8 @@ export interface ServerSettings {
   devRoutes: boolean;
   /** Anonymous sign-up, which the app never uses. */
   allowAnonymous: boolean;
+  /** Proxies in front of the server whose X-Forwarded-For names the client; none trusts no header. */
+  trustedProxies: string[];
 }
 
 export function readServerSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
@@ -29,6 +34,7 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env): Server
     publicUrl: publicUrl(env.LOCAL_CLOUD_PUBLIC_URL),
     devRoutes: flag(env, 'LOCAL_CLOUD_DEV_ROUTES', false),
     allowAnonymous: flag(env, 'LOCAL_CLOUD_ANONYMOUS', false),
+    trustedProxies: addresses(env, 'LOCAL_CLOUD_PROXIES'),
   };
 }
 
@@ -62,4 +68,14 @@ function publicUrl(text: string | undefined): string | undefined {
     throw new Error(`LOCAL_CLOUD_PUBLIC_URL must be an http(s) address, not "${text}".`);
   }
   return url.origin;
+}
+
+function addresses(env: NodeJS.ProcessEnv, name: string): string[] {
+  const text = env[name]?.trim();
+  if (!text) return [];
+  return text.split(',').map((item) => {
+    const address = normalizeAddress(item.trim());
+    if (isIP(address) === 0) throw new Error(`${name} must list IP addresses, not "${item.trim()}".`);
+    return address;
+  });
 }

@@ -97,6 +97,7 @@ export function createAppServer(options: {
   publicUrl?: string;
   devRoutes?: boolean;
   allowAnonymous?: boolean;
+  trustedProxies?: readonly string[];
 }): AppServer {
   const cloud = createLocalCloud({
     dataDir: options.dataDir,
@@ -104,6 +105,7 @@ export function createAppServer(options: {
     publicUrl: options.publicUrl,
     devRoutes: options.devRoutes,
     allowAnonymous: options.allowAnonymous,
+    trustedProxies: options.trustedProxies,
   });
   const distDir = resolve(options.distDir);
   // Behind an https proxy the requests arrive as http; the configured public address says so.
@@ -329,6 +331,7 @@ async function main(): Promise<void> {
     publicUrl: settings.publicUrl,
     devRoutes: settings.devRoutes,
     allowAnonymous: settings.allowAnonymous,
+    trustedProxies: settings.trustedProxies,
   });
   try {
     await listen(app.server, port, host);
