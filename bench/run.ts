@@ -12,6 +12,7 @@ const PARTS: Record<string, () => Promise<{ default: BenchPart }>> = {
   'write-path': () => import('./write-path'),
   directory: () => import('./directory'),
   practice: () => import('./practice'),
+  rules: () => import('./rules'),
 };
 
 async function main(): Promise<void> {

@@ -41,6 +41,11 @@ export interface Evaluation {
   document(path: RValue, after: boolean): RValue;
   /** Function calls in progress, for the depth limit. */
   depth: number;
+  /**
+   * Results of the calls of functions that read documents, by function and arguments, while one
+   * match's statements are tried (the wildcards they see stay the same).
+   */
+  memo: (Map<string, RValue | Fault> | undefined)[];
 }
 
 /** A wildcard's value, or the Fault its use raises (the document id of a list). */
@@ -76,6 +81,7 @@ export interface CompiledService {
 }
 
 interface FunctionRef {
+  id: number;
   decl: FunctionDecl;
   scope: Scope;
   compiled: CompiledFunction | null;
@@ -86,6 +92,8 @@ interface CompiledFunction {
   arity: number;
   frameSize: number;
   body: Code;
+  /** Whether a call reads documents, itself or through the functions it calls: worth remembering. */
+  readsDocuments: boolean;
 }
 
 interface Scope {
@@ -96,6 +104,8 @@ interface Scope {
   locals: Map<string, number> | null;
   lets: Code[] | null;
   arity: number;
+  /** What the code being compiled does, for the function around it. */
+  usage: { readsDocuments: boolean };
 }
 
 /** The functions a service offers by bare name, and under `firestore.` in storage rules. */
@@ -120,6 +130,7 @@ export function compileFile(file: RulesFile, sourceName: string): CompiledServic
 
 class Compiler {
   private slotCount = 0;
+  private functionCount = 0;
 
   constructor(
     private readonly sourceName: string,
@@ -138,6 +149,7 @@ class Compiler {
       locals: null,
       lets: null,
       arity: 0,
+      usage: { readsDocuments: false },
     });
     const roots = block.matches.map((m) => this.match(m, scope, 0));
     this.compileFunctions(scope);
@@ -151,7 +163,7 @@ class Compiler {
     for (const decl of block.functions) {
       if (own.has(decl.name)) throw this.error(decl.pos, `function '${decl.name}' is declared twice`);
       own.add(decl.name);
-      functions.set(decl.name, { decl, scope, compiled: null, compiling: false });
+      functions.set(decl.name, { id: this.functionCount++, decl, scope, compiled: null, compiling: false });
     }
     return scope;
   }
@@ -200,7 +212,8 @@ class Compiler {
       locals.set(name, i);
     });
     const lets: Code[] = [];
-    const scope: Scope = { ...ref.scope, locals, lets, arity: decl.params.length };
+    const usage = { readsDocuments: false };
+    const scope: Scope = { ...ref.scope, locals, lets, arity: decl.params.length, usage };
     for (const binding of decl.lets) {
       if (locals.has(binding.name)) throw this.error(binding.pos, `'${binding.name}' is already bound`);
       // A binding sees the parameters and the bindings before it.
@@ -208,7 +221,12 @@ class Compiler {
       locals.set(binding.name, decl.params.length + lets.length - 1);
     }
     const body = this.expr(decl.result, scope);
-    ref.compiled = { arity: decl.params.length, frameSize: decl.params.length + lets.length, body };
+    ref.compiled = {
+      arity: decl.params.length,
+      frameSize: decl.params.length + lets.length,
+      body,
+      readsDocuments: usage.readsDocuments,
+    };
     ref.compiling = false;
     return ref.compiled;
   }
@@ -266,7 +284,7 @@ class Compiler {
       }
       case 'list': {
         const items = node.items.map((item) => this.expr(item, scope));
-        return (e, v, f) => items.map((item) => item(e, v, f));
+        return (e, v, f) => evaluateAll(items, e, v, f);
       }
       case 'map': {
         const entries = node.entries.map(([k, x]) => [this.expr(k, scope), this.expr(x, scope)] as const);
@@ -347,17 +365,20 @@ class Compiler {
       const ref = scope.functions.get(name);
       if (ref) {
         arity(ref.decl.params.length, ref.decl.params.length, name);
-        return this.userCall(ref, args);
+        const fn = this.link(ref);
+        if (fn.readsDocuments) scope.usage.readsDocuments = true;
+        return fn.readsDocuments ? this.rememberedCall(ref.id, fn, args) : plainCall(fn, args);
       }
       const access = this.serviceName === 'cloud.firestore' ? DOCUMENT_FUNCTIONS[name] : undefined;
       if (access) {
         arity(1, 1, name);
+        scope.usage.readsDocuments = true;
         return documentCall(args[0], access);
       }
       const global = GLOBAL_FUNCTIONS[name];
       if (global) {
         arity(global[0], global[1], name);
-        return (e, v, f) => global[2](args.map((arg) => arg(e, v, f)));
+        return (e, v, f) => global[2](evaluateAll(args, e, v, f));
       }
       throw this.error(callee.pos, `unknown function '${name}'`);
     }
@@ -368,6 +389,7 @@ class Compiler {
         if (!STORAGE_DOCUMENT_FUNCTIONS.includes(name))
           throw this.error(callee.pos, `unknown function 'firestore.${name}'`);
         arity(1, 1, `firestore.${name}`);
+        scope.usage.readsDocuments = true;
         return documentCall(args[0], DOCUMENT_FUNCTIONS[name]);
       }
       const namespace = NAMESPACE_FUNCTIONS[object.name];
@@ -375,7 +397,7 @@ class Compiler {
         const fn = namespace[name];
         if (!fn) throw this.error(callee.pos, `unknown function '${object.name}.${name}'`);
         arity(fn[0], fn[1], `${object.name}.${name}`);
-        return (e, v, f) => fn[2](args.map((arg) => arg(e, v, f)));
+        return (e, v, f) => fn[2](evaluateAll(args, e, v, f));
       }
     }
     if (!METHOD_NAMES.has(name)) throw this.error(callee.pos, `unknown method '${name}'`);
@@ -383,28 +405,50 @@ class Compiler {
     if (args.length === 0) return (e, v, f) => callMethod(self(e, v, f), name, []);
     return (e, v, f) => {
       const target = self(e, v, f);
-      return callMethod(
-        target,
-        name,
-        args.map((arg) => arg(e, v, f)),
-      );
+      return callMethod(target, name, evaluateAll(args, e, v, f));
     };
   }
 
-  private userCall(ref: FunctionRef, args: Code[]): Code {
-    let fn: CompiledFunction | null = null;
+  /**
+   * A call of a function that reads documents. While one match's statements are tried, a function
+   * gives the same answer for the same arguments (documents do not change during a request), so the
+   * repeated `isMember(g)` and its like are answered from the memo.
+   */
+  private rememberedCall(id: number, fn: CompiledFunction, args: Code[]): Code {
     return (e, v, f) => {
-      fn ??= ref.compiled!;
-      const frame: Frame = fn.frameSize === 0 ? EMPTY_FRAME : new Array(fn.frameSize).fill(UNSET);
-      for (let i = 0; i < args.length; i++) frame[i] = args[i](e, v, f);
-      if (++e.depth > MAX_CALL_DEPTH) {
-        e.depth--;
-        fail('Function calls nest deeper than 20.');
+      const frame: Frame = newFrame(fn);
+      let key: string | null = args.length === 0 ? '' : null;
+      if (args.length === 1) {
+        const arg = (frame[0] = args[0](e, v, f));
+        if (typeof arg === 'string') key = arg.charCodeAt(0) === 1 ? '\x01s' + arg : arg;
+        else if (typeof arg === 'boolean' || typeof arg === 'bigint' || arg === null)
+          key = '\x01' + String(arg);
+      } else if (args.length > 1) {
+        key = '';
+        for (let i = 0; i < args.length; i++) {
+          const arg = (frame[i] = args[i](e, v, f));
+          if (key === null) continue;
+          if (typeof arg === 'string') key += '\x01s' + arg;
+          else if (typeof arg === 'boolean' || typeof arg === 'bigint' || arg === null)
+            key += '\x01' + String(arg);
+          else key = null;
+        }
+      }
+      if (key === null) return run(fn, e, v, frame);
+      let memo = e.memo[id];
+      if (memo === undefined) memo = e.memo[id] = new Map();
+      const known = memo.get(key);
+      if (known !== undefined) {
+        if (known instanceof Fault) throw known;
+        return known;
       }
       try {
-        return fn.body(e, v, frame);
-      } finally {
-        e.depth--;
+        const result = run(fn, e, v, frame);
+        memo.set(key, result);
+        return result;
+      } catch (error) {
+        if (error instanceof Fault && !(error instanceof HardFault)) memo.set(key, error);
+        throw error;
       }
     };
   }
@@ -484,6 +528,39 @@ class Compiler {
       return new RPath(out);
     };
   }
+}
+
+function newFrame(fn: CompiledFunction): Frame {
+  if (fn.frameSize === 0) return EMPTY_FRAME;
+  const frame: Frame = new Array(fn.frameSize);
+  for (let i = fn.arity; i < fn.frameSize; i++) frame[i] = UNSET;
+  return frame;
+}
+
+function run(fn: CompiledFunction, e: Evaluation, v: Slot[], frame: Frame): RValue {
+  if (++e.depth > MAX_CALL_DEPTH) {
+    e.depth--;
+    fail('Function calls nest deeper than 20.');
+  }
+  try {
+    return fn.body(e, v, frame);
+  } finally {
+    e.depth--;
+  }
+}
+
+function plainCall(fn: CompiledFunction, args: Code[]): Code {
+  return (e, v, f) => {
+    const frame = newFrame(fn);
+    for (let i = 0; i < args.length; i++) frame[i] = args[i](e, v, f);
+    return run(fn, e, v, frame);
+  };
+}
+
+function evaluateAll(codes: Code[], e: Evaluation, v: Slot[], f: Frame): RValue[] {
+  const out = new Array<RValue>(codes.length);
+  for (let i = 0; i < codes.length; i++) out[i] = codes[i](e, v, f);
+  return out;
 }
 
 function documentCall(arg: Code, access: { after: boolean; exists: boolean }): Code {

@@ -131,27 +131,43 @@ export function compileRules(text: string, sourceName = 'rules'): CompiledRules 
 }
 
 class Request implements RulesRequest {
-  readonly auth: RValue;
-  readonly time: RTimestamp;
   readonly limit: number;
   readonly database: string;
   readonly bucket: string;
-  /** Documents read so far, by 'b' or 'a' (before, after) and full path. */
-  private readonly docs = new Map<string, RValue>();
-  readonly calls = new Set<string>();
+  private authValue: RValue | undefined;
+  private timeValue: RTimestamp | undefined;
+  /**
+   * Documents read so far, by 'b' or 'a' (before, after) and full path, with the last decision that
+   * asked for each: a document counts once against the request and once against each decision.
+   */
+  private readonly docs = new Map<string, { value: RValue; decision: number }>();
+  private decisions = 0;
 
   constructor(
     readonly rules: CompiledService,
     readonly context: RequestContext,
   ) {
-    const { auth } = context;
-    this.auth = auth
-      ? RMap.fromObject({ uid: auth.uid, token: fromPlain(auth.token ?? { sub: auth.uid }) })
-      : null;
-    this.time = new RTimestamp(BigInt((context.time ?? new Date()).getTime()) * 1_000_000n);
     this.limit = context.multiDocument ? MULTI_LIMIT : SINGLE_LIMIT;
     this.database = context.database ?? '(default)';
     this.bucket = context.bucket ?? 'default-bucket';
+  }
+
+  get auth(): RValue {
+    if (this.authValue === undefined) {
+      const { auth } = this.context;
+      this.authValue = auth
+        ? RMap.fromObject({
+            uid: auth.uid,
+            token: auth.token ? fromPlain(auth.token) : RMap.fromObject({ sub: auth.uid }),
+          })
+        : null;
+    }
+    return this.authValue;
+  }
+
+  get time(): RTimestamp {
+    this.timeValue ??= new RTimestamp(BigInt((this.context.time ?? new Date()).getTime()) * 1_000_000n);
+    return this.timeValue;
   }
 
   get firestore(): boolean {
@@ -165,13 +181,29 @@ class Request implements RulesRequest {
       : ['b', this.bucket, 'o', ...path];
   }
 
-  cachedDocument(key: string, read: () => RValue): RValue {
-    let value = this.docs.get(key);
-    if (value === undefined) {
-      value = read();
-      this.docs.set(key, value);
+  /** A document by full path, read at most once per request; counts the access call. */
+  document(key: string, full: readonly string[], after: boolean, decision: DecisionEvaluation): RValue {
+    let entry = this.docs.get(key);
+    if (entry === undefined) {
+      if (this.docs.size >= this.limit) {
+        throw new HardFault(`More than ${this.limit} document access calls in the request.`);
+      }
+      const reader = this.context.documents;
+      if (!reader) throw new Fault('No documents to read.');
+      const relative = full.slice(3);
+      const fields = after && reader.getAfter ? reader.getAfter(relative) : reader.get(relative);
+      entry = { value: fields === null ? null : documentValue(full, fields), decision: 0 };
+      this.docs.set(key, entry);
     }
-    return value;
+    if (entry.decision !== decision.id) {
+      entry.decision = decision.id;
+      if (++decision.calls > SINGLE_LIMIT) throw new HardFault('More than 10 document access calls.');
+    }
+    return entry.value;
+  }
+
+  nextDecision(): number {
+    return ++this.decisions;
   }
 
   decide(operation: Operation): Decision {
@@ -188,7 +220,13 @@ class Request implements RulesRequest {
     }
     const evaluation = new DecisionEvaluation(this, operation, full);
     const outcomes: string[] = [];
+    let seen: Slot[] | null = null;
     for (const [allow, slots] of candidates) {
+      // Another match binds other wildcards: what its functions answered may not hold.
+      if (slots !== seen) {
+        if (seen) evaluation.memo = [];
+        seen = slots;
+      }
       const { line, column } = allow.decl.pos;
       if (!allow.test) return allowedBy(allow);
       try {
@@ -225,41 +263,61 @@ function collect(
   version: '1' | '2',
   out: [CompiledAllow, Slot[]][],
 ): void {
+  step(node, 0, at, 0, segments, vars, method, version, out);
+}
+
+/** Matches `node`'s pattern from its segment `k` against `segments` from `pos`. */
+function step(
+  node: MatchNode,
+  k: number,
+  pos: number,
+  slot: number,
+  segments: readonly string[],
+  vars: Slot[],
+  method: Method,
+  version: '1' | '2',
+  out: [CompiledAllow, Slot[]][],
+): void {
   const pattern = node.pattern;
-  const step = (k: number, pos: number, slot: number): void => {
-    if (k === pattern.length) {
-      if (pos === segments.length) {
-        const allows = node.allows.get(method);
-        if (allows) for (const allow of allows) out.push([allow, vars.slice()]);
+  if (k === pattern.length) {
+    if (pos === segments.length) {
+      const allows = node.allows.get(method);
+      if (allows) {
+        const bound = vars.slice();
+        for (const allow of allows) out.push([allow, bound]);
       }
-      for (const child of node.children) collect(child, segments, pos, vars, method, version, out);
-      return;
     }
-    const segment = pattern[k];
-    if (segment.kind === 'literal') {
-      if (pos < segments.length && segments[pos] === segment.text) step(k + 1, pos + 1, slot);
-      return;
+    for (const child of node.children) step(child, 0, pos, 0, segments, vars, method, version, out);
+    return;
+  }
+  const segment = pattern[k];
+  if (segment.kind === 'literal') {
+    if (pos < segments.length && segments[pos] === segment.text) {
+      step(node, k + 1, pos + 1, slot, segments, vars, method, version, out);
     }
-    const s = node.slots[slot];
-    if (segment.kind === 'wildcard') {
-      if (pos >= segments.length) return;
-      vars[s] = segments[pos] === ANY_DOCUMENT ? listId : segments[pos];
-      step(k + 1, pos + 1, slot + 1);
-      return;
-    }
-    // {name=**}: zero or more segments in version 2, one or more in version 1.
-    for (let end = version === '2' ? pos : pos + 1; end <= segments.length; end++) {
-      const taken = segments.slice(pos, end);
-      vars[s] = taken.includes(ANY_DOCUMENT) ? listId : new RPath(taken);
-      step(k + 1, end, slot + 1);
-    }
-  };
-  step(0, at, 0);
+    return;
+  }
+  const s = node.slots[slot];
+  if (segment.kind === 'wildcard') {
+    if (pos >= segments.length) return;
+    vars[s] = segments[pos] === ANY_DOCUMENT ? listId : segments[pos];
+    step(node, k + 1, pos + 1, slot + 1, segments, vars, method, version, out);
+    return;
+  }
+  // {name=**}: zero or more segments in version 2, one or more in version 1.
+  for (let end = version === '2' ? pos : pos + 1; end <= segments.length; end++) {
+    const taken = segments.slice(pos, end);
+    vars[s] = taken.includes(ANY_DOCUMENT) ? listId : new RPath(taken);
+    step(node, k + 1, end, slot + 1, segments, vars, method, version, out);
+  }
 }
 
 class DecisionEvaluation implements Evaluation {
   depth = 0;
-  private readonly calls = new Set<string>();
+  /** Documents this decision has asked for. */
+  calls = 0;
+  readonly id: number;
+  memo: (Map<string, RValue | Fault> | undefined)[] = [];
   private requestValue: RValue | undefined;
   private resourceValue: RValue | undefined;
   private requestResourceValue: RValue | undefined;
@@ -268,7 +326,9 @@ class DecisionEvaluation implements Evaluation {
     private readonly req: Request,
     private readonly op: Operation,
     private readonly full: string[],
-  ) {}
+  ) {
+    this.id = req.nextDecision();
+  }
 
   request(): RValue {
     this.requestValue ??= RMap.of(
@@ -336,24 +396,7 @@ class DecisionEvaluation implements Evaluation {
       throw new Fault(`${String(path)} is not a document path.`);
     }
     if (s[1] !== this.req.database) throw new Fault(`${String(path)} is in another database.`);
-    const reader = this.req.context.documents;
-    if (!reader) throw new Fault('No documents to read.');
-    const key = (after ? 'a' : 'b') + s.join('/');
-    if (!this.calls.has(key)) {
-      this.calls.add(key);
-      if (this.calls.size > SINGLE_LIMIT) throw new HardFault('More than 10 document access calls.');
-    }
-    if (!this.req.calls.has(key)) {
-      this.req.calls.add(key);
-      if (this.req.calls.size > this.req.limit) {
-        throw new HardFault(`More than ${this.req.limit} document access calls in the request.`);
-      }
-    }
-    return this.req.cachedDocument(key, () => {
-      const relative = s.slice(3);
-      const fields = after && reader.getAfter ? reader.getAfter(relative) : reader.get(relative);
-      return fields === null ? null : documentValue(s, fields);
-    });
+    return this.req.document((after ? 'a' : 'b') + s.join('/'), s, after, this);
   }
 }
 

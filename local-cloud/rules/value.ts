@@ -39,49 +39,53 @@ export function fail(message: string): never {
 }
 
 export class RMap {
-  private cache: Map<string, RValue> | undefined;
+  private cache: Record<string, RValue> | undefined;
 
   private constructor(
     /** The stored document's fields in their wire form, converted on first read. */
     readonly raw: Fields | null,
-    private readonly built: Map<string, RValue> | null,
+    private readonly plain: Record<string, RValue> | null,
   ) {}
 
   static fromFields(fields: Fields): RMap {
     return new RMap(fields, null);
   }
 
-  static of(entries: Map<string, RValue>): RMap {
+  /** Takes the object as it is (a fresh one): no copy. */
+  static fromObject(entries: Record<string, RValue>): RMap {
     return new RMap(null, entries);
   }
 
-  static fromObject(entries: Record<string, RValue>): RMap {
-    return new RMap(null, new Map(Object.entries(entries)));
+  static of(entries: Map<string, RValue>): RMap {
+    const plain: Record<string, RValue> = Object.create(null) as Record<string, RValue>;
+    for (const [key, value] of entries) plain[key] = value;
+    return new RMap(null, plain);
   }
 
   has(key: string): boolean {
-    return this.raw ? Object.hasOwn(this.raw, key) : this.built!.has(key);
+    return Object.hasOwn(this.raw ?? this.plain!, key);
   }
 
   /** The value at `key`, or undefined when the map has no such key. */
   get(key: string): RValue | undefined {
-    if (!this.raw) return this.built!.get(key);
-    if (!Object.hasOwn(this.raw, key)) return undefined;
-    this.cache ??= new Map();
-    let value = this.cache.get(key);
+    const raw = this.raw;
+    if (!raw) return Object.hasOwn(this.plain!, key) ? this.plain![key] : undefined;
+    if (!Object.hasOwn(raw, key)) return undefined;
+    this.cache ??= Object.create(null) as Record<string, RValue>;
+    let value = this.cache[key];
     if (value === undefined) {
-      value = fromWire(this.raw[key]);
-      this.cache.set(key, value);
+      value = fromWire(raw[key]);
+      this.cache[key] = value;
     }
     return value;
   }
 
   keys(): string[] {
-    return this.raw ? Object.keys(this.raw) : [...this.built!.keys()];
+    return Object.keys(this.raw ?? this.plain!);
   }
 
   get size(): number {
-    return this.raw ? Object.keys(this.raw).length : this.built!.size;
+    return Object.keys(this.raw ?? this.plain!).length;
   }
 }
 
@@ -176,7 +180,9 @@ export function fromPlain(value: unknown): RValue {
   if (Array.isArray(value)) return value.map(fromPlain);
   if (isRuleValue(value)) return value;
   if (typeof value === 'object') {
-    return RMap.of(new Map(Object.entries(value).map(([k, v]) => [k, fromPlain(v)] as const)));
+    const entries: Record<string, RValue> = Object.create(null) as Record<string, RValue>;
+    for (const [k, v] of Object.entries(value)) entries[k] = fromPlain(v);
+    return RMap.fromObject(entries);
   }
   return fail(`Cannot use ${typeof value} as a rule value.`);
 }
@@ -281,32 +287,35 @@ export function entryEqual(a: RMap, b: RMap, key: string): boolean {
   return equal(a.get(key)!, b.get(key)!);
 }
 
-/** A text two values share exactly when they are equal: what sets are keyed by. */
+/**
+ * A text two values share exactly when they are equal: what sets are keyed by. A string is its own
+ * key (sets are mostly of field names); every other kind starts with a NUL, as does a string that does.
+ */
 export function hashKey(value: RValue): string {
   switch (typeof value) {
     case 'string':
-      return 's' + value;
+      return value.charCodeAt(0) === 0 ? '\0s' + value : value;
     case 'boolean':
-      return value ? 'T' : 'F';
+      return value ? '\0T' : '\0F';
     case 'bigint':
-      return 'n' + value.toString();
+      return '\0n' + value.toString();
     case 'number':
-      if (Number.isInteger(value)) return 'n' + BigInt(value).toString();
-      return 'd' + String(value);
+      if (Number.isInteger(value)) return '\0n' + BigInt(value).toString();
+      return '\0d' + String(value);
   }
-  if (value === null) return 'z';
-  if (Array.isArray(value)) return 'a' + JSON.stringify(value.map(hashKey));
+  if (value === null) return '\0z';
+  if (Array.isArray(value)) return '\0a' + JSON.stringify(value.map(hashKey));
   if (value instanceof RMap) {
     const keys = value.keys().sort();
-    return 'm' + JSON.stringify(keys.map((key) => [key, hashKey(value.get(key)!)]));
+    return '\0m' + JSON.stringify(keys.map((key) => [key, hashKey(value.get(key)!)]));
   }
-  if (value instanceof RSet) return 'e' + JSON.stringify(value.items().map(hashKey).sort());
-  if (value instanceof RPath) return 'p' + value.segments.join('/');
-  if (value instanceof RTimestamp) return 't' + value.nanos.toString();
-  if (value instanceof RDuration) return 'u' + value.nanos.toString();
-  if (value instanceof RBytes) return 'y' + Buffer.from(value.bytes).toString('base64');
-  if (value instanceof RLatLng) return `g${value.latitude},${value.longitude}`;
-  return 'x';
+  if (value instanceof RSet) return '\0e' + JSON.stringify(value.items().map(hashKey).sort());
+  if (value instanceof RPath) return '\0p' + value.segments.join('/');
+  if (value instanceof RTimestamp) return '\0t' + value.nanos.toString();
+  if (value instanceof RDuration) return '\0u' + value.nanos.toString();
+  if (value instanceof RBytes) return '\0y' + Buffer.from(value.bytes).toString('base64');
+  if (value instanceof RLatLng) return `\0g${value.latitude},${value.longitude}`;
+  return '\0x';
 }
 
 /** A short form for messages: `request.auth.uid` of a map, `null`, `'text'`. */
