@@ -3,6 +3,7 @@
  * `compare.config.ts` puts this module where the local cloud imports `../access`, so that the role ×
  * path × operation table of `access.test.ts` runs against the rules files as they are. Every decision
  * where the files and the hand-written module differ is logged beside the cell that made it.
+ * RULES_COMPARE=off leaves the hand-written module out (for the benches, which time the rules alone).
  */
 import { readFileSync } from 'node:fs';
 import * as handWritten from '../../access';
@@ -18,37 +19,65 @@ const firestoreRules = compileRules(
 );
 const storageRules = compileRules(readFileSync(new URL('storage.rules', root), 'utf8'), 'storage.rules');
 
-// The cloud builds one view of the documents per request (all writes of a commit share it), so the
-// view names the request: its reads and its access calls are shared as hosted rules share them.
-const firestoreRequests = new WeakMap<Documents, RulesRequest>();
-const storageRequests = new WeakMap<Documents, RulesRequest>();
+/** The cloud's view of the documents as the engine reads them. */
+class ViewReader {
+  constructor(private readonly docs: Documents) {}
+  get(path: readonly string[]) {
+    return this.docs.before(path);
+  }
+  getAfter(path: readonly string[]) {
+    return this.docs.after(path);
+  }
+}
+
+// The cloud builds one view of the documents per request and asks all the request's decisions (the
+// writes of a commit, the documents of a batched read) one after another with it, so the view names
+// the request: its reads and its access calls are shared as hosted rules share them.
+const lastRequest = new Map<typeof firestoreRules, { docs: Documents; request: RulesRequest }>();
 
 function requestFor(
-  requests: WeakMap<Documents, RulesRequest>,
   rules: typeof firestoreRules,
   caller: Caller,
   docs: Documents,
   multiDocument: boolean,
 ): RulesRequest {
-  let request = requests.get(docs);
-  if (!request) {
-    request = rules.request({
-      auth: caller,
-      documents: { get: (path) => docs.before(path), getAfter: (path) => docs.after(path) },
-      multiDocument,
-    });
-    requests.set(docs, request);
-  }
+  const last = lastRequest.get(rules);
+  if (last?.docs === docs) return last.request;
+  const request = rules.request({ auth: caller, documents: new ViewReader(docs), multiDocument });
+  lastRequest.set(rules, { docs, request });
   return request;
 }
 
-function report(what: string, caller: Caller, byHand: boolean, byRules: Decision): void {
-  if (byHand === byRules.allowed) return;
+const comparing = process.env.RULES_COMPARE !== 'off';
+let decider: 'rules' | 'access.ts' = 'rules';
+
+let timing: { decisions: number; ms: number } | null = null;
+
+/** For the benches: which one decides from now on, and the time spent deciding from now on. */
+export function decideBy(which: 'rules' | 'access.ts'): { decisions: number; ms: number } {
+  decider = which;
+  timing = { decisions: 0, ms: 0 };
+  return timing;
+}
+
+function timed<T>(decide: () => T): T {
+  if (!timing) return decide();
+  const began = performance.now();
+  try {
+    return decide();
+  } finally {
+    timing.ms += performance.now() - began;
+    timing.decisions++;
+  }
+}
+
+function report(what: string, caller: Caller, byHand: () => boolean, byRules: Decision): void {
+  if (!comparing || byHand() === byRules.allowed) return;
   const how = byRules.allowed
     ? `allowed by ${byRules.statement!.line}:${byRules.statement!.column}`
     : byRules.reason;
   console.warn(
-    `rules ${byRules.allowed ? 'ALLOW' : 'DENY'}, access.ts ${byHand ? 'allows' : 'denies'}: ${what} as ${caller?.uid ?? 'nobody'} (${how})`,
+    `rules ${byRules.allowed ? 'ALLOW' : 'DENY'}, access.ts ${byRules.allowed ? 'denies' : 'allows'}: ${what} as ${caller?.uid ?? 'nobody'} (${how})`,
   );
 }
 
@@ -58,19 +87,29 @@ export function documentAllows(
   path: DocumentPath,
   docs: Documents,
 ): boolean {
+  return timed(() => decideDocument(caller, operation, path, docs));
+}
+
+function decideDocument(
+  caller: Caller,
+  operation: DocumentOperation,
+  path: DocumentPath,
+  docs: Documents,
+): boolean {
+  if (decider === 'access.ts') return handWritten.documentAllows(caller, operation, path, docs);
   const read = operation === 'get' || operation === 'list';
-  const request = requestFor(firestoreRequests, firestoreRules, caller, docs, !read);
+  const request = requestFor(firestoreRules, caller, docs, !read);
   const target = operation === 'list' ? path.slice(0, -1) : path;
   const decision = request.decide({
     method: operation,
     path: target,
-    resource: read ? docs.before(path) : docs.before(path),
+    resource: operation === 'list' ? undefined : docs.before(path),
     requestResource: read ? undefined : docs.after(path),
   });
   report(
     `${operation} ${target.join('/')}`,
     caller,
-    handWritten.documentAllows(caller, operation, path, docs),
+    () => handWritten.documentAllows(caller, operation, path, docs),
     decision,
   );
   return decision.allowed;
@@ -82,7 +121,12 @@ export function documentAllows(
  * alike. Nothing in storage.rules reads `resource`.
  */
 export function fileAllows(caller: Caller, operation: FileOperation, name: string, docs: Documents): boolean {
-  const request = requestFor(storageRequests, storageRules, caller, docs, false);
+  return timed(() => decideFile(caller, operation, name, docs));
+}
+
+function decideFile(caller: Caller, operation: FileOperation, name: string, docs: Documents): boolean {
+  if (decider === 'access.ts') return handWritten.fileAllows(caller, operation, name, docs);
+  const request = requestFor(storageRules, caller, docs, false);
   const method = operation === 'read' ? 'get' : operation === 'write' ? 'create' : 'delete';
   const decision = request.decide({
     method,
@@ -93,7 +137,7 @@ export function fileAllows(caller: Caller, operation: FileOperation, name: strin
   report(
     `${operation} file ${name}`,
     caller,
-    handWritten.fileAllows(caller, operation, name, docs),
+    () => handWritten.fileAllows(caller, operation, name, docs),
     decision,
   );
   return decision.allowed;
