@@ -18,6 +18,7 @@
  *   and so denies, since queries are not checked document by document here.
  * - `request.resource` is null for a delete and errs for a read.
  * - Paths in expressions take no '.' in a text segment (`/a/b.c` would read as a field of the path).
+ * - `matches`, `split` and `replace` run RE2 patterns as JavaScript ones (the same for what rules write).
  * `get` of a missing document is documented: null (and `.data` of null errs).
  */
 import type { Method } from './ast';
