@@ -1,21 +1,18 @@
 /**
- * The rules bench: the time of one access decision (or the decisions of one commit) by the rules
- * engine running firestore.rules and storage.rules, beside the hand-written access module on the same
- * requests. The documents sit in memory behind a per-request cache, as the cloud's own read view has
- * them, so that only the deciding is measured. Best of alternating rounds.
+ * The rules bench: the time of one access decision (or the decisions of one commit) as the local
+ * cloud takes it, firestore.rules and storage.rules through the rules engine. The documents sit in
+ * memory behind a per-request cache, as the cloud's own read view has them, so that only the deciding
+ * is measured. Best of the rounds.
  */
-import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 
 import {
-  documentAllows,
-  fileAllows,
+  loadAccessRules,
   type Caller,
   type DocumentOperation,
   type Documents,
   type FileOperation,
 } from '../local-cloud/access';
-import { compileRules, type Method } from '../local-cloud/rules';
 import type { Fields } from '../local-cloud/values';
 import type { BenchPart } from './bench-part';
 
@@ -207,49 +204,13 @@ function view(writes: Write[]): Documents {
   };
 }
 
-const root = new URL('../', import.meta.url);
-const firestoreRules = compileRules(
-  readFileSync(new URL('firestore.rules', root), 'utf8'),
-  'firestore.rules',
-);
-const storageRules = compileRules(readFileSync(new URL('storage.rules', root), 'utf8'), 'storage.rules');
+const { documentAllows, fileAllows } = loadAccessRules();
 
-function byHand(c: Case): boolean {
+function decide(c: Case): boolean {
   const caller: Caller = { uid: c.caller };
   const docs = view(c.writes);
   if (c.file) return fileAllows(caller, c.file.op, c.file.name, docs);
   return c.writes.every((w) => documentAllows(caller, w.op, w.path.split('/'), docs));
-}
-
-function byRules(c: Case): boolean {
-  const docs = view(c.writes);
-  const documents = { get: docs.before, getAfter: docs.after };
-  if (c.file) {
-    const method: Method = c.file.op === 'read' ? 'get' : c.file.op === 'write' ? 'create' : 'delete';
-    return storageRules.decide({
-      auth: { uid: c.caller },
-      documents,
-      method,
-      path: c.file.name.split('/'),
-      requestResource:
-        method === 'create' ? { name: c.file.name, size: 1024, contentType: 'image/jpeg' } : null,
-    }).allowed;
-  }
-  const request = firestoreRules.request({
-    auth: { uid: c.caller },
-    documents,
-    multiDocument: c.writes.length > 1,
-  });
-  return c.writes.every((w) => {
-    const path = w.path.split('/');
-    const list = w.op === 'list';
-    return request.decide({
-      method: w.op,
-      path: list ? path.slice(0, -1) : path,
-      resource: list ? undefined : docs.before(path),
-      requestResource: w.after,
-    }).allowed;
-  }, true);
 }
 
 /** Microseconds per request, best of the rounds. */
@@ -262,36 +223,22 @@ function measure(run: () => boolean): number {
 const part: BenchPart = {
   name: 'rules',
   async run() {
-    const best = CASES.map(() => ({ hand: Infinity, rules: Infinity }));
-    for (const c of CASES) {
-      if (byHand(c) !== byRules(c)) console.log(`  (the two decide "${c.name}" differently)`);
-    }
+    const best = CASES.map(() => Infinity);
     for (let round = 0; round < ROUNDS; round++) {
       CASES.forEach((c, i) => {
-        best[i].hand = Math.min(
-          best[i].hand,
-          measure(() => byHand(c)),
-        );
-        best[i].rules = Math.min(
-          best[i].rules,
-          measure(() => byRules(c)),
+        best[i] = Math.min(
+          best[i],
+          measure(() => decide(c)),
         );
       });
       await new Promise((resolve) => setImmediate(resolve));
     }
-    let hand = 0;
-    let rules = 0;
     CASES.forEach((c, i) => {
-      hand += best[i].hand;
-      rules += best[i].rules;
-      console.log(
-        `${c.name}: access.ts ${best[i].hand.toFixed(2)} µs, rules ${best[i].rules.toFixed(2)} µs ` +
-          `(${(best[i].rules / best[i].hand).toFixed(2)}x)`,
-      );
+      console.log(`${c.name}: ${decide(c) ? 'allowed' : 'denied'}, ${best[i].toFixed(2)} µs`);
     });
+    const all = best.reduce((sum, us) => sum + us, 0);
     console.log(
-      `all ${CASES.length} requests, best of ${ROUNDS} rounds of ${ITERATIONS}: access.ts ${hand.toFixed(1)} µs, ` +
-        `rules ${rules.toFixed(1)} µs (${(rules / hand).toFixed(2)}x)`,
+      `all ${CASES.length} requests, best of ${ROUNDS} rounds of ${ITERATIONS}: ${all.toFixed(1)} µs`,
     );
   },
 };
