@@ -52,7 +52,7 @@ async function timed(times: number, work: () => Promise<unknown>): Promise<numbe
   return samples.sort((a, b) => a - b);
 }
 
-interface JoinFigure {
+export interface JoinFigure {
   perSecond: number;
   p50: number;
   p99: number;
@@ -64,7 +64,7 @@ interface JoinFigure {
   serverMsPerJoin: number;
 }
 
-async function joinTransactions(url: string): Promise<JoinFigure> {
+export async function joinTransactions(url: string): Promise<JoinFigure> {
   const users: CloudUserThread[] = [];
   try {
     users.push(...(await Promise.all(Array.from({ length: USERS }, () => CloudUserThread.start(url)))));

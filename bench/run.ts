@@ -13,6 +13,7 @@ const PARTS: Record<string, () => Promise<{ default: BenchPart }>> = {
   directory: () => import('./directory'),
   practice: () => import('./practice'),
   functions: () => import('./functions'),
+  rules: () => import('./rules'),
 };
 
 async function main(): Promise<void> {

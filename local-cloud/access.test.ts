@@ -1,3 +1,6 @@
+import { copyFileSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createUserWithEmailAndPassword } from 'firebase/auth';
 import {
   collection,
@@ -13,7 +16,10 @@ import {
 } from 'firebase/firestore/lite';
 import { deleteObject, getBytes, ref, uploadBytes, type FirebaseStorage } from 'firebase/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEPLOYED_RULES } from './access';
 import { connectAdmin, type AdminConnection } from './admin-client';
+import { createLocalCloud } from './index';
+import { RulesSyntaxError } from './rules';
 import {
   BUCKET,
   codeOf,
@@ -29,8 +35,9 @@ import {
 
 /**
  * The access model as a table: every role tries every operation on every kind of path against the
- * local cloud, and each cell says whether the cloud lets it through. A cell is allowed exactly where
- * some flow of the app needs it.
+ * local cloud, which decides by evaluating the deployed firestore.rules and storage.rules, and each
+ * cell says whether the cloud lets it through. A cell is allowed exactly where some flow of the app
+ * needs it.
  */
 const ROLES = ['signedOut', 'stranger', 'joiner', 'member', 'admin'] as const;
 type Role = (typeof ROLES)[number];
@@ -560,4 +567,35 @@ describe('what one change does to the roles', () => {
       false,
     );
   });
+});
+
+describe('the rules files at start', () => {
+  // A copy of both deployed files in a folder of their own, one of them broken.
+  it.each([
+    ['firestore', 'allow read: if request.auth != null &&;', /firestore\.rules:\d+:\d+/],
+    ['storage', 'match /x/{y} { allow read: if unknownFunction(); }', /storage\.rules:\d+:\d+/],
+  ] as const)(
+    'a %s.rules that does not compile stops the start, naming the place',
+    (which, broken, place) => {
+      const dir = mkdtempSync(join(tmpdir(), 'namovex-rules-'));
+      const files = { firestore: join(dir, 'firestore.rules'), storage: join(dir, 'storage.rules') };
+      copyFileSync(DEPLOYED_RULES.firestore, files.firestore);
+      copyFileSync(DEPLOYED_RULES.storage, files.storage);
+      const text = readFileSync(files[which], 'utf8');
+      // Into the outermost match block, before its closing brace.
+      const at = text.lastIndexOf('}', text.lastIndexOf('}') - 1);
+      writeFileSync(files[which], `${text.slice(0, at)}    ${broken}\n  ${text.slice(at)}`);
+      const dataDir = join(dir, 'data');
+      let thrown: unknown;
+      try {
+        createLocalCloud({ dataDir, rulesFiles: files, functions: false });
+      } catch (error) {
+        thrown = error;
+      }
+      expect(thrown).toBeInstanceOf(RulesSyntaxError);
+      expect((thrown as Error).message).toMatch(place);
+      // Nothing opened: no data folder was made.
+      expect(readdirSync(dir).sort()).toEqual(['firestore.rules', 'storage.rules']);
+    },
+  );
 });

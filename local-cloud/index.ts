@@ -5,7 +5,7 @@
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { isIPv4, isIPv6, type AddressInfo } from 'node:net';
-import { documentAllows, fileAllows, openDocumentAllows, openFileAllows } from './access';
+import { loadAccessRules, openDocumentAllows, openFileAllows, type RulesFiles } from './access';
 import { Accounts } from './accounts';
 import { ADMIN_CALLER, AdminCredential, documentsWithAdmin, filesWithAdmin } from './admin';
 import { Firestore } from './firestore';
@@ -53,6 +53,8 @@ export interface LocalCloudOptions {
    * `npm start` or `npm run cloud` reaches it.
    */
   accessChecks?: boolean;
+  /** The rules files the access checks evaluate: the repository's firestore.rules and storage.rules by default. */
+  rulesFiles?: RulesFiles;
   /**
    * Prepared statements and checked ID tokens kept between requests (on by default). Off only for the
    * bench's baseline; no setting of `npm start` or `npm run cloud` reaches it.
@@ -142,6 +144,8 @@ function sameOrigin(req: IncomingMessage): boolean {
 }
 
 export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
+  // First: a rules file that does not compile stops the start before anything opens.
+  const rules = (options.accessChecks ?? true) ? loadAccessRules(options.rulesFiles) : null;
   const caches = options.requestCaches ?? true;
   const store = openStore(options.dataDir, { cacheStatements: caches });
   seedReferenceData(store);
@@ -157,14 +161,13 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
     trustedProxies: options.trustedProxies,
     wait: options.signInWait,
   });
-  const checks = options.accessChecks ?? true;
   const admin = new AdminCredential();
   const firestore = new Firestore(
     store,
-    documentsWithAdmin(checks ? documentAllows : openDocumentAllows),
+    documentsWithAdmin(rules?.documentAllows ?? openDocumentAllows),
     functions,
   );
-  const storage = new Storage(store, filesWithAdmin(checks ? fileAllows : openFileAllows));
+  const storage = new Storage(store, filesWithAdmin(rules?.fileAllows ?? openFileAllows));
   let closed = false;
   let inFlight = 0;
   let drained: (() => void) | null = null;
