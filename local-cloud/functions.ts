@@ -378,6 +378,8 @@ export class Functions implements DocumentEvents, AccountEvents {
     res: ServerResponse,
     rawPath: string,
     caller: () => Caller,
+    /** The client's address, as the sign-in throttle takes it (a trusted proxy's forwarded one). */
+    ip: string = req.socket.remoteAddress ?? '',
   ): Promise<void> {
     const [, , region, name] = rawPath.split('/').map(decodeSegment);
     const endpoint = this.endpoints.get(name);
@@ -402,7 +404,7 @@ export class Functions implements DocumentEvents, AccountEvents {
       url: rawPath,
       headers,
       body,
-      ip: req.socket.remoteAddress ?? '',
+      ip,
     };
     const id = this.nextId++;
     await new Promise<void>((resolve) => {

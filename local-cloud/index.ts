@@ -21,6 +21,7 @@ import {
   splitUrl,
 } from './http';
 import { seedReferenceData } from './seed';
+import { clientAddress } from './throttle';
 import { Storage } from './storage';
 import { openStore } from './store';
 
@@ -212,7 +213,7 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
       await accounts.handleDev(req, res, path, query);
     } else if (isCallableRoute(path)) {
       if (!functions) throw notFound(`No functions run here (${path}).`);
-      await functions.handleCall(req, res, path, caller);
+      await functions.handleCall(req, res, path, caller, clientAddress(req, options.trustedProxies));
     } else {
       throw notFound(`Unknown route ${path}.`);
     }
