@@ -3,21 +3,12 @@
  * what it changes, its limit, and its drawing (against draws of the test's own) when codes collide.
  */
 import { createUserWithEmailAndPassword, type User } from 'firebase/auth';
-import { connectFunctionsEmulator, getFunctions, httpsCallable } from 'firebase/functions';
 import { HttpsError } from 'firebase-functions/v2/https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { claimJoinCodeFor, MAX_DRAWS } from '../functions/src/join-code-draw';
-import { connectAdmin, type AdminConnection } from './admin-client';
-import {
-  BUCKET,
-  codeOf,
-  makeClient,
-  PROJECT_ID,
-  startTestCloud,
-  uniqueEmail,
-  type Client,
-  type TestCloud,
-} from './test-support';
+import type { AdminConnection } from './admin-client';
+import { adminOf, callableOf } from './test-admin';
+import { codeOf, makeClient, startTestCloud, uniqueEmail, type Client, type TestCloud } from './test-support';
 
 let cloud: TestCloud;
 let admin: AdminConnection;
@@ -25,13 +16,7 @@ const clients: Client[] = [];
 
 beforeAll(async () => {
   cloud = await startTestCloud();
-  admin = connectAdmin({
-    host: '127.0.0.1',
-    port: cloud.local!.port,
-    token: cloud.local!.adminToken,
-    projectId: PROJECT_ID,
-    storageBucket: BUCKET,
-  });
+  admin = adminOf(cloud.local!);
 });
 
 afterAll(async () => {
@@ -49,10 +34,8 @@ async function signUp(): Promise<Person> {
   const client = makeClient(cloud);
   clients.push(client);
   const { user } = await createUserWithEmailAndPassword(client.auth, uniqueEmail(), 'secret-1');
-  const functions = getFunctions(client.app);
-  connectFunctionsEmulator(functions, '127.0.0.1', cloud.local!.port);
-  const call = httpsCallable(functions, 'claimJoinCode');
-  return { user, claim: async (data) => (await call(data)).data };
+  const claim = callableOf(client, cloud.local!.port, 'claimJoinCode');
+  return { user, claim };
 }
 
 let codes = 0;
@@ -166,9 +149,7 @@ describe('claimJoinCode', () => {
   it('refuses a caller who is not signed in', async () => {
     const client = makeClient(cloud);
     clients.push(client);
-    const functions = getFunctions(client.app);
-    connectFunctionsEmulator(functions, '127.0.0.1', cloud.local!.port);
-    expect(await codeOf(httpsCallable(functions, 'claimJoinCode')({ groupId: 'g1' }))).toBe(
+    expect(await codeOf(callableOf(client, cloud.local!.port, 'claimJoinCode')({ groupId: 'g1' }))).toBe(
       'functions/unauthenticated',
     );
   });

@@ -6,14 +6,13 @@
 import { request as httpRequest } from 'node:http';
 import { createUserWithEmailAndPassword, type User } from 'firebase/auth';
 import { collection, doc, getDoc, getDocs } from 'firebase/firestore/lite';
-import { connectFunctionsEmulator, getFunctions, httpsCallable } from 'firebase/functions';
 import { Timestamp } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addressKey } from '../functions/src/caller-address';
 import { Limit, LimitReached, type LimitWindow } from '../functions/src/limits';
-import { connectAdmin, type AdminConnection } from './admin-client';
+import type { AdminConnection } from './admin-client';
+import { adminOf, callableOf } from './test-admin';
 import {
-  BUCKET,
   codeOf,
   makeClient,
   PROJECT_ID,
@@ -29,13 +28,7 @@ const clients: Client[] = [];
 
 beforeAll(async () => {
   cloud = await startTestCloud();
-  admin = connectAdmin({
-    host: '127.0.0.1',
-    port: cloud.local!.port,
-    token: cloud.local!.adminToken,
-    projectId: PROJECT_ID,
-    storageBucket: BUCKET,
-  });
+  admin = adminOf(cloud.local!);
 });
 
 afterAll(async () => {
@@ -54,10 +47,8 @@ async function signUp(): Promise<Person> {
   const client = makeClient(cloud);
   clients.push(client);
   const { user } = await createUserWithEmailAndPassword(client.auth, uniqueEmail(), 'secret-1');
-  const functions = getFunctions(client.app);
-  connectFunctionsEmulator(functions, '127.0.0.1', cloud.local!.port);
-  const call = httpsCallable(functions, 'joinCodeLookup');
-  return { client, user, lookup: async (data) => (await call(data)).data };
+  const lookup = callableOf(client, cloud.local!.port, 'joinCodeLookup');
+  return { client, user, lookup };
 }
 
 let codes = 0;
@@ -216,9 +207,7 @@ describe('joinCodeLookup', () => {
   it('refuses a caller who is not signed in', async () => {
     const client = makeClient(cloud);
     clients.push(client);
-    const functions = getFunctions(client.app);
-    connectFunctionsEmulator(functions, '127.0.0.1', cloud.local!.port);
-    const call = httpsCallable(functions, 'joinCodeLookup');
+    const call = callableOf(client, cloud.local!.port, 'joinCodeLookup');
     expect(await codeOf(call({ code: (await seedGroup()).code }))).toBe('functions/unauthenticated');
   });
 
