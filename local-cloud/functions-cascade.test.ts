@@ -15,6 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { createUserWithEmailAndPassword } from 'firebase/auth';
 import { deleteDoc, deleteField, doc, getDoc, setDoc, writeBatch } from 'firebase/firestore/lite';
 import { getDownloadURL, ref, uploadBytes } from 'firebase/storage';
+import { v1 as madeId } from 'uuid';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { connectFunctionsEmulator, getFunctions, httpsCallable } from 'firebase/functions';
 import { connectAdmin, type AdminConnection } from './admin-client';
@@ -141,7 +142,7 @@ async function scene({ admin, member, other }: People, g: string = randomUUID())
   joining.set(doc(db, `groups/${g}/members/${admin.uid}`), ownEntry(admin.uid, true));
   joining.update(doc(db, `groups/${g}`), { founder_id: deleteField() });
   await joining.commit();
-  const handMade = `h-${g}`;
+  const handMade = madeId();
   await setDoc(doc(db, `groups/${g}/members/${handMade}`), {
     ...ownEntry(handMade),
     member_type: 'MemberType.createdMember',
