@@ -15,6 +15,7 @@ import {
   type Firestore,
 } from 'firebase/firestore/lite';
 import { deleteObject, getBytes, ref, uploadBytes, type FirebaseStorage } from 'firebase/storage';
+import { v1 as madeId } from 'uuid';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEPLOYED_RULES } from './access';
 import { connectAdmin, type AdminConnection } from './admin-client';
@@ -114,7 +115,7 @@ async function scene({ share = false } = {}): Promise<Scene> {
   joining.update(at(admin, ''), { founder_id: deleteField() });
   await joining.commit();
 
-  const s: Scene = { g, code, reported: `r-${g}`, plain: `p-${g}`, own: null };
+  const s: Scene = { g, code, reported: madeId(), plain: madeId(), own: null };
   await setDoc(at(admin, `/members/${s.reported}`), handMade(s.reported, uids.admin));
   await setDoc(at(admin, `/members/${s.plain}`), handMade(s.plain, uids.admin));
   await setDoc(at(admin, '/tagged_members/banned_members'), {});
@@ -132,7 +133,7 @@ async function scene({ share = false } = {}): Promise<Scene> {
   reporting.update(at(member, `/members/${s.reported}`), { is_flagged: true });
   await reporting.commit();
   if (share) {
-    s.own = `o-${g}`;
+    s.own = madeId();
     await setDoc(at(member, `/members/${s.own}`), handMade(s.own, uids.member));
   }
   return s;
@@ -147,6 +148,8 @@ interface Act {
 }
 
 const group = (a: Act, path = '') => doc(a.db, `groups/${a.s.g}${path}`);
+const addHandMade = (a: Act, id: string, changes: Record<string, unknown> = {}) =>
+  setDoc(group(a, `/members/${id}`), { ...handMade(id, a.me), ...changes });
 const photo = (a: Act, memberId: string) => ref(a.storage, `groups/${a.s.g}/members/${memberId}/profile.jpg`);
 
 /** Whether the cloud let the attempt through (a missing file after the check counts as let through). */
@@ -294,11 +297,9 @@ const WRITES: Row[] = [
     [0, 0, 0, 1, 1],
     (a) => setDoc(group(a, `/members/${a.me}`), { attributes: { 'First Name': 'Bo' } }, { merge: true }),
   ],
-  [
-    'add a hand-made entry (no sharing)',
-    [0, 0, 0, 0, 1],
-    (a) => setDoc(group(a, '/members/added'), handMade('added', a.me)),
-  ],
+  ['add a hand-made entry (no sharing)', [0, 0, 0, 0, 1], (a) => addHandMade(a, madeId())],
+  // Its holder could never join.
+  ['add a hand-made entry at an account id', [0, 0, 0, 0, 0], (a) => addHandMade(a, uids.joiner)],
   [
     "change another's answers",
     [0, 0, 0, 0, 1],
@@ -409,11 +410,7 @@ const DELETED: Row[] = [
     [0, 0, 0, 0, 0],
     (a) => setDoc(group(a, `/members/${a.me}`), { attributes: { 'First Name': 'Bo' } }, { merge: true }),
   ],
-  [
-    'add a hand-made entry',
-    [0, 0, 0, 0, 0],
-    (a) => setDoc(group(a, '/members/added'), handMade('added', a.me)),
-  ],
+  ['add a hand-made entry', [0, 0, 0, 0, 0], (a) => addHandMade(a, madeId())],
   [
     'ban an entry',
     [0, 0, 0, 0, 0],
@@ -428,21 +425,21 @@ const DELETED: Row[] = [
 
 /** Where the group lets members share. */
 const SHARING: Row[] = [
+  ['add a hand-made entry', [0, 0, 0, 1, 1], (a) => addHandMade(a, madeId())],
+  ['add a hand-made entry at an account id', [0, 0, 0, 0, 0], (a) => addHandMade(a, uids.joiner)],
+  // Only the shape the app draws: time-based, in lower case.
+  ['add a hand-made entry at another id', [0, 0, 0, 0, 0], (a) => addHandMade(a, 'added')],
   [
-    'add a hand-made entry',
-    [0, 0, 0, 1, 1],
-    (a) => setDoc(group(a, '/members/added'), handMade('added', a.me)),
+    'add a hand-made entry at a random (version 4) id',
+    [0, 0, 0, 0, 0],
+    (a) => addHandMade(a, '9b2f0c4e-5d1a-4c3b-8e7f-1a2b3c4d5e6f'),
   ],
   [
     'add a hand-made entry in another name',
     [0, 0, 0, 0, 1],
-    (a) => setDoc(group(a, '/members/added'), handMade('added', 'someone')),
+    (a) => addHandMade(a, madeId(), { added_by: 'someone' }),
   ],
-  [
-    'add a hand-made admin',
-    [0, 0, 0, 0, 1],
-    (a) => setDoc(group(a, '/members/added'), { ...handMade('added', a.me), is_admin: true }),
-  ],
+  ['add a hand-made admin', [0, 0, 0, 0, 1], (a) => addHandMade(a, madeId(), { is_admin: true })],
   [
     "the member's hand-made entry's photo: upload",
     [0, 0, 0, 1, 1],

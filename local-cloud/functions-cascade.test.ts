@@ -1,9 +1,9 @@
 /**
  * The deletion functions (functions/src/cascade.ts) run by a local cloud with its access checks on,
  * driven by clients as the app or anybody else could: a deleted group leaves nothing and its id stays
- * taken; a removal or a leave takes the entry's report, ban and photo; a ban or removal ends the
- * download URLs given out before. Each case also runs with every event handled twice, and a deletion
- * killed half-way finishes after a restart.
+ * taken; a removal or a leave takes the entry's report, ban, proof of the code and photo; a ban or
+ * removal ends the download URLs given out before. Each case also runs with every event handled
+ * twice, and a deletion killed half-way finishes after a restart.
  */
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -15,6 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { createUserWithEmailAndPassword } from 'firebase/auth';
 import { deleteDoc, deleteField, doc, getDoc, setDoc, writeBatch } from 'firebase/firestore/lite';
 import { getDownloadURL, ref, uploadBytes } from 'firebase/storage';
+import { v1 as madeId } from 'uuid';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { connectFunctionsEmulator, getFunctions, httpsCallable } from 'firebase/functions';
 import { connectAdmin, type AdminConnection } from './admin-client';
@@ -141,7 +142,7 @@ async function scene({ admin, member, other }: People, g: string = randomUUID())
   joining.set(doc(db, `groups/${g}/members/${admin.uid}`), ownEntry(admin.uid, true));
   joining.update(doc(db, `groups/${g}`), { founder_id: deleteField() });
   await joining.commit();
-  const handMade = `h-${g}`;
+  const handMade = madeId();
   await setDoc(doc(db, `groups/${g}/members/${handMade}`), {
     ...ownEntry(handMade),
     member_type: 'MemberType.createdMember',
@@ -300,6 +301,14 @@ describe.skipIf(isExternal).each<[string, Mode | null]>([
       banned: before.banned.filter((id) => id !== removed),
     });
     expect(after.banned).toContain(people.other.uid);
+    // His proof of the code goes too, so his client cannot read on until the code changes.
+    const proofOf = async (id: string) =>
+      (await admin.firestore.doc(`groups/${s.g}/joiners/${id}`).get()).exists;
+    expect(await proofOf(removed)).toBe(false);
+    expect(await proofOf(people.other.uid)).toBe(true);
+    expect(await codeOf(getDoc(doc(people.member.client.db, `groups/${s.g}`)))).toBe(
+      renewsAll ? 'permission-denied' : 'no error',
+    );
     expect((await admin.bucket.file(photoOf(s.g, removed)).exists())[0]).toBe(false);
     expect(await statusOf(removedUrl)).toBe(403);
     expect(await statusOf(otherUrl)).toBe(renewsAll ? 403 : 200);
@@ -330,7 +339,7 @@ describe.skipIf(isExternal).each<[string, Mode | null]>([
 });
 
 describe.skipIf(isExternal)('a removal handled only after the member came back', () => {
-  it('leaves his new entry, photo and report as they are', async () => {
+  it('leaves his new entry, photo and report, and a proof of the code looked up anew, as they are', async () => {
     const log = mkdtempSync(join(tmpdir(), 'namovex-cascade-held-'));
     const cloud = await startTestCloud({ functions: functionsIn('held', log) });
     const admin = adminAt(cloud.local!.port, cloud.local!.adminToken);
@@ -350,6 +359,9 @@ describe.skipIf(isExternal)('a removal handled only after the member came back',
       );
       reporting.update(doc(other.client.db, `groups/${s.g}/members/${member.uid}`), { is_flagged: true });
       await reporting.commit();
+      // Removed too, he looks the code up again on his way back in: that proof is not the removal's.
+      await deleteDoc(doc(people.admin.client.db, `groups/${s.g}/members/${other.uid}`));
+      await other.join(s.code);
 
       writeFileSync(join(log, 'release'), '');
       await cloud.local!.functionsSettled();
@@ -361,6 +373,8 @@ describe.skipIf(isExternal)('a removal handled only after the member came back',
         await admin.firestore.doc(`groups/${s.g}/tagged_members/flagged_members`).get()
       ).data();
       expect(reports?.[member.uid]).toMatchObject({ reason: 'Again' });
+      expect((await admin.firestore.doc(`groups/${s.g}/joiners/${other.uid}`).get()).exists).toBe(true);
+      expect(await codeOf(getDoc(doc(other.client.db, `groups/${s.g}`)))).toBe('no error');
     } finally {
       await closeAll(people);
       await admin.close();

@@ -109,18 +109,29 @@ export const groupDeleted = onDocumentDeleted(
 // ---- an entry's removal --------------------------------------------------------------------------
 
 /**
- * Takes the member's report and ban out of the group's moderation documents. Nothing when the group
- * is being deleted (its own trigger clears all), or when the entry is there again: a member who came
+ * Takes the member's report and ban out of the group's moderation documents, and his proof of holding
+ * the code, which would otherwise let him read on until the code changes. Nothing when the group is
+ * being deleted (its own trigger clears all), or when the entry is there again: a member who came
  * back may have been reported anew, and that report is not the removed entry's to take. Answers
  * whether the removal still stands.
  */
-async function clearModeration(groupId: string, memberId: string): Promise<boolean> {
+async function clearModeration(groupId: string, memberId: string, removedAt: Date): Promise<boolean> {
   const entry = db.doc(`groups/${groupId}/members/${memberId}`);
   const tombstone = db.doc(`${TOMBSTONES}/${groupId}`);
+  const joiner = db.doc(`groups/${groupId}/joiners/${memberId}`);
   const key = new FieldPath(memberId);
   return db.runTransaction(async (tx) => {
-    const [current, deleted, ...records] = await tx.getAll(entry, tombstone, ...moderationDocs(groupId));
+    const [current, deleted, proof, ...records] = await tx.getAll(
+      entry,
+      tombstone,
+      joiner,
+      ...moderationDocs(groupId),
+    );
     if (current.exists || deleted.exists) return false;
+    // One written after the removal is a new lookup of the code, on his way back in.
+    if (proof.exists && proof.updateTime!.toMillis() <= removedAt.getTime()) {
+      tx.delete(joiner);
+    }
     // An update, never a set: a document the group's deletion removed meanwhile must not come back.
     for (const record of records) {
       if (record.exists && Object.hasOwn(record.data() ?? {}, memberId)) {
@@ -173,7 +184,8 @@ async function photosOfGroup(groupId: string): Promise<string[]> {
 }
 
 /**
- * An entry removed by an admin, or left by its member: his report and ban go, and his photo. When he
+ * An entry removed by an admin, or left by its member: his report, ban and proof of the code go, and
+ * his photo. When he
  * held an account, every other photo of the group gets a new download token, so the URLs he could
  * have kept from his time there stop working; the app itself reads photos through the rules.
  */
@@ -182,7 +194,7 @@ export const memberRemoved = onDocumentDeleted(
   async (event) => {
     const { groupId, memberId } = event.params;
     const removedAt = new Date(event.time);
-    if (!(await clearModeration(groupId, memberId))) return;
+    if (!(await clearModeration(groupId, memberId, removedAt))) return;
     await deleteOldPhoto(groupId, memberId, removedAt);
     const wasAccount = event.data?.get('member_type') === 'MemberType.user';
     if (!wasAccount || !(await db.doc(`groups/${groupId}`).get()).exists) return;

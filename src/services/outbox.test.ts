@@ -10,7 +10,7 @@ import { join } from 'node:path';
 
 import { createUserWithEmailAndPassword } from 'firebase/auth';
 
-import { Attribute, Group, Member, MemberType, User } from '../model';
+import { Attribute, Group, Member, MemberType, randomId, User } from '../model';
 import type { MemoryDevice } from '../platform/device/memory-device.adapter';
 import { cloud } from '../platform/firebase';
 import { openNodeDatabase } from '../platform/sql/node-sqlite.node';
@@ -66,7 +66,7 @@ function newGroup(): Group {
 
 function handMade(groupId: string, first = 'Gus'): Member {
   return new Member({
-    id: randomUUID(),
+    id: randomId(),
     groupId,
     memberType: MemberType.createdMember,
     attributes: { 'First Name': first },
