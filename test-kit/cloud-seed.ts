@@ -5,7 +5,6 @@
  * would have done: the account signs up, founds its groups and, where asked, joins them with its own
  * entry followed by hand-made entries. Runs in Node (tsx), never in the Playwright worker itself.
  */
-import { randomUUID } from 'node:crypto';
 
 import { deleteApp } from 'firebase/app';
 import { createUserWithEmailAndPassword } from 'firebase/auth';
@@ -14,6 +13,7 @@ import { ref, uploadBytes } from 'firebase/storage';
 import { BasicAuth } from '../src/controllers/authentication';
 import { MasterController } from '../src/controllers/master-controller';
 import { Attribute, FIRST_NAME, Group, LAST_NAME, Member, MemberType } from '../src/model';
+import { randomId } from '../src/model/random';
 import { cloud, cloudStorage } from '../src/platform/firebase';
 import { memberPhotoPath } from '../src/services/firebase-storage';
 import { FirestoreBackend } from '../src/services/firestore-backend';
@@ -96,7 +96,8 @@ async function addHandMadeEntries(
     { length: count },
     (_, index) =>
       new Member({
-        id: randomUUID(),
+        // Drawn as the app draws a hand-made entry's id: the rules take no other shape.
+        id: randomId(),
         groupId: group.id,
         memberType: MemberType.createdMember,
         attributes: {
