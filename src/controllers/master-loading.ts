@@ -51,8 +51,7 @@ export async function loadUserData(user: User): Promise<void> {
       continue;
     }
     Object.assign(group, fresh);
-    // A banned member's copy holds only his own entry: cached, it replaces what he had before.
-    if (message === null || message === BANNED_FROM_GROUP) loaded.push(group);
+    if (message === null || cachesBanned(message, group)) loaded.push(group);
   }
 
   // A founded group the user has joined since (here or on another phone) is listed already.
@@ -100,8 +99,16 @@ export async function loadGroup(group: Group): Promise<string | null> {
     return message;
   }
   Object.assign(group, fresh);
-  if (message === null || message === BANNED_FROM_GROUP) await cacheGroup(group, user.notes);
+  if (message === null || cachesBanned(message, group)) await cacheGroup(group, user.notes);
   return message;
+}
+
+/**
+ * A banned member's copy holds only his own entry: cached, it replaces what he had before. Without a
+ * cached copy to replace, nothing tells its creation date, which a cached group must have.
+ */
+function cachesBanned(message: string, group: Group): boolean {
+  return message === BANNED_FROM_GROUP && group.createDate !== null;
 }
 
 /**
