@@ -447,6 +447,67 @@ const SHARING: Row[] = [
   ],
 ];
 
+/**
+ * The member of a scene once an admin has banned him: his own entry (and photo) tell him so, and
+ * nothing else of the group is his to read or write, though he still holds the current code.
+ */
+type BannedRow = [name: string, allowed: boolean, attempt: (a: Act) => Promise<unknown>];
+const BANNED_READS: BannedRow[] = [
+  ['own entry: get', true, (a) => getDoc(group(a, `/members/${a.me}`))],
+  ['own member photo: read', true, (a) => getBytes(photo(a, a.me))],
+  ["another's entry: get", false, (a) => getDoc(group(a, `/members/${a.s.plain}`))],
+  ['members: list', false, (a) => getDocs(collection(a.db, `groups/${a.s.g}/members`))],
+  ['groups/{g}: get', false, (a) => getDoc(group(a))],
+  ['banned_members: get', false, (a) => getDoc(group(a, '/tagged_members/banned_members'))],
+  ['flagged_members: get', false, (a) => getDoc(group(a, '/tagged_members/flagged_members'))],
+  ["another's photo: read", false, (a) => getBytes(photo(a, a.s.reported))],
+];
+
+const BANNED_WRITES: BannedRow[] = [
+  [
+    'change own answers',
+    false,
+    (a) => setDoc(group(a, `/members/${a.me}`), { attributes: { 'First Name': 'Bo' } }, { merge: true }),
+  ],
+  // What a replay of a lost write would send.
+  [
+    'rewrite own entry unchanged',
+    false,
+    (a) => setDoc(group(a, `/members/${a.me}`), { ...ownEntry('member'), is_banned: true }),
+  ],
+  ['own member photo: upload', false, (a) => uploadBytes(photo(a, a.me), jpeg([9]))],
+  ['own member photo: delete', false, (a) => deleteObject(photo(a, a.me))],
+  [
+    'report another entry in his own name',
+    false,
+    (a) => {
+      const batch = writeBatch(a.db);
+      batch.set(group(a, '/tagged_members/flagged_members'), {
+        [a.s.reported]: report('member'),
+        [a.s.plain]: report('member'),
+      });
+      batch.update(group(a, `/members/${a.s.plain}`), { is_flagged: true });
+      return batch.commit();
+    },
+  ],
+  [
+    'rewrite the ban list unchanged',
+    false,
+    (a) => setDoc(group(a, '/tagged_members/banned_members'), { [a.me]: 'Spam' }),
+  ],
+];
+
+/** A scene whose member the admin has banned, as the app bans. */
+async function bannedScene(): Promise<Scene> {
+  const s = await scene();
+  const admin = clients.admin.db;
+  const batch = writeBatch(admin);
+  batch.set(doc(admin, `groups/${s.g}/tagged_members/banned_members`), { [uids.member]: 'Spam' });
+  batch.update(doc(admin, `groups/${s.g}/members/${uids.member}`), { is_banned: true });
+  await batch.commit();
+  return s;
+}
+
 beforeAll(async () => {
   // The rules alone: no trigger clears or changes what a scene set up.
   cloud = await startTestCloud({ functions: false });
@@ -523,6 +584,21 @@ describe('the access table', () => {
       expect(await allowed(attempt(act(role, s)))).toBe(expected);
     },
   );
+});
+
+describe('a banned member', () => {
+  let shared: Scene;
+  beforeAll(async () => {
+    shared = await bannedScene();
+  });
+
+  it.each(BANNED_READS)('%s: %s', async (_name, expected, attempt) => {
+    expect(await allowed(attempt(act('member', shared)))).toBe(expected);
+  });
+
+  it.each(BANNED_WRITES)('%s: %s', async (_name, expected, attempt) => {
+    expect(await allowed(attempt(act('member', await bannedScene())))).toBe(expected);
+  });
 });
 
 describe('what one change does to the roles', () => {

@@ -156,6 +156,28 @@ describe('joinCodeLookup', () => {
     );
   });
 
+  it('answers a banned member the names of the admins in good standing, and no group, nor lets him in', async () => {
+    const group = await seedGroup();
+    const banned = await signUp();
+    const entry = (id: string, first: string, more: object) => ({
+      id,
+      member_type: 'MemberType.user',
+      attributes: { 'First Name': first, 'Last Name': 'Admin' },
+      ...more,
+    });
+    const batch = admin.firestore.batch();
+    const at = (id: string) => admin.firestore.doc(`groups/${group.id}/members/${id}`);
+    batch.set(at('a1'), entry('a1', 'Ann', { is_admin: true }));
+    batch.set(at('a2'), entry('a2', 'Abe', { is_admin: true, is_banned: true }));
+    batch.set(at(banned.user.uid), entry(banned.user.uid, 'Ben', { is_banned: true }));
+    await batch.commit();
+
+    expect(await banned.lookup({ code: group.code })).toEqual({ group: null, banned_admins: ['Ann Admin'] });
+    expect((await admin.firestore.doc(`groups/${group.id}/joiners/${banned.user.uid}`).get()).exists).toBe(
+      false,
+    );
+  });
+
   it.each([
     ['a code no group holds', async () => 'ZZZZZQ'],
     [

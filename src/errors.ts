@@ -21,6 +21,7 @@ export const ERROR_CODES = {
   'invalid-document': 'A cloud document holds a value of the wrong kind under a key we read.',
   'join-code-exhausted': 'No free join code turned up within the allowed number of draws.',
   'group-has-members': 'A group cannot be deleted while someone other than its admin has an account in it.',
+  'banned-from-group': 'The user is banned from the group a join code found.',
   'invalid-document-id':
     'An id is empty, "." or "..", or holds "/", so it cannot be one document path segment.',
   'invalid-photo-id': 'An id is empty, "." or "..", or holds "/", so it cannot be one photo path segment.',

@@ -27,8 +27,20 @@ export interface FoundGroup {
 }
 
 export interface JoinCodeAnswer {
-  /** Null when no group holds the code. */
+  /** Null when no group holds the code, or when the caller is banned from the group that does. */
   group: FoundGroup | null;
+  /** To a banned caller: the names of the group's admins, whom he may ask to lift the ban. */
+  banned_admins?: string[];
+}
+
+/** As the app shows a member's name: first and last name. */
+function nameOf(attributes: unknown): string {
+  const fields = (typeof attributes === 'object' && attributes !== null ? attributes : {}) as Record<
+    string,
+    unknown
+  >;
+  const part = (key: string) => (typeof fields[key] === 'string' ? (fields[key] as string) : '');
+  return `${part('First Name')} ${part('Last Name')}`.trim();
 }
 
 const lookups = new Limit(db, LOOKUP_LIMITS);
@@ -81,6 +93,18 @@ export const joinCodeLookup = onCall(async (request): Promise<JoinCodeAnswer> =>
   const data = group.data();
   // A code the group has given up may linger in join_codes: only the group's current code finds it.
   if (!data || data.join_code !== code) return { group: null };
+
+  // A banned member learns whom to ask and nothing else: no group, and no proof that would let him read it.
+  const own = await group.ref.collection('members').doc(uid).get();
+  if (own.get('is_banned') === true) {
+    const admins = await group.ref.collection('members').where('is_admin', '==', true).get();
+    return {
+      group: null,
+      banned_admins: admins.docs
+        .filter((entry) => entry.get('is_banned') !== true)
+        .map((entry) => nameOf(entry.get('attributes'))),
+    };
+  }
 
   const recording = db.batch();
   recording.set(group.ref.collection('joiners').doc(uid), { code });

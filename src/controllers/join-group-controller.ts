@@ -1,6 +1,6 @@
 import { CodedError, errorCode, inBackground } from '../errors';
 import type { Group } from '../model';
-import { FirestoreBackend } from '../services/firestore-backend';
+import { BannedFromGroupError, FirestoreBackend } from '../services/firestore-backend';
 import { Singleton } from '../services/singleton';
 import { settings } from '../settings';
 import { MAX_MEMBERS_PER_GROUP, MasterController } from './master-controller';
@@ -64,6 +64,7 @@ export class JoinGroupController {
       group = await FirestoreBackend.getGroupByCode(this.code, user.id);
     } catch (error) {
       if (errorCode(error) === 'functions/resource-exhausted') return this.refuse(TOO_MANY_TRIES);
+      if (error instanceof BannedFromGroupError) return this.refuse(bannedMessage(error.adminNames));
       throw error;
     }
     if (!group) return this.refuse(INVALID_CODE);

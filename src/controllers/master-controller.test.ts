@@ -293,9 +293,13 @@ describe('groups and entries', () => {
     expect(listed(removed)).toBe(false);
 
     const banned = await foundGroup();
+    await MasterController.addMemberToGroup(names('Gus', 'Guest'), false, null);
     await updateDoc(cloudRef(`groups/${banned.id}/members/${user.id}`), { is_banned: true });
     expect(await MasterController.loadGroup(banned)).toBe(BANNED_FROM_GROUP);
     expect(listed(banned)).toBe(true);
+    // Of the group he keeps his own entry alone, in memory and in the cache.
+    expect(banned.members.map((member) => member.id)).toEqual([user.id]);
+    expect((await LocalStorage.getGroup(banned.id)).members.map((member) => member.id)).toEqual([user.id]);
 
     const founded = newGroup();
     await MasterController.createGroup(founded);

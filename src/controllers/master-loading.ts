@@ -51,7 +51,7 @@ export async function loadUserData(user: User): Promise<void> {
       continue;
     }
     Object.assign(group, fresh);
-    if (message === null) loaded.push(group);
+    if (message === null || cachesBanned(message, group)) loaded.push(group);
   }
 
   // A founded group the user has joined since (here or on another phone) is listed already.
@@ -99,8 +99,16 @@ export async function loadGroup(group: Group): Promise<string | null> {
     return message;
   }
   Object.assign(group, fresh);
-  if (message === null) await cacheGroup(group, user.notes);
+  if (message === null || cachesBanned(message, group)) await cacheGroup(group, user.notes);
   return message;
+}
+
+/**
+ * A banned member's copy holds only his own entry: cached, it replaces what he had before. Without a
+ * cached copy to replace, nothing tells its creation date, which a cached group must have.
+ */
+function cachesBanned(message: string, group: Group): boolean {
+  return message === BANNED_FROM_GROUP && group.createDate !== null;
 }
 
 /**
@@ -108,6 +116,19 @@ export async function loadGroup(group: Group): Promise<string | null> {
  * the bans and reports. Changes nothing; the caller takes the copy over.
  */
 export async function fetchGroup(group: Group, userId: string): Promise<GroupLoad> {
+  // The own entry first: a banned member may read nothing else, so he would look removed. His copy
+  // keeps what his group list says of the group, and of its members only himself.
+  const own = await FirestoreBackend.getMember(group.id, userId);
+  if (own?.isBanned === true) {
+    const banned = new Group({
+      ...group,
+      cachedMembersPending: null,
+      members: [own],
+      reports: [],
+      bannedReports: [],
+    });
+    return { message: BANNED_FROM_GROUP, fresh: banned };
+  }
   // A group read from the cache carries its cached creation date, which would hide that the document
   // is gone; only the document may set it again.
   const fresh = new Group({ ...group, createDate: null, cachedMembersPending: null });
@@ -120,9 +141,10 @@ export async function fetchGroup(group: Group, userId: string): Promise<GroupLoa
   }
   if (!fresh.createDate) return { message: GROUP_NOT_FOUND, fresh };
   fresh.members = await FirestoreBackend.getAllMembers(group.id);
-  const own = fresh.members.find((member) => member.id === userId);
-  if (fresh.members.length > 0 && !own) return { message: REMOVED_FROM_GROUP, fresh };
-  if (fresh.members.length > 0 && own?.isBanned === true) return { message: BANNED_FROM_GROUP, fresh };
+  const listed = fresh.members.find((member) => member.id === userId);
+  if (fresh.members.length > 0 && !listed) return { message: REMOVED_FROM_GROUP, fresh };
+  // Banned between the two reads.
+  if (listed?.isBanned === true) return { message: BANNED_FROM_GROUP, fresh };
   fresh.bannedReports = await FirestoreBackend.getBannedMembers(group.id);
   fresh.reports = await FirestoreBackend.getFlaggedMembers(group.id);
   return { message: null, fresh };

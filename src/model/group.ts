@@ -214,6 +214,8 @@ export class Group {
   toCloudSummary(): CloudData {
     return {
       id: this.id,
+      // What a member banned from the group, who may no longer read its document, still sees of it.
+      name: this.name,
       flagged_accounts_notification: this.flaggedAccountsNotification,
       member_joins_notification: this.memberJoinsNotification,
       member_leaves_notification: this.memberLeavesNotification,
@@ -227,7 +229,7 @@ export class Group {
     const summary = isCloudMap(value) ? value : {};
     return new Group({
       id: textFromCloud(summary.id) ?? '',
-      name: '',
+      name: textFromCloud(summary.name) ?? '',
       joinCode: '',
       membersCanShare: null,
       newPhotoRequired: null,

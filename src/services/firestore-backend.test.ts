@@ -476,7 +476,11 @@ describe('joining and leaving', () => {
     expect((await raw(`groups/${group.id}/members/${uid}`))?.is_flagged).toBe(true);
     expect((await raw(`users/${uid}`))?.founded_groups).toEqual([]);
     expect(await FirestoreBackend.getPreviousGroups(uid)).toEqual([group.id]);
-    expect((await FirestoreBackend.getUser(uid))?.groups.map((g) => g.id)).toEqual(['other', group.id]);
+    // The list keeps the name, which is all a member banned from the group still sees of it.
+    expect((await FirestoreBackend.getUser(uid))?.groups.map((g) => [g.id, g.name])).toEqual([
+      ['other', ''],
+      [group.id, group.name],
+    ]);
     expect((await raw(`groups/${group.id}/members/${uid}`))?.member_type).toBe('MemberType.user');
   });
 

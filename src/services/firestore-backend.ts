@@ -100,6 +100,14 @@ function withoutEntry(data: CloudData | null, memberId: string, where: string): 
 /** What `joinCodeLookup` answers: the group's shared fields as its document holds them, dates in milliseconds. */
 interface JoinCodeAnswer {
   group: (CloudData & { id: string; create_date: number | null; disband_date: number | null }) | null;
+  banned_admins?: string[];
+}
+
+/** A join code looked up by a member banned from its group: whom he may ask. */
+export class BannedFromGroupError extends CodedError {
+  constructor(readonly adminNames: readonly string[]) {
+    super('banned-from-group', 'The user is banned from the group of this code');
+  }
 }
 
 /** What `claimJoinCode` answers: the group's code, claimed for it. */
@@ -146,11 +154,15 @@ export class FirestoreBackend {
    * The group holding exactly this join code; null when none does. Only the `joinCodeLookup` function
    * reads the codes, so often per account and per address; it also records that the signed-in user,
    * `userId`, holds the code, which lets him read that group and its members. It takes only the app's
-   * own codes, so any other text (lower-case letters among them) finds nothing without asking.
+   * own codes, so any other text (lower-case letters among them) finds nothing without asking. Fails
+   * with `BannedFromGroupError` for a user banned from that group.
    */
   static async getGroupByCode(code: string, _userId: string): Promise<Group | null> {
     if (!/^[A-Z]{6}$/.test(code)) return null;
-    const { group } = await callFunction<JoinCodeAnswer>('joinCodeLookup', { code });
+    const { group, banned_admins: bannedAdmins } = await callFunction<JoinCodeAnswer>('joinCodeLookup', {
+      code,
+    });
+    if (bannedAdmins) throw new BannedFromGroupError(bannedAdmins);
     if (!group) return null;
     const date = (millis: number | null) => (millis === null ? null : new Date(millis));
     return Group.fromCloudDocument({
@@ -240,6 +252,15 @@ export class FirestoreBackend {
     // Never rejects: a photo that fails to arrive is logged and the member stays without one.
     for (const member of members) void FirebaseStorageService.startMemberPhotoLoad(member);
     return members;
+  }
+
+  /** One member document, or null where there is none; its photo starts loading in the background. */
+  static async getMember(groupId: string, memberId: string): Promise<Member | null> {
+    const document = await read(cloudPaths.member(groupId, memberId));
+    if (!document) return null;
+    const member = Member.fromCloudDocument(document, groupId);
+    void FirebaseStorageService.startMemberPhotoLoad(member);
+    return member;
   }
 
   /**
