@@ -5,12 +5,10 @@
  * removal ends the download URLs given out before. Each case also runs with every event handled
  * twice, and a deletion killed half-way finishes after a restart.
  */
-import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { createUserWithEmailAndPassword } from 'firebase/auth';
 import { deleteDoc, deleteField, doc, getDoc, setDoc, writeBatch } from 'firebase/firestore/lite';
@@ -18,11 +16,11 @@ import { getDownloadURL, ref, uploadBytes } from 'firebase/storage';
 import { v1 as madeId } from 'uuid';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { connectFunctionsEmulator, getFunctions, httpsCallable } from 'firebase/functions';
-import { connectAdmin, type AdminConnection } from './admin-client';
+import type { AdminConnection } from './admin-client';
+import { adminOf, startChildCloud } from './test-admin';
 import type { FunctionsOptions } from './functions';
 import { startLocalCloud } from './index';
 import {
-  BUCKET,
   codeOf,
   isExternal,
   jpeg,
@@ -89,10 +87,6 @@ async function signUpAll(address: CloudAddress): Promise<People> {
 }
 
 const closeAll = (people: People) => Promise.all(Object.values(people).map((p: Person) => p.client.close()));
-
-function adminAt(port: number, token: string): AdminConnection {
-  return connectAdmin({ host: '127.0.0.1', port, token, projectId: PROJECT_ID, storageBucket: BUCKET });
-}
 
 let codes = 0;
 function freshCode(): string {
@@ -215,7 +209,7 @@ describe.skipIf(isExternal).each<[string, Mode | null]>([
   beforeAll(async () => {
     log = mkdtempSync(join(tmpdir(), 'namovex-cascade-log-'));
     cloud = await startTestCloud({ functions: functionsIn(mode, log) });
-    admin = adminAt(cloud.local!.port, cloud.local!.adminToken);
+    admin = adminOf(cloud.local!);
     people = await signUpAll(cloud);
   });
 
@@ -342,7 +336,7 @@ describe.skipIf(isExternal)('a removal handled only after the member came back',
   it('leaves his new entry, photo and report, and a proof of the code looked up anew, as they are', async () => {
     const log = mkdtempSync(join(tmpdir(), 'namovex-cascade-held-'));
     const cloud = await startTestCloud({ functions: functionsIn('held', log) });
-    const admin = adminAt(cloud.local!.port, cloud.local!.adminToken);
+    const admin = adminOf(cloud.local!);
     const people = await signUpAll(cloud);
     try {
       const s = await scene(people);
@@ -399,7 +393,7 @@ describe.skipIf(isExternal)('a deletion killed half-way', () => {
       await closeAll(people);
 
       const restarted = await startLocalCloud({ ...options, functions: functionsIn(null, log) });
-      const admin = adminAt(restarted.port, restarted.adminToken);
+      const admin = adminOf(restarted);
       try {
         await restarted.functionsSettled();
         expect(await leftOf(admin, s.g)).toEqual([]);
@@ -414,34 +408,3 @@ describe.skipIf(isExternal)('a deletion killed half-way', () => {
     }
   });
 });
-
-/** A local cloud in a process of its own, which the test can kill outright. */
-async function startChildCloud(options: object) {
-  const script = `
-    import { startLocalCloud } from './local-cloud/index.ts';
-    const cloud = await startLocalCloud(JSON.parse(process.env.CLOUD_OPTIONS));
-    console.log('port ' + cloud.port);`;
-  const root = fileURLToPath(new URL('..', import.meta.url));
-  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
-    cwd: root,
-    env: { ...process.env, CLOUD_OPTIONS: JSON.stringify(options) },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const port = await new Promise<number>((resolve, reject) => {
-    createInterface({ input: child.stdout }).on('line', (line) => {
-      const match = /^port (\d+)$/.exec(line);
-      if (match) resolve(Number(match[1]));
-    });
-    child.once('exit', (code) =>
-      reject(new Error(`The cloud's process ended (${code}) before it listened.`)),
-    );
-  });
-  return {
-    port,
-    async kill() {
-      child.kill('SIGKILL');
-      await exited;
-    },
-  };
-}

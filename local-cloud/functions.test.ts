@@ -20,13 +20,12 @@ import {
   type Firestore,
 } from 'firebase/firestore/lite';
 import { connectFunctionsEmulator, getFunctions, httpsCallable } from 'firebase/functions';
-import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startChildCloud } from './test-admin';
 import { isCloudRoute, startLocalCloud, type LocalCloudOptions, type RunningLocalCloud } from './index';
 import { codeOf, PROJECT_ID, uniqueEmail } from './test-support';
 
@@ -328,7 +327,7 @@ describe('document triggers', () => {
     const data = mkdtempSync(join(tmpdir(), 'namovex-functions-kill-'));
     const log = mkdtempSync(join(tmpdir(), 'namovex-functions-kill-log-'));
     try {
-      const child = await startChildCloud(data, log);
+      const child = await startChildCloud({ port: 0, ...options(data, log) });
       const other = makeClient(child.port);
       await createUserWithEmailAndPassword(other.auth, uniqueEmail(), 'secret-1');
       await setDoc(doc(other.db, 'slow/k1'), { name: 'Eve' });
@@ -372,34 +371,3 @@ describe('the account-deleted trigger', () => {
     });
   });
 });
-
-/** A local cloud in a process of its own, which the test can kill outright. */
-async function startChildCloud(data: string, log: string) {
-  const script = `
-    import { startLocalCloud } from './local-cloud/index.ts';
-    const cloud = await startLocalCloud(JSON.parse(process.env.CLOUD_OPTIONS));
-    console.log('port ' + cloud.port);`;
-  const root = fileURLToPath(new URL('..', import.meta.url));
-  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
-    cwd: root,
-    env: { ...process.env, CLOUD_OPTIONS: JSON.stringify({ port: 0, ...options(data, log) }) },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const port = await new Promise<number>((resolve, reject) => {
-    createInterface({ input: child.stdout }).on('line', (line) => {
-      const match = /^port (\d+)$/.exec(line);
-      if (match) resolve(Number(match[1]));
-    });
-    child.once('exit', (code) =>
-      reject(new Error(`The cloud's process ended (${code}) before it listened.`)),
-    );
-  });
-  return {
-    port,
-    async kill() {
-      child.kill('SIGKILL');
-      await exited;
-    },
-  };
-}
