@@ -28,7 +28,7 @@ import {
 
 import { connectAdmin } from '../local-cloud/admin-client';
 import { startLocalCloud } from '../local-cloud/index';
-import { Attribute, Group, Member, MemberType, User } from '../src/model';
+import { Attribute, Group, Member, MemberType, randomId, User } from '../src/model';
 import { cloud, initializeCloudServices } from '../src/platform/firebase';
 import { FirebaseStorageService } from '../src/services/firebase-storage';
 import { FirestoreBackend } from '../src/services/firestore-backend';
@@ -163,7 +163,7 @@ async function seedGroup(uid: string): Promise<{ group: Group; handMade: string[
     attributes: { 'First Name': 'Ada', 'Last Name': 'Admin' },
   });
   await FirestoreBackend.addUserToGroup(uid, group.id, own, group);
-  const handMade = Array.from({ length: MEMBERS - 1 }, () => randomUUID());
+  const handMade = Array.from({ length: MEMBERS - 1 }, () => randomId());
   await Promise.all(
     handMade.map((id, i) =>
       FirestoreBackend.addMember(

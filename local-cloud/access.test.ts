@@ -300,6 +300,20 @@ const WRITES: Row[] = [
   ['add a hand-made entry (no sharing)', [0, 0, 0, 0, 1], (a) => addHandMade(a, madeId())],
   // Its holder could never join.
   ['add a hand-made entry at an account id', [0, 0, 0, 0, 0], (a) => addHandMade(a, uids.joiner)],
+  // Nobody but its holder makes an account's entry, nor an entry of no known type.
+  [
+    "add an account's entry for another",
+    [0, 0, 0, 0, 0],
+    (a) => {
+      const other = a.me === uids.stranger ? uids.joiner : uids.stranger;
+      return setDoc(group(a, `/members/${other}`), { ...ownEntry('joiner'), id: other });
+    },
+  ],
+  [
+    'add an entry of no known type',
+    [0, 0, 0, 0, 0],
+    (a) => addHandMade(a, madeId(), { member_type: 'MemberType.unknown' }),
+  ],
   [
     "change another's answers",
     [0, 0, 0, 0, 1],

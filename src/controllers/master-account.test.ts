@@ -54,7 +54,10 @@ async function signUp(displayName: string): Promise<{ user: User; email: string;
   return { user: Singleton.user!, email, password };
 }
 
-/** An entry the admin writes straight into his group: a hand-made one, or one standing for an account. */
+/**
+ * An entry straight in the group: a hand-made one as the admin adds it, or one standing for an
+ * account, which only its holder writes and so comes from the cloud's administrator here.
+ */
 async function addEntry(
   groupId: string,
   type: MemberType,
@@ -66,7 +69,14 @@ async function addEntry(
     attributes: names('Pat', 'Other'),
     ...flags,
   });
-  await FirestoreBackend.addMember(member, groupId, Singleton.user!.id);
+  if (type === MemberType.user) {
+    await server
+      .admin()
+      .firestore.doc(`groups/${groupId}/members/${member.id}`)
+      .set(member.toCloudDocument());
+  } else {
+    await FirestoreBackend.addMember(member, groupId, Singleton.user!.id);
+  }
   return member.id;
 }
 

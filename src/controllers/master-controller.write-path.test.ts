@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { createUserWithEmailAndPassword, signInWithEmailAndPassword } from 'firebase/auth';
 import { deleteDoc, doc } from 'firebase/firestore/lite';
 
-import { Group, Member, User } from '../model';
+import { Group, Member, MemberType, randomId, User } from '../model';
 import type { MemoryDevice } from '../platform/device/memory-device.adapter';
 import { cloud } from '../platform/firebase';
 import { openNodeDatabase } from '../platform/sql/node-sqlite.node';
@@ -118,7 +118,7 @@ describe('refusals', () => {
     const group = newGroup('Book Club');
     await FirestoreBackend.addGroup(group, account().uid);
     await FirestoreBackend.addMember(
-      new Member({ id: randomUUID(), groupId: group.id }),
+      new Member({ id: randomId(), groupId: group.id, memberType: MemberType.createdMember }),
       group.id,
       account().uid,
     );

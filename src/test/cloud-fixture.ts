@@ -13,6 +13,8 @@ import { createUserWithEmailAndPassword } from 'firebase/auth';
 import { doc, getDoc, setLogLevel, type DocumentData } from 'firebase/firestore/lite';
 
 import { startLocalCloud } from '../../local-cloud';
+import type { AdminConnection } from '../../local-cloud/admin-client';
+import { adminOf } from '../../local-cloud/test-admin';
 import { BasicAuth } from '../controllers/authentication';
 import { MasterController } from '../controllers/master-controller';
 import { Attribute, Group, User, type MemberValues } from '../model';
@@ -37,6 +39,8 @@ export interface CloudServer {
   storedFiles(prefix: string): string[];
   /** Resolves once every trigger event recorded so far has been delivered. */
   functionsSettled(): Promise<void>;
+  /** The cloud's administrator, for what no client may write (another account's entry). */
+  admin(): AdminConnection;
   close(): Promise<void>;
 }
 
@@ -55,13 +59,16 @@ export async function startCloudServer(): Promise<CloudServer> {
       db.close();
     }
   };
+  let admin: AdminConnection | null = null;
   return {
     url: server.url,
     storedPaths: (prefix) =>
       stored('SELECT path AS name FROM documents WHERE substr(path, 1, ?) = ?', prefix),
     storedFiles: (prefix) => stored('SELECT name FROM objects WHERE substr(name, 1, ?) = ?', prefix),
     functionsSettled: () => server.functionsSettled(),
+    admin: () => (admin ??= adminOf(server)),
     async close() {
+      await admin?.close();
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
