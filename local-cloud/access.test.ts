@@ -82,6 +82,7 @@ const ownEntry = (role: Role, isAdmin = false) => ({
   is_flagged: false,
   is_banned: false,
 });
+const privateFields = { attributes: { Phone: '555' } };
 const report = (reporter: Role) => ({ reason: 'Fake', reporter_id: uids[reporter], reporter_name: reporter });
 
 let sceneCount = 0;
@@ -118,6 +119,8 @@ async function scene({ share = false } = {}): Promise<Scene> {
   const s: Scene = { g, code, reported: madeId(), plain: madeId(), own: null };
   await setDoc(at(admin, `/members/${s.reported}`), handMade(s.reported, uids.admin));
   await setDoc(at(admin, `/members/${s.plain}`), handMade(s.plain, uids.admin));
+  await setDoc(at(admin, `/private_fields/${uids.admin}`), privateFields);
+  await setDoc(at(admin, `/private_fields/${s.plain}`), privateFields);
   await setDoc(at(admin, '/tagged_members/banned_members'), {});
   await uploadBytes(ref(clients.admin.storage, `groups/${g}/members/${s.reported}/profile.jpg`), jpeg([1]));
 
@@ -127,6 +130,7 @@ async function scene({ share = false } = {}): Promise<Scene> {
   }
   const member = clients.member.db;
   await setDoc(at(member, `/members/${uids.member}`), ownEntry('member'));
+  await setDoc(at(member, `/private_fields/${uids.member}`), privateFields);
   await uploadBytes(ref(clients.member.storage, `groups/${g}/members/${uids.member}/profile.jpg`), jpeg([2]));
   const reporting = writeBatch(member);
   reporting.set(at(member, '/tagged_members/flagged_members'), { [s.reported]: report('member') });
@@ -192,6 +196,19 @@ const READS: Row[] = [
   ["another's entry: get", [0, 0, 1, 1, 1], (a) => getDoc(group(a, `/members/${a.s.plain}`))],
   ['own entry, there or not: get', [0, 1, 1, 1, 1], (a) => getDoc(group(a, `/members/${a.me}`))],
   ['joiners: get', [0, 0, 0, 0, 0], (a) => getDoc(group(a, `/joiners/${a.me}`))],
+  // Admin-only values: the admins', and each member's own.
+  ["another's private fields: get", [0, 0, 0, 0, 1], (a) => getDoc(group(a, `/private_fields/${a.s.plain}`))],
+  [
+    "the member's private fields: get",
+    [0, 0, 0, 1, 1],
+    (a) => getDoc(group(a, `/private_fields/${uids.member}`)),
+  ],
+  ['own private fields: get', [0, 0, 0, 1, 1], (a) => getDoc(group(a, `/private_fields/${a.me}`))],
+  [
+    'private_fields: list',
+    [0, 0, 0, 0, 1],
+    (a) => getDocs(collection(a.db, `groups/${a.s.g}/private_fields`)),
+  ],
   ['flagged_members: get', [0, 0, 0, 1, 1], (a) => getDoc(group(a, '/tagged_members/flagged_members'))],
   ['banned_members: get', [0, 0, 1, 1, 1], (a) => getDoc(group(a, '/tagged_members/banned_members'))],
   [
@@ -297,6 +314,49 @@ const WRITES: Row[] = [
     [0, 0, 0, 1, 1],
     (a) => setDoc(group(a, `/members/${a.me}`), { attributes: { 'First Name': 'Bo' } }, { merge: true }),
   ],
+  [
+    'join with own private fields in the same commit',
+    [0, 0, 1, 1, 1],
+    (a) => {
+      const batch = writeBatch(a.db);
+      batch.set(group(a, `/members/${a.me}`), ownEntry(a.role, a.role === 'admin'));
+      batch.set(group(a, `/private_fields/${a.me}`), privateFields);
+      return batch.commit();
+    },
+  ],
+  // Not in the member's name before he is one.
+  [
+    'write own private fields alone',
+    [0, 0, 0, 1, 1],
+    (a) => setDoc(group(a, `/private_fields/${a.me}`), privateFields),
+  ],
+  [
+    "write another's private fields",
+    [0, 0, 0, 0, 1],
+    (a) => setDoc(group(a, `/private_fields/${a.s.plain}`), privateFields),
+  ],
+  [
+    'write private fields with another key',
+    [0, 0, 0, 0, 0],
+    (a) => setDoc(group(a, `/private_fields/${a.me}`), { ...privateFields, is_admin: true }),
+  ],
+  [
+    "delete another's private fields",
+    [0, 0, 0, 0, 1],
+    (a) => deleteDoc(group(a, `/private_fields/${a.s.plain}`)),
+  ],
+  [
+    'leave with own private fields',
+    [0, 0, 0, 1, 1],
+    (a) => {
+      const batch = writeBatch(a.db);
+      batch.delete(group(a, `/members/${a.me}`));
+      batch.delete(group(a, `/private_fields/${a.me}`));
+      return batch.commit();
+    },
+  ],
+  // Which fields' values live apart is the functions' record alone.
+  ['change admin_only_apart', [0, 0, 0, 0, 0], (a) => updateDoc(group(a), { admin_only_apart: [] })],
   ['add a hand-made entry (no sharing)', [0, 0, 0, 0, 1], (a) => addHandMade(a, madeId())],
   // Its holder could never join.
   ['add a hand-made entry at an account id', [0, 0, 0, 0, 0], (a) => addHandMade(a, uids.joiner)],
@@ -441,6 +501,23 @@ const DELETED: Row[] = [
 const SHARING: Row[] = [
   ['add a hand-made entry', [0, 0, 0, 1, 1], (a) => addHandMade(a, madeId())],
   ['add a hand-made entry at an account id', [0, 0, 0, 0, 0], (a) => addHandMade(a, uids.joiner)],
+  [
+    'add a hand-made entry with its private fields',
+    [0, 0, 0, 1, 1],
+    (a) => {
+      const id = madeId();
+      const batch = writeBatch(a.db);
+      batch.set(group(a, `/members/${id}`), handMade(id, a.me));
+      batch.set(group(a, `/private_fields/${id}`), privateFields);
+      return batch.commit();
+    },
+  ],
+  // Only when the entry is new: the member's earlier one is an admin's to change.
+  [
+    "write the private fields of the member's hand-made entry",
+    [0, 0, 0, 0, 1],
+    (a) => setDoc(group(a, `/private_fields/${a.s.own}`), privateFields),
+  ],
   // Only the shape the app draws: time-based, in lower case.
   ['add a hand-made entry at another id', [0, 0, 0, 0, 0], (a) => addHandMade(a, 'added')],
   [
@@ -475,6 +552,7 @@ const BANNED_READS: BannedRow[] = [
   ['banned_members: get', false, (a) => getDoc(group(a, '/tagged_members/banned_members'))],
   ['flagged_members: get', false, (a) => getDoc(group(a, '/tagged_members/flagged_members'))],
   ["another's photo: read", false, (a) => getBytes(photo(a, a.s.reported))],
+  ['own private fields: get', false, (a) => getDoc(group(a, `/private_fields/${a.me}`))],
 ];
 
 const BANNED_WRITES: BannedRow[] = [
@@ -490,6 +568,8 @@ const BANNED_WRITES: BannedRow[] = [
     (a) => setDoc(group(a, `/members/${a.me}`), { ...ownEntry('member'), is_banned: true }),
   ],
   ['own member photo: upload', false, (a) => uploadBytes(photo(a, a.me), jpeg([9]))],
+  ['own private fields: set', false, (a) => setDoc(group(a, `/private_fields/${a.me}`), privateFields)],
+  ['own private fields: delete', false, (a) => deleteDoc(group(a, `/private_fields/${a.me}`))],
   ['own member photo: delete', false, (a) => deleteObject(photo(a, a.me))],
   [
     'report another entry in his own name',

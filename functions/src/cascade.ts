@@ -9,6 +9,7 @@ import { FieldPath, FieldValue, Timestamp, type DocumentSnapshot } from 'firebas
 import { logger } from 'firebase-functions/v2';
 import { onDocumentDeleted, onDocumentUpdated } from 'firebase-functions/v2/firestore';
 import { bucket, db } from './admin.js';
+import { deletePrivateFields } from './private-fields.js';
 
 /** One document per deleted group: the rules refuse to create a group over it. */
 export const TOMBSTONES = 'deleted_groups';
@@ -195,6 +196,7 @@ export const memberRemoved = onDocumentDeleted(
     const { groupId, memberId } = event.params;
     const removedAt = new Date(event.time);
     if (!(await clearModeration(groupId, memberId, removedAt))) return;
+    await deletePrivateFields(groupId, memberId);
     await deleteOldPhoto(groupId, memberId, removedAt);
     const wasAccount = event.data?.get('member_type') === 'MemberType.user';
     if (!wasAccount || !(await db.doc(`groups/${groupId}`).get()).exists) return;

@@ -139,13 +139,17 @@ async function entriesOf(uid: string, groupIds: string[]) {
     (_, i) => entries[i].exists && entries[i].get('member_type') === MEMBER_TYPE_USER,
   );
   const groups = await readAll(held.map((id) => `groups/${id}`));
+  // His answers to admin-only fields are his too, though they live apart from the entry.
+  const apart = await readAll(held.map((id) => `groups/${id}/private_fields/${uid}`));
   return held.map((groupId, i) => {
     const group = groups[i].exists ? groups[i].data()! : {};
+    const entry = entries[groupIds.indexOf(groupId)].data()!;
+    const own = (apart[i].exists ? apart[i].get('attributes') : null) as DocumentData | null;
     return {
       groupId,
       groupName: plain(group.name ?? null),
       fields: plain(group.attributes ?? []),
-      entry: plain(entries[groupIds.indexOf(groupId)].data()),
+      entry: plain(own ? { ...entry, attributes: { ...entry.attributes, ...own } } : entry),
     };
   });
 }

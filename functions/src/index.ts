@@ -8,3 +8,4 @@ export { groupDeleted, memberBanned, memberRemoved } from './cascade.js';
 export { exportMyData } from './export.js';
 export { joinCodeLookup } from './join-code.js';
 export { claimJoinCode } from './join-code-claim.js';
+export { privateFields } from './private-fields.js';

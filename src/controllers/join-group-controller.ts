@@ -69,7 +69,7 @@ export class JoinGroupController {
     }
     if (!group) return this.refuse(INVALID_CODE);
     this.group = group;
-    group.members = await FirestoreBackend.getAllMembers(group.id);
+    group.members = await FirestoreBackend.getAllMembers(group.id, user.id);
 
     const own = group.members.find((member) => member.id === user.id);
     if (own?.isBanned === true) {

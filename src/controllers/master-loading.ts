@@ -140,7 +140,7 @@ export async function fetchGroup(group: Group, userId: string): Promise<GroupLoa
     throw error;
   }
   if (!fresh.createDate) return { message: GROUP_NOT_FOUND, fresh };
-  fresh.members = await FirestoreBackend.getAllMembers(group.id);
+  fresh.members = await FirestoreBackend.getAllMembers(group.id, userId);
   const listed = fresh.members.find((member) => member.id === userId);
   if (fresh.members.length > 0 && !listed) return { message: REMOVED_FROM_GROUP, fresh };
   // Banned between the two reads.
@@ -148,6 +148,18 @@ export async function fetchGroup(group: Group, userId: string): Promise<GroupLoa
   fresh.bannedReports = await FirestoreBackend.getBannedMembers(group.id);
   fresh.reports = await FirestoreBackend.getFlaggedMembers(group.id);
   return { message: null, fresh };
+}
+
+/**
+ * Forgets, in memory, the admin-only values of every member but the user: what a user who is no
+ * longer admin may not read. His own stay.
+ */
+export function forgetAdminOnlyValues(group: Group, userId: string): void {
+  const adminOnly = group.attributes.filter((attribute) => attribute.isAdminOnly === true);
+  for (const member of group.members) {
+    if (member.id === userId) continue;
+    for (const { name } of adminOnly) delete member.attributes[name];
+  }
 }
 
 /**

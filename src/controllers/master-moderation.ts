@@ -1,6 +1,7 @@
 import { BannedReport, type Member } from '../model';
 import { LocalStorage } from '../services/local-storage';
 import { Singleton } from '../services/singleton';
+import { forgetAdminOnlyValues } from './master-loading';
 import { delivered, front, memberOf, queue, removeWhere, signedInUser } from './master-shared';
 
 // Moderation: the admin role handed over, reports, and bans. Who may do which is master-permissions.ts.
@@ -13,6 +14,7 @@ export async function makeAdmin(member: Member): Promise<void> {
     if (candidate.id === member.id) candidate.isAdmin = true;
     else if (candidate.id === userId) candidate.isAdmin = false;
   }
+  forgetAdminOnlyValues(group, userId);
   front().refreshGroup();
   // One commit in the cloud, so the group can never be left without an admin.
   const written = queue({

@@ -97,6 +97,43 @@ function withoutEntry(data: CloudData | null, memberId: string, where: string): 
   return remaining;
 }
 
+/** The names of the fields a group document marks admin-only. */
+export function adminOnlyNames(group: CloudData | null): Set<string> {
+  const names = new Set<string>();
+  const fields = group?.attributes;
+  if (!Array.isArray(fields)) return names;
+  for (const field of fields) {
+    if (field === null || typeof field !== 'object' || Array.isArray(field)) continue;
+    const { name, is_admin_only: adminOnly } = field as CloudData;
+    if (typeof name === 'string' && adminOnly === true) names.add(name);
+  }
+  return names;
+}
+
+/** A member's values split into those every member reads (the entry's) and the admin-only ones. */
+export function splitValues(
+  values: CloudData,
+  adminOnly: ReadonlySet<string>,
+): { shared: CloudData; apart: CloudData } {
+  const shared: CloudData = {};
+  const apart: CloudData = {};
+  for (const [name, value] of Object.entries(values)) (adminOnly.has(name) ? apart : shared)[name] = value;
+  return { shared, apart };
+}
+
+/** The stored admin-only values of a private-fields document. */
+function apartValuesOf(data: CloudData | null): CloudData {
+  const values = data?.attributes;
+  return values !== null && typeof values === 'object' && !Array.isArray(values) ? (values as CloudData) : {};
+}
+
+/** Puts admin-only values back among the member's answers; text only, as for the entry's own. */
+function mergeApart(member: Member, data: CloudData | null): void {
+  for (const [name, value] of Object.entries(apartValuesOf(data))) {
+    if (typeof value === 'string' || value === null) member.attributes[name] = value;
+  }
+}
+
 /** What `joinCodeLookup` answers: the group's shared fields as its document holds them, dates in milliseconds. */
 interface JoinCodeAnswer {
   group: (CloudData & { id: string; create_date: number | null; disband_date: number | null }) | null;
@@ -240,14 +277,31 @@ export class FirestoreBackend {
 
   // Members
 
-  /** Every member document of the group; each member starts loading its photo in the background. */
-  static async getAllMembers(groupId: string): Promise<Member[]> {
+  /**
+   * Every member document of the group; each member starts loading its photo in the background. With
+   * the viewer given, the admin-only values he may read join the answers: every entry's for an admin
+   * in good standing, his own for any other member. Nobody else's are asked for.
+   */
+  static async getAllMembers(groupId: string, viewerId: string | null = null): Promise<Member[]> {
     const { sdk, db } = await database();
     const found = await sdk.getDocs(collectionAt(sdk, db, cloudPaths.members(groupId)));
     const members: Member[] = [];
     for (const snapshot of found.docs) {
       const document = documentOf(sdk, snapshot);
       if (document) members.push(Member.fromCloudDocument(document, groupId));
+    }
+    const viewer = members.find((member) => member.id === viewerId);
+    if (viewer && viewer.isBanned !== true) {
+      if (viewer.isAdmin === true) {
+        const apart = await sdk.getDocs(collectionAt(sdk, db, cloudPaths.privateFields(groupId)));
+        const byId = new Map(members.map((member) => [member.id, member]));
+        for (const snapshot of apart.docs) {
+          const member = byId.get(snapshot.id);
+          if (member) mergeApart(member, dataOf(sdk, snapshot));
+        }
+      } else {
+        mergeApart(viewer, (await read(cloudPaths.privateFieldsOf(groupId, viewer.id)))?.data ?? null);
+      }
     }
     // Never rejects: a photo that fails to arrive is logged and the member stays without one.
     for (const member of members) void FirebaseStorageService.startMemberPhotoLoad(member);
@@ -265,27 +319,43 @@ export class FirestoreBackend {
 
   /**
    * A member created by hand: writes the whole member document, naming who added it (who may then set
-   * its photo). The caller uploads the photo.
+   * its photo), with its admin-only values in their own document, split by the fields the group
+   * marks admin-only now. A second run (a lost answer) finds the entry and its values written by the
+   * first, and writes the entry alone. The caller uploads the photo.
    */
   static async addMember(member: Member, groupId: string, addedBy: string): Promise<void> {
-    const { sdk, db } = await database();
-    await sdk.setDoc(
-      docAt(sdk, db, cloudPaths.member(groupId, member.id)),
-      toFirestore(sdk, { ...member.toCloudDocument(), added_by: addedBy }),
-    );
+    const document = member.toCloudDocument();
+    await inTransaction(async (tx, at, sdk) => {
+      const memberRef = at(cloudPaths.member(groupId, member.id));
+      const adminOnly = adminOnlyNames(dataOf(sdk, await tx.get(at(cloudPaths.group(groupId)))));
+      const existed = (await tx.get(memberRef)).exists();
+      const { shared, apart } = splitValues(document.attributes as CloudData, adminOnly);
+      tx.set(memberRef, toFirestore(sdk, { ...document, attributes: shared, added_by: addedBy }));
+      if (!existed && Object.keys(apart).length > 0) {
+        tx.set(at(cloudPaths.privateFieldsOf(groupId, member.id)), toFirestore(sdk, { attributes: apart }));
+      }
+    });
   }
 
   /**
    * Writes the member's answers, which is all the editor changes: the flags stay the cloud's, so an
-   * edit sent late cannot undo a ban or a hand-over. The document must still exist; the caller
-   * uploads the photo.
+   * edit sent late cannot undo a ban or a hand-over. The admin-only ones, as the group marks them now,
+   * go to their own document, which is written only when it has values to take or to give up. The
+   * entry must still exist; the caller uploads the photo.
    */
   static async updateMember(member: Member, groupId: string): Promise<void> {
-    const { sdk, db } = await database();
-    await sdk.updateDoc(
-      docAt(sdk, db, cloudPaths.member(groupId, member.id)),
-      toFirestore(sdk, { attributes: member.toCloudDocument().attributes }),
-    );
+    const { attributes } = member.toCloudDocument();
+    await inTransaction(async (tx, at, sdk) => {
+      const memberRef = at(cloudPaths.member(groupId, member.id));
+      const privateRef = at(cloudPaths.privateFieldsOf(groupId, member.id));
+      const adminOnly = adminOnlyNames(dataOf(sdk, await tx.get(at(cloudPaths.group(groupId)))));
+      const stored = apartValuesOf(dataOf(sdk, await tx.get(privateRef)));
+      const { shared, apart } = splitValues(attributes as CloudData, adminOnly);
+      tx.update(memberRef, toFirestore(sdk, { attributes: shared }));
+      if (Object.keys(apart).length > 0 || Object.keys(stored).length > 0) {
+        tx.set(privateRef, toFirestore(sdk, { attributes: apart }));
+      }
+    });
   }
 
   /**
@@ -326,6 +396,8 @@ export class FirestoreBackend {
     const summary = group.toCloudSummary();
     const memberDocument = member.toCloudDocument();
     await inTransaction(async (tx, at, sdk) => {
+      const adminOnly = adminOnlyNames(dataOf(sdk, await tx.get(at(cloudPaths.group(groupId)))));
+      const { shared, apart } = splitValues(memberDocument.attributes as CloudData, adminOnly);
       const userRef = at(cloudPaths.user(userId));
       const historyRef = at(cloudPaths.history(userId));
       const listRef = at(cloudPaths.groupList(userId));
@@ -346,7 +418,10 @@ export class FirestoreBackend {
       tx.set(listRef, toFirestore(sdk, { groups: [...others, summary] }));
       tx.update(userRef, { founded_groups: founded });
       if (!existing.exists()) {
-        tx.set(memberRef, toFirestore(sdk, memberDocument));
+        tx.set(memberRef, toFirestore(sdk, { ...memberDocument, attributes: shared }));
+        if (Object.keys(apart).length > 0) {
+          tx.set(at(cloudPaths.privateFieldsOf(groupId, member.id)), toFirestore(sdk, { attributes: apart }));
+        }
         if (memberDocument.is_admin === true) {
           tx.update(at(cloudPaths.group(groupId)), { founder_id: sdk.deleteField() });
         }
@@ -405,8 +480,10 @@ export class FirestoreBackend {
       const memberRef = at(cloudPaths.member(groupId, userId));
       const flaggedRef = at(cloudPaths.flaggedMembers(groupId));
       const bannedRef = at(cloudPaths.bannedMembers(groupId));
+      const privateRef = at(cloudPaths.privateFieldsOf(groupId, userId));
       const groups = requiredGroupList(dataOf(sdk, await tx.get(listRef)), userId);
       const isMember = (await tx.get(memberRef)).exists();
+      const hasApart = isMember && (await tx.get(privateRef)).exists();
       const flagged = isMember ? dataOf(sdk, await tx.get(flaggedRef)) : null;
       const banned = isMember ? dataOf(sdk, await tx.get(bannedRef)) : null;
 
@@ -416,6 +493,7 @@ export class FirestoreBackend {
       );
       if (!isMember) return;
       tx.delete(memberRef);
+      if (hasApart) tx.delete(privateRef);
       if (flagged !== null && userId in flagged) {
         tx.set(flaggedRef, toFirestore(sdk, withoutEntry(flagged, userId, 'The flagged members')));
       }

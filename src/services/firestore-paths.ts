@@ -8,6 +8,14 @@ export const cloudPaths = {
   group: (groupId: string): CloudPath => ['groups', id(groupId)],
   members: (groupId: string): CloudPath => ['groups', id(groupId), 'members'],
   member: (groupId: string, memberId: string): CloudPath => ['groups', id(groupId), 'members', id(memberId)],
+  /** The values of the entries' admin-only fields, one document per entry, for admins and the member. */
+  privateFields: (groupId: string): CloudPath => ['groups', id(groupId), 'private_fields'],
+  privateFieldsOf: (groupId: string, memberId: string): CloudPath => [
+    'groups',
+    id(groupId),
+    'private_fields',
+    id(memberId),
+  ],
   flaggedMembers: (groupId: string): CloudPath => [
     'groups',
     id(groupId),

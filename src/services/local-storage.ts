@@ -128,6 +128,16 @@ function writeAttribute(groupId: string, attribute: Attribute): SqlStatement[] {
   ];
 }
 
+/** The cached values of the group's admin-only fields, but for the one member's own. */
+function dropAdminOnlyValues(groupId: string, keptMemberId: string): SqlStatement {
+  return {
+    sql:
+      'DELETE FROM member_attribute WHERE group_id = ? AND member_id <> ? AND attribute_id IN ' +
+      '(SELECT id FROM attribute WHERE group_id = ? AND is_admin_only = 1)',
+    params: [groupId, keptMemberId, groupId],
+  };
+}
+
 /** Everything cached for the group, children before parents; its notes too unless told otherwise. */
 function deleteGroupRows(groupId: string, { notes = true } = {}): SqlStatement[] {
   return [
@@ -644,12 +654,16 @@ export class LocalStorage {
     await LocalStorage.run(update('member', { is_admin: 0 }, 'id = ? AND group_id = ?', [memberId, groupId]));
   }
 
-  /** `makeAdmin` and `demoteToMember` in one transaction, so the cache never holds two admins or none. */
+  /**
+   * `makeAdmin` and `demoteToMember` in one transaction, so the cache never holds two admins or none.
+   * The former admin, whose phone this is, keeps of the admin-only values only his own.
+   */
   static async handOverAdmin(groupId: string, memberId: string, formerAdminId: string): Promise<void> {
     const db = await LocalStorage.writer();
     await db.transaction([
       update('member', { is_admin: 1 }, 'id = ? AND group_id = ?', [memberId, groupId]),
       update('member', { is_admin: 0 }, 'id = ? AND group_id = ?', [formerAdminId, groupId]),
+      dropAdminOnlyValues(groupId, formerAdminId),
     ]);
   }
 

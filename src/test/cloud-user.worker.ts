@@ -7,7 +7,8 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { JoinGroupController } from '../controllers/join-group-controller';
 import { MasterController } from '../controllers/master-controller';
 import { FirestoreBackend } from '../services/firestore-backend';
-import type { MemberValues } from '../model';
+import { Member, type MemberValues } from '../model';
+import { LocalStorage } from '../services/local-storage';
 import { Singleton } from '../services/singleton';
 import { connectServices, foundGroup, signUpAndLogin } from './cloud-fixture';
 
@@ -102,6 +103,28 @@ export const commands = {
     await MasterController.addMemberToGroup(values, false, null);
     await MasterController.flushWrites();
     return MasterController.getGroupMembers().find((member) => !before.has(member.id))!.id;
+  },
+  /** Every member's answers, as memory and the cache file hold them. */
+  async values(groupId: string) {
+    MasterController.setGroup(groupId);
+    const byId = (members: readonly Member[]) =>
+      Object.fromEntries(members.map((member) => [member.id, { ...member.attributes }]));
+    return {
+      memory: byId(MasterController.getGroupMembers()),
+      cache: byId((await LocalStorage.getGroup(groupId)).members),
+    };
+  },
+  /** Changes the user's own answers, as the editor does, and waits for the cloud to have them. */
+  async editOwn(groupId: string, values: MemberValues) {
+    MasterController.setGroup(groupId);
+    const own = MasterController.getMember(Singleton.user!.id);
+    await MasterController.updateMember(
+      new Member({ ...own, attributes: { ...own.attributes, ...values } }),
+      {
+        photoChanged: false,
+      },
+    );
+    await MasterController.flushWrites();
   },
   /** The group's open reports, as its admin reads them. */
   async reports(groupId: string) {
