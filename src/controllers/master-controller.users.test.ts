@@ -124,7 +124,7 @@ describe('two members of one group', () => {
       expect((await FirestoreBackend.getAllMembers(group.id)).map((member) => member.id).sort()).toEqual(
         kept,
       );
-      expect(await cloudDoc(`groups/${group.id}/tagged_members/flagged_members`)).toEqual({});
+      expect(await cloudDoc(`groups/${group.id}/reports/${bea.uid}_${Singleton.user!.id}`)).toBeUndefined();
       expect((await cloudDoc(`groups/${group.id}/members/${bea.uid}`))?.is_flagged).toBe(false);
       const cached = await LocalStorage.getGroup(group.id);
       expect(cached.members.map((member) => member.id).sort()).toEqual(kept);
