@@ -7,6 +7,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { JoinGroupController } from '../controllers/join-group-controller';
 import { MasterController } from '../controllers/master-controller';
 import { FirestoreBackend } from '../services/firestore-backend';
+import { LocalStorage } from '../services/local-storage';
 import type { MemberValues } from '../model';
 import { Singleton } from '../services/singleton';
 import { connectServices, foundGroup, signUpAndLogin } from './cloud-fixture';
@@ -109,6 +110,17 @@ export const commands = {
       memberId,
       reporterId,
     }));
+  },
+  /** The reasons of the reports and bans this phone keeps of the group, in memory and in its cache. */
+  async moderationKept(groupId: string) {
+    MasterController.setGroup(groupId);
+    const cached = await LocalStorage.getGroup(groupId);
+    const reasons = (list: { reason: string }[]) => list.map((entry) => entry.reason);
+    const group = Singleton.getGroup();
+    return {
+      memory: [...reasons(group.reports), ...reasons(group.bannedReports)],
+      cache: [...reasons(cached.reports), ...reasons(cached.bannedReports)],
+    };
   },
   async leaving(groupId: string) {
     MasterController.setGroup(groupId);
