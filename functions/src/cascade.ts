@@ -111,15 +111,15 @@ export const groupDeleted = onDocumentDeleted(
 
 /**
  * Whether the user left the group himself: his leave takes the group off his own list in the commit
- * that deletes his entry. An admin's removal leaves the list as it was, until the removed user's app
- * forgets the group later.
+ * that deletes his entry, while an admin's removal leaves the list as it was. A removed user's app
+ * that forgot the group before this ran makes it look like a leave: the records then stay, for an
+ * admin to clear, rather than go by mistake.
  */
-function leftByHimself(list: DocumentSnapshot, groupId: string, removedAt: Date): boolean {
-  if (!list.exists || list.updateTime!.toMillis() > removedAt.getTime()) return false;
+function leftByHimself(list: DocumentSnapshot, groupId: string): boolean {
   const groups = list.get('groups') as unknown;
-  const holds =
-    Array.isArray(groups) && groups.some((summary) => (summary as { id?: unknown } | null)?.id === groupId);
-  return !holds;
+  return !(
+    Array.isArray(groups) && groups.some((summary) => (summary as { id?: unknown } | null)?.id === groupId)
+  );
 }
 
 /**
@@ -155,7 +155,7 @@ async function clearModeration(
     if (proof.exists && proof.updateTime!.toMillis() <= removedAt.getTime()) {
       tx.delete(joiner);
     }
-    if (wasAccount && leftByHimself(list, groupId, removedAt)) return true;
+    if (wasAccount && leftByHimself(list, groupId)) return true;
     for (const report of reports.docs) tx.delete(report.ref);
     // An update, never a set: a document the group's deletion removed meanwhile must not come back.
     for (const record of records) {
