@@ -38,7 +38,8 @@ const entry = (id: string, type: string, extra: Fields = {}): Fields => ({
   is_banned: bool(false),
   ...extra,
 });
-const report = (reporter: string): Fields => ({
+const report = (memberId: string, reporter: string): Fields => ({
+  member_id: str(memberId),
   reason: str('Fake'),
   reporter_id: str(reporter),
   reporter_name: str('Ann'),
@@ -63,7 +64,7 @@ function store(): Map<string, Fields> {
   }
   put(`groups/${G}/joiners/${MEMBER}`, { code: str('ABCDEF') });
   put(`groups/${G}/joiners/${JOINER}`, { code: str('ABCDEF') });
-  put(`groups/${G}/tagged_members/flagged_members`, { m0: map(report(MEMBER)) });
+  put(`groups/${G}/reports/m0_${MEMBER}`, report('m0', MEMBER));
   put(`groups/${G}/tagged_members/banned_members`, {});
   return docs;
 }
@@ -99,9 +100,9 @@ const CASES: Case[] = [
   },
   { name: 'joiner reads the group', caller: JOINER, writes: [{ op: 'get', path: `groups/${G}` }] },
   {
-    name: 'member reads the reports',
-    caller: MEMBER,
-    writes: [{ op: 'get', path: `groups/${G}/tagged_members/flagged_members` }],
+    name: 'admin lists the reports',
+    caller: ADMIN,
+    writes: [{ op: 'list', path: `groups/${G}/reports/*` }],
   },
   {
     name: 'stranger asks after a missing group',
@@ -124,9 +125,9 @@ const CASES: Case[] = [
     caller: MEMBER,
     writes: [
       {
-        op: 'update',
-        path: `groups/${G}/tagged_members/flagged_members`,
-        after: { m0: map(report(MEMBER)), m7: map({ ...report(MEMBER), reason: str('Spam') }) },
+        op: 'create',
+        path: `groups/${G}/reports/m7_${MEMBER}`,
+        after: { ...report('m7', MEMBER), reason: str('Spam') },
       },
       {
         op: 'update',

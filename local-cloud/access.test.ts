@@ -83,7 +83,13 @@ const ownEntry = (role: Role, isAdmin = false) => ({
   is_banned: false,
 });
 const privateFields = { attributes: { Phone: '555' } };
-const report = (reporter: Role) => ({ reason: 'Fake', reporter_id: uids[reporter], reporter_name: reporter });
+const report = (memberId: string, reporter: Role, reason = 'Fake') => ({
+  member_id: memberId,
+  reporter_id: uids[reporter],
+  reporter_name: reporter,
+  reason,
+});
+const reportPath = (memberId: string, reporterId: string) => `/reports/${memberId}_${reporterId}`;
 
 let sceneCount = 0;
 function freshCode(): string {
@@ -133,7 +139,7 @@ async function scene({ share = false } = {}): Promise<Scene> {
   await setDoc(at(member, `/private_fields/${uids.member}`), privateFields);
   await uploadBytes(ref(clients.member.storage, `groups/${g}/members/${uids.member}/profile.jpg`), jpeg([2]));
   const reporting = writeBatch(member);
-  reporting.set(at(member, '/tagged_members/flagged_members'), { [s.reported]: report('member') });
+  reporting.set(at(member, reportPath(s.reported, uids.member)), report(s.reported, 'member'));
   reporting.update(at(member, `/members/${s.reported}`), { is_flagged: true });
   await reporting.commit();
   if (share) {
@@ -152,6 +158,13 @@ interface Act {
 }
 
 const group = (a: Act, path = '') => doc(a.db, `groups/${a.s.g}${path}`);
+/** The role's own report on an entry, with the flag it raises, in one commit as the app writes them. */
+const reportEntry = (a: Act, memberId: string, changes: Record<string, unknown> = {}) => {
+  const batch = writeBatch(a.db);
+  batch.set(group(a, reportPath(memberId, a.me)), { ...report(memberId, a.role), ...changes });
+  batch.update(group(a, `/members/${memberId}`), { is_flagged: true });
+  return batch.commit();
+};
 const addHandMade = (a: Act, id: string, changes: Record<string, unknown> = {}) =>
   setDoc(group(a, `/members/${id}`), { ...handMade(id, a.me), ...changes });
 const photo = (a: Act, memberId: string) => ref(a.storage, `groups/${a.s.g}/members/${memberId}/profile.jpg`);
@@ -209,8 +222,19 @@ const READS: Row[] = [
     [0, 0, 0, 0, 1],
     (a) => getDocs(collection(a.db, `groups/${a.s.g}/private_fields`)),
   ],
-  ['flagged_members: get', [0, 0, 0, 1, 1], (a) => getDoc(group(a, '/tagged_members/flagged_members'))],
-  ['banned_members: get', [0, 0, 1, 1, 1], (a) => getDoc(group(a, '/tagged_members/banned_members'))],
+  [
+    'the old flagged_members: get',
+    [0, 0, 0, 0, 1],
+    (a) => getDoc(group(a, '/tagged_members/flagged_members')),
+  ],
+  ['banned_members: get', [0, 0, 0, 0, 1], (a) => getDoc(group(a, '/tagged_members/banned_members'))],
+  // Not even the reporter reads his report back: nobody but an admin learns who reported whom.
+  [
+    "the member's report: get",
+    [0, 0, 0, 0, 1],
+    (a) => getDoc(group(a, reportPath(a.s.reported, uids.member))),
+  ],
+  ['reports: list', [0, 0, 0, 0, 1], (a) => getDocs(collection(a.db, `groups/${a.s.g}/reports`))],
   [
     'tagged_members: list',
     [0, 0, 0, 0, 0],
@@ -379,34 +403,74 @@ const WRITES: Row[] = [
     [0, 0, 0, 0, 1],
     (a) => updateDoc(group(a, `/members/${a.s.plain}`), { attributes: {} }),
   ],
+  ['report another entry in his own name', [0, 0, 0, 1, 1], (a) => reportEntry(a, a.s.plain)],
+  // A fixed reason twice: each report is a document of its own, so the second is no less new.
   [
-    'report another entry in his own name',
+    'report two entries with the same reason',
     [0, 0, 0, 1, 1],
-    (a) => {
-      const batch = writeBatch(a.db);
-      batch.set(group(a, '/tagged_members/flagged_members'), {
-        [a.s.reported]: report('member'),
-        [a.s.plain]: report(a.role),
-      });
-      batch.update(group(a, `/members/${a.s.plain}`), { is_flagged: true });
-      return batch.commit();
+    async (a) => {
+      await reportEntry(a, a.s.plain, { reason: 'Duplicate' });
+      await reportEntry(a, a.s.reported, { reason: 'Duplicate' });
     },
+  ],
+  // The member's own report on `reported` is there already; for the others this is a first one.
+  [
+    'report the reported entry again',
+    [0, 0, 0, 1, 1],
+    (a) => reportEntry(a, a.s.reported, { reason: 'Spam' }),
+  ],
+  [
+    "replace the member's report",
+    [0, 0, 0, 1, 0],
+    (a) => setDoc(group(a, reportPath(a.s.reported, uids.member)), report(a.s.reported, 'member', 'Spam')),
+  ],
+  [
+    "replace the member's report in his own name",
+    [0, 0, 0, 0, 0],
+    (a) =>
+      setDoc(group(a, reportPath(a.s.reported, uids.member)), {
+        ...report(a.s.reported, a.role),
+        ...(a.role === 'member' && { reporter_id: uids.admin }),
+      }),
   ],
   [
     'report in another name',
     [0, 0, 0, 0, 0],
-    (a) =>
-      setDoc(group(a, '/tagged_members/flagged_members'), {
-        [a.s.reported]: report('member'),
-        [a.s.plain]: report('joiner'),
-      }),
+    (a) => setDoc(group(a, reportPath(a.s.plain, uids.joiner)), report(a.s.plain, 'joiner')),
+  ],
+  // Each shape a report must not take, for the roles that may report.
+  [
+    'report under another id',
+    [0, 0, 0, 0, 0],
+    (a) => setDoc(group(a, '/reports/x'), report(a.s.plain, a.role)),
+  ],
+  ['report oneself', [0, 0, 0, 0, 0], (a) => setDoc(group(a, reportPath(a.me, a.me)), report(a.me, a.role))],
+  [
+    'report an entry that is not there',
+    [0, 0, 0, 0, 0],
+    (a) => setDoc(group(a, reportPath('gone', a.me)), report('gone', a.role)),
+  ],
+  [
+    'report with a key more',
+    [0, 0, 0, 0, 0],
+    (a) => setDoc(group(a, reportPath(a.s.plain, a.me)), { ...report(a.s.plain, a.role), extra: 1 }),
+  ],
+  [
+    'report with a reason that is no text',
+    [0, 0, 0, 0, 0],
+    (a) => setDoc(group(a, reportPath(a.s.plain, a.me)), { ...report(a.s.plain, a.role), reason: 3 }),
   ],
   [
     'flag without a report',
     [0, 0, 0, 0, 1],
     (a) => updateDoc(group(a, `/members/${a.s.plain}`), { is_flagged: true }),
   ],
-  ['withdraw a report', [0, 0, 0, 0, 1], (a) => setDoc(group(a, '/tagged_members/flagged_members'), {})],
+  ['withdraw a report', [0, 0, 0, 0, 1], (a) => deleteDoc(group(a, reportPath(a.s.reported, uids.member)))],
+  [
+    'write the old reports document',
+    [0, 0, 0, 0, 0],
+    (a) => setDoc(group(a, '/tagged_members/flagged_members'), {}),
+  ],
   [
     'ban an entry',
     [0, 0, 0, 0, 1],
@@ -490,7 +554,11 @@ const DELETED: Row[] = [
     [0, 0, 0, 0, 0],
     (a) => setDoc(group(a, '/tagged_members/banned_members'), { [a.s.plain]: 'Spam' }),
   ],
-  ['withdraw a report', [0, 0, 0, 0, 0], (a) => setDoc(group(a, '/tagged_members/flagged_members'), {})],
+  [
+    'report another entry',
+    [0, 0, 0, 0, 0],
+    (a) => setDoc(group(a, reportPath(a.s.plain, a.me)), report(a.s.plain, a.role)),
+  ],
   ['own member photo: upload', [0, 0, 0, 0, 0], (a) => uploadBytes(photo(a, a.me), jpeg([8]))],
   ['remove another entry', [0, 0, 0, 0, 1], (a) => deleteDoc(group(a, `/members/${a.s.plain}`))],
   ['leave', [0, 0, 0, 1, 1], (a) => deleteDoc(group(a, `/members/${a.me}`))],
@@ -551,6 +619,7 @@ const BANNED_READS: BannedRow[] = [
   ['groups/{g}: get', false, (a) => getDoc(group(a))],
   ['banned_members: get', false, (a) => getDoc(group(a, '/tagged_members/banned_members'))],
   ['flagged_members: get', false, (a) => getDoc(group(a, '/tagged_members/flagged_members'))],
+  ['reports: list', false, (a) => getDocs(collection(a.db, `groups/${a.s.g}/reports`))],
   ["another's photo: read", false, (a) => getBytes(photo(a, a.s.reported))],
   ['own private fields: get', false, (a) => getDoc(group(a, `/private_fields/${a.me}`))],
 ];
@@ -571,19 +640,7 @@ const BANNED_WRITES: BannedRow[] = [
   ['own private fields: set', false, (a) => setDoc(group(a, `/private_fields/${a.me}`), privateFields)],
   ['own private fields: delete', false, (a) => deleteDoc(group(a, `/private_fields/${a.me}`))],
   ['own member photo: delete', false, (a) => deleteObject(photo(a, a.me))],
-  [
-    'report another entry in his own name',
-    false,
-    (a) => {
-      const batch = writeBatch(a.db);
-      batch.set(group(a, '/tagged_members/flagged_members'), {
-        [a.s.reported]: report('member'),
-        [a.s.plain]: report('member'),
-      });
-      batch.update(group(a, `/members/${a.s.plain}`), { is_flagged: true });
-      return batch.commit();
-    },
-  ],
+  ['report another entry in his own name', false, (a) => reportEntry(a, a.s.plain)],
   [
     'rewrite the ban list unchanged',
     false,
@@ -725,6 +782,21 @@ describe('what one change does to the roles', () => {
     // Demoted and removed, the former founder has no way back in.
     await updateDoc(entry, { is_admin: false });
     expect(await allowed(updateDoc(doc(db, `groups/${g}`), { name: 'After' }))).toBe(false);
+  });
+
+  it('lets a reported member leave, but not take the report on him away', async () => {
+    const s = await scene();
+    const admin = { ...act('admin', s), role: 'admin' as const };
+    await reportEntry(admin, uids.member);
+    const member = act('member', s);
+    const erasing = writeBatch(member.db);
+    erasing.delete(group(member, `/members/${uids.member}`));
+    erasing.delete(group(member, reportPath(uids.member, uids.admin)));
+    expect(await allowed(erasing.commit())).toBe(false);
+    await deleteDoc(group(member, `/members/${uids.member}`));
+    expect((await getDoc(group(admin, reportPath(uids.member, uids.admin)))).data()).toEqual(
+      report(uids.member, 'admin'),
+    );
   });
 
   it('keeps a banned member from leaving, which would lift his ban', async () => {

@@ -8,9 +8,10 @@
  */
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { onDocumentDeleted, onDocumentUpdated } from 'firebase-functions/v2/firestore';
+import { onDocumentCreated, onDocumentDeleted, onDocumentUpdated } from 'firebase-functions/v2/firestore';
 import { db } from '../functions/src/admin.js';
 import * as real from '../functions/src/cascade.js';
+import * as reports from '../functions/src/reports.js';
 
 // Members join through the real lookup, which writes their proof of holding the code; founding
 // claims the code through the real claim function.
@@ -48,4 +49,9 @@ export const memberRemoved = onDocumentDeleted(
 export const memberBanned = onDocumentUpdated(
   { document: 'groups/{groupId}/members/{memberId}', retry: true },
   (event) => handle(real.memberBanned, event),
+);
+
+export const memberJoined = onDocumentCreated(
+  { document: 'groups/{groupId}/members/{memberId}', retry: true },
+  (event) => handle(reports.memberJoined, event),
 );

@@ -1,8 +1,9 @@
 /**
  * The deletion functions (functions/src/cascade.ts) run by a local cloud with its access checks on,
  * driven by clients as the app or anybody else could: a deleted group leaves nothing and its id stays
- * taken; a removal or a leave takes the entry's report, ban, proof of the code and photo; a ban or
- * removal ends the download URLs given out before. Each case also runs with every event handled
+ * taken; a removal or a leave takes the entry's proof of the code and photo, a removal also the
+ * reports on him and his ban, and a member who left and comes back is flagged again while reports on
+ * him stand; a ban or removal ends the download URLs given out before. Each case also runs with every event handled
  * twice, and a deletion killed half-way finishes after a restart.
  */
 import { randomUUID } from 'node:crypto';
@@ -105,7 +106,39 @@ const ownEntry = (uid: string, isAdmin = false) => ({
   is_flagged: false,
   is_banned: false,
 });
-const report = (by: Person, reason = 'Fake') => ({ reason, reporter_id: by.uid, reporter_name: 'Ola' });
+const reportOf = (on: string, by: Person, reason = 'Fake') => ({
+  member_id: on,
+  reporter_id: by.uid,
+  reporter_name: 'Ola',
+  reason,
+});
+
+/** A report as the app writes one: the reporter's own document and the flag, in one commit. */
+async function reportOn(g: string, on: string, by: Person, reason = 'Fake'): Promise<void> {
+  const db = by.client.db;
+  const reporting = writeBatch(db);
+  reporting.set(doc(db, `groups/${g}/reports/${on}_${by.uid}`), reportOf(on, by, reason));
+  reporting.update(doc(db, `groups/${g}/members/${on}`), { is_flagged: true });
+  await reporting.commit();
+}
+
+/** Joining as the app joins: his clean entry and the group on his own list, in one commit. */
+async function enter(g: string, person: Person): Promise<void> {
+  const db = person.client.db;
+  const joining = writeBatch(db);
+  joining.set(doc(db, `groups/${g}/members/${person.uid}`), ownEntry(person.uid));
+  joining.set(doc(db, `users/${person.uid}/groups/groups`), { groups: [{ id: g }] });
+  await joining.commit();
+}
+
+/** Leaving as the app leaves: the entry goes and the group leaves his list in one commit. */
+async function leave(g: string, person: Person): Promise<void> {
+  const db = person.client.db;
+  const leaving = writeBatch(db);
+  leaving.delete(doc(db, `groups/${g}/members/${person.uid}`));
+  leaving.set(doc(db, `users/${person.uid}/groups/groups`), { groups: [] });
+  await leaving.commit();
+}
 
 interface Scene {
   g: string;
@@ -117,7 +150,7 @@ interface Scene {
 /**
  * A group as the app leaves it: founded and joined by the admin, a hand-made entry, the member and
  * the other one joined, everybody with a photo; the other one has reported the member and the
- * hand-made entry.
+ * hand-made entry, the admin the member too, and the member the hand-made entry.
  */
 async function scene({ admin, member, other }: People, g: string = randomUUID()): Promise<Scene> {
   const db = admin.client.db;
@@ -146,18 +179,13 @@ async function scene({ admin, member, other }: People, g: string = randomUUID())
   await uploadBytes(ref(admin.client.storage, photoOf(g, admin.uid)), jpeg([2]));
   for (const person of [member, other]) {
     await person.join(code);
-    await setDoc(doc(person.client.db, `groups/${g}/members/${person.uid}`), ownEntry(person.uid));
+    await enter(g, person);
     await uploadBytes(ref(person.client.storage, photoOf(g, person.uid)), jpeg([3]));
   }
-  for (const [reported, reports] of [
-    [member.uid, { [member.uid]: report(other) }],
-    [handMade, { [member.uid]: report(other), [handMade]: report(other) }],
-  ] as const) {
-    const reporting = writeBatch(other.client.db);
-    reporting.set(doc(other.client.db, `groups/${g}/tagged_members/flagged_members`), reports);
-    reporting.update(doc(other.client.db, `groups/${g}/members/${reported}`), { is_flagged: true });
-    await reporting.commit();
-  }
+  await reportOn(g, member.uid, other);
+  await reportOn(g, member.uid, admin);
+  await reportOn(g, handMade, other);
+  await reportOn(g, handMade, member);
   return { g, code, handMade };
 }
 
@@ -187,11 +215,11 @@ async function leftOf(admin: AdminConnection, g: string): Promise<string[]> {
   return [...left, ...files.map((file) => file.name)];
 }
 
-/** The member ids holding a report and a ban in the group. */
+/** The group's reports (by document id) and the member ids holding a ban. */
 async function moderationOf(admin: AdminConnection, g: string) {
-  const keys = async (name: string) =>
-    Object.keys((await admin.firestore.doc(`groups/${g}/tagged_members/${name}`).get()).data() ?? {}).sort();
-  return { reported: await keys('flagged_members'), banned: await keys('banned_members') };
+  const reports = await admin.firestore.collection(`groups/${g}/reports`).listDocuments();
+  const banned = (await admin.firestore.doc(`groups/${g}/tagged_members/banned_members`).get()).data();
+  return { reported: reports.map((report) => report.id).sort(), banned: Object.keys(banned ?? {}).sort() };
 }
 
 const statusOf = async (url: string) => (await fetch(url)).status;
@@ -257,22 +285,23 @@ describe.skipIf(isExternal).each<[string, Mode | null]>([
         await deleteDoc(doc(p.admin.client.db, `groups/${s.g}/members/${p.member.uid}`));
       },
       renewsAll: true,
+      dropsRecords: true,
     },
     {
-      // Only the entry, as a client that is not the app could leave.
       what: 'a reported member leaves',
       gone: (p: People) => p.member.uid,
-      act: (p: People, s: Scene) =>
-        deleteDoc(doc(p.member.client.db, `groups/${s.g}/members/${p.member.uid}`)),
+      act: (p: People, s: Scene) => leave(s.g, p.member),
       renewsAll: true,
+      dropsRecords: false,
     },
     {
       what: 'an admin removes a reported hand-made entry',
       gone: (_p: People, s: Scene) => s.handMade,
       act: (p: People, s: Scene) => deleteDoc(doc(p.admin.client.db, `groups/${s.g}/members/${s.handMade}`)),
       renewsAll: false,
+      dropsRecords: true,
     },
-  ])('takes the report, ban and photo away when $what', async ({ gone, act, renewsAll }) => {
+  ])('takes the proof and photo away when $what', async ({ gone, act, renewsAll, dropsRecords }) => {
     const s = await scene(people);
     await ban(people, s, people.other.uid);
     const removed = gone(people, s);
@@ -290,10 +319,15 @@ describe.skipIf(isExternal).each<[string, Mode | null]>([
     await settled();
 
     const after = await moderationOf(admin, s.g);
-    expect(after).toEqual({
-      reported: before.reported.filter((id) => id !== removed),
-      banned: before.banned.filter((id) => id !== removed),
-    });
+    // Only the reports on him go, and only on a removal: those he made stand.
+    expect(after).toEqual(
+      dropsRecords
+        ? {
+            reported: before.reported.filter((id) => !id.startsWith(`${removed}_`)),
+            banned: before.banned.filter((id) => id !== removed),
+          }
+        : before,
+    );
     expect(after.banned).toContain(people.other.uid);
     // His proof of the code goes too, so his client cannot read on until the code changes.
     const proofOf = async (id: string) =>
@@ -309,6 +343,25 @@ describe.skipIf(isExternal).each<[string, Mode | null]>([
     // Whoever still may see a photo gets its URL as ever, and it works.
     const fresh = await getDownloadURL(ref(people.admin.client.storage, photoOf(s.g, stays[0])));
     expect(await statusOf(fresh)).toBe(200);
+  });
+
+  it('flags a reported member again when he comes back, and nobody else', async () => {
+    const s = await scene(people);
+    const { admin: owner, member, other } = people;
+    await leave(s.g, member);
+    await leave(s.g, other);
+    await settled();
+    for (const person of [member, other]) {
+      await person.join(s.code);
+      await enter(s.g, person);
+    }
+    await settled();
+
+    const flagOf = async (id: string) =>
+      (await admin.firestore.doc(`groups/${s.g}/members/${id}`).get()).get('is_flagged') as unknown;
+    expect(await flagOf(member.uid)).toBe(true);
+    expect(await flagOf(other.uid)).toBe(false);
+    expect((await moderationOf(admin, s.g)).reported).toContain(`${member.uid}_${owner.uid}`);
   });
 
   it('ends the URLs of a banned member’s photo, which the group’s admins still see', async () => {
@@ -345,14 +398,7 @@ describe.skipIf(isExternal)('a removal handled only after the member came back',
       // Back with the code he still holds, a new photo, and reported anew.
       await setDoc(doc(member.client.db, `groups/${s.g}/members/${member.uid}`), ownEntry(member.uid));
       await uploadBytes(ref(member.client.storage, photoOf(s.g, member.uid)), jpeg([7, 7]));
-      const reporting = writeBatch(other.client.db);
-      reporting.set(
-        doc(other.client.db, `groups/${s.g}/tagged_members/flagged_members`),
-        { [member.uid]: report(other, 'Again') },
-        { merge: true },
-      );
-      reporting.update(doc(other.client.db, `groups/${s.g}/members/${member.uid}`), { is_flagged: true });
-      await reporting.commit();
+      await reportOn(s.g, member.uid, other, 'Again');
       // Removed too, he looks the code up again on his way back in: that proof is not the removal's.
       await deleteDoc(doc(people.admin.client.db, `groups/${s.g}/members/${other.uid}`));
       await other.join(s.code);
@@ -363,10 +409,8 @@ describe.skipIf(isExternal)('a removal handled only after the member came back',
       expect((await admin.firestore.doc(`groups/${s.g}/members/${member.uid}`).get()).exists).toBe(true);
       const [bytes] = await admin.bucket.file(photoOf(s.g, member.uid)).download();
       expect(bytes.equals(Buffer.from(jpeg([7, 7])))).toBe(true);
-      const reports = (
-        await admin.firestore.doc(`groups/${s.g}/tagged_members/flagged_members`).get()
-      ).data();
-      expect(reports?.[member.uid]).toMatchObject({ reason: 'Again' });
+      const report = await admin.firestore.doc(`groups/${s.g}/reports/${member.uid}_${other.uid}`).get();
+      expect(report.data()).toMatchObject({ reason: 'Again' });
       expect((await admin.firestore.doc(`groups/${s.g}/joiners/${other.uid}`).get()).exists).toBe(true);
       expect(await codeOf(getDoc(doc(other.client.db, `groups/${s.g}`)))).toBe('no error');
     } finally {

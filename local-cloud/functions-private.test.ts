@@ -137,9 +137,19 @@ describe.skipIf(isExternal).each([
     await settled();
     unlinkSync(join(log, 'quiet'));
     expect((await stateOf(before, ['m1'])).entries.m1).toHaveProperty('Phone');
+    // Its reports in the one document every member read then.
+    const legacy = admin.firestore.doc(`groups/${plain}/tagged_members/flagged_members`);
+    await legacy.set({ m1: { reason: 'Spam', reporter_id: 'u9', reporter_name: 'Una' } });
 
     const migrate = callableOf(client, cloud.local!.port, 'migrate');
     const moved = (await migrate({})) as string[];
+    expect((await legacy.get()).exists).toBe(false);
+    expect((await admin.firestore.doc(`groups/${plain}/reports/m1_u9`).get()).data()).toEqual({
+      member_id: 'm1',
+      reporter_id: 'u9',
+      reporter_name: 'Una',
+      reason: 'Spam',
+    });
     expect(moved).toEqual(expect.arrayContaining([before, plain]));
     await settled();
     expect(await stateOf(before, ['m1', 'm2'])).toEqual({

@@ -1,6 +1,7 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 
 import {
+  cloudCollection,
   cloudDocument,
   dialog,
   homeGroupNames,
@@ -82,12 +83,8 @@ async function storedBan(request: APIRequestContext): Promise<boolean | undefine
 }
 
 async function storedReports(request: APIRequestContext, who: Credentials): Promise<string> {
-  const fields = await cloudDocument(
-    request,
-    await idTokenOf(request, who),
-    `groups/${cedar.id}/tagged_members/flagged_members`,
-  );
-  return JSON.stringify(fields ?? {});
+  const reports = await cloudCollection(request, await idTokenOf(request, who), `groups/${cedar.id}/reports`);
+  return reports.length === 0 ? '{}' : JSON.stringify(reports);
 }
 
 test('a member reports two accounts; the admin sees them locked and unlocks one', async ({

@@ -2,6 +2,7 @@ import { expect, test, type APIRequestContext, type Page } from '@playwright/tes
 
 import {
   appURL,
+  cloudCollection,
   cloudDocument,
   dialog,
   homeScreen,
@@ -185,14 +186,15 @@ test('a member reports an account with a fixed reason and with his own words', a
   await dialog(page).getByRole('button', { name: 'OK' }).click();
   await expect(screen).toBeVisible();
 
+  // Only the group's admins read reports: the reporter is told no more than the thanks.
   await expect
     .poll(async () => {
-      const fields = await cloudDocument(
+      const reports = await cloudCollection(
         request,
-        await idTokenOf(request, member),
-        `groups/${cedar.id}/tagged_members/flagged_members`,
+        await idTokenOf(request, admin),
+        `groups/${cedar.id}/reports`,
       );
-      return JSON.stringify(fields ?? {});
+      return JSON.stringify(reports);
     })
     .toContain('Not a real person');
 });

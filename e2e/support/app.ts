@@ -70,6 +70,23 @@ export async function cloudDocument(
   return answer.found?.fields ?? null;
 }
 
+/** The documents of a collection (`parent/collection`) as the REST protocol gives their fields. */
+export async function cloudCollection(
+  request: APIRequestContext,
+  idToken: string,
+  path: string,
+): Promise<Record<string, unknown>[]> {
+  const database = `projects/${API_KEY}/databases/(default)`;
+  const cut = path.lastIndexOf('/');
+  const response = await request.post(`/v1/${database}/documents/${path.slice(0, cut)}:runQuery`, {
+    headers: { Authorization: `Bearer ${idToken}` },
+    data: { structuredQuery: { from: [{ collectionId: path.slice(cut + 1) }] } },
+  });
+  expect(response.status(), await response.text()).toBe(200);
+  const answers = (await response.json()) as { document?: { fields: Record<string, unknown> } }[];
+  return answers.flatMap((answer) => (answer.document ? [answer.document.fields] : []));
+}
+
 // Screens
 
 export const openingScreen = (page: Page) =>

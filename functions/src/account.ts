@@ -138,21 +138,35 @@ async function disband(groupId: string, uid: string): Promise<boolean> {
 }
 
 /**
- * He leaves a group others hold, in one transaction: his entry, the report on him and his ban go,
- * and so do the reports he made (whoever he reported is no longer flagged by anyone). When he was
+ * He leaves a group others hold, in one transaction: his entry, the reports on him and his ban go,
+ * and so do the reports he made (whoever he reported is no longer flagged, unless another reported him
+ * too). When he was
  * its last admin, the first member in good standing becomes admin: the group is never left without
  * one. His photo there goes after.
  */
 async function leave(groupId: string, uid: string): Promise<void> {
   const flaggedRef = db.doc(`groups/${groupId}/tagged_members/flagged_members`);
   const bannedRef = db.doc(`groups/${groupId}/tagged_members/banned_members`);
+  const reportDocs = db.collection(`groups/${groupId}/reports`);
   await db.runTransaction(async (tx) => {
-    const [group, members, flagged, banned] = await Promise.all([
+    const [group, members, flagged, banned, onHim, byHim] = await Promise.all([
       tx.get(groupRef(groupId)),
       tx.get(membersOf(groupId)),
       tx.get(flaggedRef),
       tx.get(bannedRef),
+      tx.get(reportDocs.where('member_id', '==', uid)),
+      tx.get(reportDocs.where('reporter_id', '==', uid)),
     ]);
+    // Whoever he reported stays flagged while another's report on him stands.
+    const reportedByHim = [...new Set(byHim.docs.map((report) => report.get('member_id') as unknown))].filter(
+      (memberId): memberId is string => typeof memberId === 'string' && memberId !== uid,
+    );
+    const othersReport = await Promise.all(
+      reportedByHim.map(async (memberId) => {
+        const on = await tx.get(reportDocs.where('member_id', '==', memberId));
+        return on.docs.some((report) => report.get('reporter_id') !== uid);
+      }),
+    );
     if (!group.exists) return;
     const entries = members.docs.map(entryOf);
     const own = entries.find((entry) => entry.id === uid);
@@ -171,6 +185,13 @@ async function leave(groupId: string, uid: string): Promise<void> {
       const reported = entries.find((entry) => entry.id === memberId && memberId !== uid);
       if (reported) tx.update(reported.ref, { is_flagged: false });
     }
+    for (const report of [...onHim.docs, ...byHim.docs]) tx.delete(report.ref);
+    reportedByHim.forEach((memberId, i) => {
+      const reported = entries.find((entry) => entry.id === memberId);
+      if (reported && !othersReport[i] && !withdrawn.includes(memberId)) {
+        tx.update(reported.ref, { is_flagged: false });
+      }
+    });
     if (banned.get(new FieldPath(uid)) !== undefined) {
       tx.update(bannedRef, new FieldPath(uid), FieldValue.delete());
     }

@@ -10,6 +10,7 @@ import { logger } from 'firebase-functions/v2';
 import { onDocumentDeleted, onDocumentUpdated } from 'firebase-functions/v2/firestore';
 import { bucket, db } from './admin.js';
 import { deletePrivateFields } from './private-fields.js';
+import { reportsOn } from './reports.js';
 
 /** One document per deleted group: the rules refuse to create a group over it. */
 export const TOMBSTONES = 'deleted_groups';
@@ -110,29 +111,53 @@ export const groupDeleted = onDocumentDeleted(
 // ---- an entry's removal --------------------------------------------------------------------------
 
 /**
- * Takes the member's report and ban out of the group's moderation documents, and his proof of holding
- * the code, which would otherwise let him read on until the code changes. Nothing when the group is
- * being deleted (its own trigger clears all), or when the entry is there again: a member who came
- * back may have been reported anew, and that report is not the removed entry's to take. Answers
- * whether the removal still stands.
+ * Whether the user left the group himself: his leave takes the group off his own list in the commit
+ * that deletes his entry, while an admin's removal leaves the list as it was. A removed user's app
+ * that forgot the group before this ran makes it look like a leave: the records then stay, for an
+ * admin to clear, rather than go by mistake.
  */
-async function clearModeration(groupId: string, memberId: string, removedAt: Date): Promise<boolean> {
+function leftByHimself(list: DocumentSnapshot, groupId: string): boolean {
+  const groups = list.get('groups') as unknown;
+  return !(
+    Array.isArray(groups) && groups.some((summary) => (summary as { id?: unknown } | null)?.id === groupId)
+  );
+}
+
+/**
+ * Takes the reports on the member and his ban away, and his proof of holding the code, which would
+ * otherwise let him read on until the code changes. The reports and the ban stay when he left by
+ * himself, so that leaving and joining again erases neither. Nothing when the group is being deleted
+ * (its own trigger clears all), or when the entry is there again: a member who came back may have been
+ * reported anew, and that report is not the removed entry's to take. Answers whether the removal
+ * still stands.
+ */
+async function clearModeration(
+  groupId: string,
+  memberId: string,
+  removedAt: Date,
+  wasAccount: boolean,
+): Promise<boolean> {
   const entry = db.doc(`groups/${groupId}/members/${memberId}`);
   const tombstone = db.doc(`${TOMBSTONES}/${groupId}`);
   const joiner = db.doc(`groups/${groupId}/joiners/${memberId}`);
+  const groupList = db.doc(`users/${memberId}/groups/groups`);
   const key = new FieldPath(memberId);
   return db.runTransaction(async (tx) => {
-    const [current, deleted, proof, ...records] = await tx.getAll(
+    const [current, deleted, proof, list, ...records] = await tx.getAll(
       entry,
       tombstone,
       joiner,
+      groupList,
       ...moderationDocs(groupId),
     );
     if (current.exists || deleted.exists) return false;
+    const reports = await tx.get(reportsOn(groupId, memberId));
     // One written after the removal is a new lookup of the code, on his way back in.
     if (proof.exists && proof.updateTime!.toMillis() <= removedAt.getTime()) {
       tx.delete(joiner);
     }
+    if (wasAccount && leftByHimself(list, groupId)) return true;
+    for (const report of reports.docs) tx.delete(report.ref);
     // An update, never a set: a document the group's deletion removed meanwhile must not come back.
     for (const record of records) {
       if (record.exists && Object.hasOwn(record.data() ?? {}, memberId)) {
@@ -185,9 +210,8 @@ async function photosOfGroup(groupId: string): Promise<string[]> {
 }
 
 /**
- * An entry removed by an admin, or left by its member: his report, ban and proof of the code go, and
- * his photo. When he
- * held an account, every other photo of the group gets a new download token, so the URLs he could
+ * An entry removed by an admin, or left by its member: his proof of the code goes, and his photo; on a
+ * removal the reports on him and his ban go too. When he held an account, every other photo of the group gets a new download token, so the URLs he could
  * have kept from his time there stop working; the app itself reads photos through the rules.
  */
 export const memberRemoved = onDocumentDeleted(
@@ -195,10 +219,10 @@ export const memberRemoved = onDocumentDeleted(
   async (event) => {
     const { groupId, memberId } = event.params;
     const removedAt = new Date(event.time);
-    if (!(await clearModeration(groupId, memberId, removedAt))) return;
+    const wasAccount = event.data?.get('member_type') === 'MemberType.user';
+    if (!(await clearModeration(groupId, memberId, removedAt, wasAccount))) return;
     await deletePrivateFields(groupId, memberId);
     await deleteOldPhoto(groupId, memberId, removedAt);
-    const wasAccount = event.data?.get('member_type') === 'MemberType.user';
     if (!wasAccount || !(await db.doc(`groups/${groupId}`).get()).exists) return;
     await renewDownloadTokens(await photosOfGroup(groupId));
   },

@@ -1,5 +1,6 @@
 /**
- * Moves the admin-only values of every group stored before they lived apart, once:
+ * Moves the admin-only values and the old reports document of every group stored before they
+ * lived apart, once:
  * `npm run migrate -w functions`, with the project's credentials in the environment.
  */
 import { migrateGroups } from './private-fields.js';

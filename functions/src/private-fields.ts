@@ -8,6 +8,7 @@ import type { DocumentData } from 'firebase-admin/firestore';
 import { logger } from 'firebase-functions/v2';
 import { onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { db } from './admin.js';
+import { moveLegacyReports } from './reports.js';
 
 export const APART_KEY = 'admin_only_apart';
 /** Entries moved at once. */
@@ -123,14 +124,17 @@ export async function deletePrivateFields(groupId: string, memberId: string): Pr
 }
 
 /**
- * Moves the values of every group that has never been moved (no `admin_only_apart`), once, as the
- * groups stored before the values lived apart. Answers the ids of the groups it moved.
+ * Brings every group stored before the values and reports lived apart to today's layout, once: the
+ * admin-only values of a group never moved (no `admin_only_apart`), and the old single reports
+ * document of any group. Answers the ids of the groups whose values it moved.
  */
 export async function migrateGroups(): Promise<string[]> {
   const moved: string[] = [];
   for (const group of await db.collection('groups').listDocuments()) {
     const snapshot = await group.get();
-    if (!snapshot.exists || apartOf(snapshot.data()) !== null) continue;
+    if (!snapshot.exists) continue;
+    await moveLegacyReports(group.id);
+    if (apartOf(snapshot.data()) !== null) continue;
     await movePrivateFields(group.id);
     moved.push(group.id);
   }

@@ -158,9 +158,8 @@ describe('JoinGroupController.isValidScan', () => {
     expect(Singleton.groupId).toBe(group.id);
     expect(Singleton.joiningGroup).toBe(controller.group);
     expect(Singleton.getGroup().members).toHaveLength(99);
-    expect(Singleton.getGroup().bannedReports).toEqual([
-      expect.objectContaining({ memberId: 'someone', reason: 'spam' }),
-    ]);
+    // The bans are the admins' to read: the joiner's app does not ask for them.
+    expect(Singleton.getGroup().bannedReports).toEqual([]);
     expect(device.haptics.calls).toEqual([]);
 
     const full = await seedGroup(100);

@@ -88,8 +88,9 @@ export class JoinGroupController {
     }
     if (group.members.length >= MAX_MEMBERS_PER_GROUP) return this.refuse(maximumCapacityMessage());
 
+    // A joiner is no admin: bans and reports are not his to read (the code lookup refuses the banned).
     group.reports ??= [];
-    group.bannedReports = await FirestoreBackend.getBannedMembers(group.id);
+    group.bannedReports = [];
     Singleton.groupId = group.id;
     Singleton.joiningGroup = group;
     return true;

@@ -124,7 +124,7 @@ describe('two members of one group', () => {
       expect((await FirestoreBackend.getAllMembers(group.id)).map((member) => member.id).sort()).toEqual(
         kept,
       );
-      expect(await cloudDoc(`groups/${group.id}/tagged_members/flagged_members`)).toEqual({});
+      expect(await cloudDoc(`groups/${group.id}/reports/${bea.uid}_${Singleton.user!.id}`)).toBeUndefined();
       expect((await cloudDoc(`groups/${group.id}/members/${bea.uid}`))?.is_flagged).toBe(false);
       const cached = await LocalStorage.getGroup(group.id);
       expect(cached.members.map((member) => member.id).sort()).toEqual(kept);
@@ -235,11 +235,36 @@ describe('two members of one group', () => {
     await vi.waitFor(async () => expect(await beaListsGroup(group)).toBe(false));
   });
 
-  it('deleting the group takes it from Bea too; her stale copy reloads as not found', async () => {
+  // One group for both: Bea's lookups of codes are limited per minute.
+  it("keeps reports and bans from Bea, a member, and each reporter's apart for the admin; deleting the group takes it from her too", async () => {
     const group = await groupWithBea();
+    const odd = await MasterController.addMemberToGroup(names('Odd', 'Entry'), false, null);
+    const spammer = await MasterController.addMemberToGroup(names('Sam', 'Spam'), false, null);
+    await MasterController.flushWrites();
     expect(await bea.call('reload', group.id)).toBeNull();
+    expect(await bea.call('flag', group.id, odd.id, 'Fake')).toBeNull();
+    await MasterController.flagMember(odd.id, 'Incorrect Info');
+    await MasterController.banMember(spammer.id, 'Spam');
+    await MasterController.flushWrites();
+
+    // Her load asks for neither, so nothing refused fails it, and she keeps none of them.
+    expect(await bea.call('reload', group.id)).toBeNull();
+    expect(await bea.call('moderationKept', group.id)).toEqual({ memory: [], cache: [] });
+
+    expect(await MasterController.reloadGroup()).toBeNull();
+    const reports = Singleton.getGroup().reports.filter((report) => report.memberId === odd.id);
+    expect(reports.map((report) => [report.reporterId, report.reason]).sort()).toEqual(
+      [
+        [bea.uid, 'Fake'],
+        [Singleton.user!.id, 'Incorrect Info'],
+      ].sort(),
+    );
+    const cached = await LocalStorage.getGroup(group.id);
+    expect(cached.reports.filter((report) => report.memberId === odd.id)).toHaveLength(2);
 
     await MasterController.deleteGroup(group.id);
+
+    // Her stale copy reloads as not found.
 
     expect(await bea.call('reload', group.id)).toBe(GROUP_NOT_FOUND);
     expect(await beaListsGroup(group)).toBe(false);

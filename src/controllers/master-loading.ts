@@ -112,8 +112,8 @@ function cachesBanned(message: string, group: Group): boolean {
 }
 
 /**
- * Reads the group whole into a copy: the document, the members and, for a member in good standing,
- * the bans and reports. Changes nothing; the caller takes the copy over.
+ * Reads the group whole into a copy: the document, the members and, for an admin, the bans
+ * and reports. Changes nothing; the caller takes the copy over.
  */
 export async function fetchGroup(group: Group, userId: string): Promise<GroupLoad> {
   // The own entry first: a banned member may read nothing else, so he would look removed. His copy
@@ -145,8 +145,19 @@ export async function fetchGroup(group: Group, userId: string): Promise<GroupLoa
   if (fresh.members.length > 0 && !listed) return { message: REMOVED_FROM_GROUP, fresh };
   // Banned between the two reads.
   if (listed?.isBanned === true) return { message: BANNED_FROM_GROUP, fresh };
-  fresh.bannedReports = await FirestoreBackend.getBannedMembers(group.id);
-  fresh.reports = await FirestoreBackend.getFlaggedMembers(group.id);
+  // Only admins may read reports and bans; a member's load does not ask for them, and an admin
+  // demoted between the reads loads as a member.
+  fresh.bannedReports = [];
+  fresh.reports = [];
+  if (listed?.isAdmin === true) {
+    try {
+      fresh.bannedReports = await FirestoreBackend.getBannedMembers(group.id);
+      fresh.reports = await FirestoreBackend.getFlaggedMembers(group.id);
+    } catch (error) {
+      if (errorCode(error) !== 'permission-denied') throw error;
+      fresh.bannedReports = [];
+    }
+  }
   return { message: null, fresh };
 }
 

@@ -1,4 +1,4 @@
-import { isCloudMap, textFromCloud, type CloudData } from './cloud-document';
+import { textFromCloud, type CloudData } from './cloud-document';
 import { textFromLocal, type LocalRow } from './local-row';
 
 export interface ReportFields {
@@ -44,23 +44,23 @@ export class Report {
     });
   }
 
-  /** This report's entry in the group's flagged-members document, keyed there by the member id. */
-  toCloudEntry(): CloudData {
-    return { reason: this.reason, reporter_id: this.reporterId, reporter_name: this.reporterName };
+  /** This report's own document, at the reported member's id and the reporter's. */
+  toCloudDocument(): CloudData {
+    return {
+      member_id: this.memberId,
+      reporter_id: this.reporterId,
+      reporter_name: this.reporterName ?? '',
+      reason: this.reason,
+    };
   }
 
-  /** The flagged-members document (null when there is none): one report per key, in key order. */
-  static fromCloudFlaggedMembers(data: CloudData | null, groupId: string): Report[] {
-    if (data === null) return [];
-    return Object.entries(data).map(([memberId, value]) => {
-      const entry = isCloudMap(value) ? value : {};
-      return new Report({
-        memberId,
-        reporterName: textFromCloud(entry.reporter_name),
-        reporterId: textFromCloud(entry.reporter_id) ?? '',
-        reason: textFromCloud(entry.reason) ?? '',
-        groupId,
-      });
+  static fromCloudDocument(data: CloudData, groupId: string): Report {
+    return new Report({
+      memberId: textFromCloud(data.member_id) ?? '',
+      reporterName: textFromCloud(data.reporter_name),
+      reporterId: textFromCloud(data.reporter_id) ?? '',
+      reason: textFromCloud(data.reason) ?? '',
+      groupId,
     });
   }
 }

@@ -44,6 +44,8 @@ const storeGroup = async (group: Group) => {
   await put(`groups/${group.id}`, group.toCloudDocument());
   await put(`join_codes/${group.joinCode}`, { group_id: group.id });
 };
+const sortedReports = <T extends { reporterId: string; memberId: string }>(reports: T[]) =>
+  [...reports].sort((a, b) => (a.memberId + a.reporterId).localeCompare(b.memberId + b.reporterId));
 const day = (d: number) => new Date(Date.UTC(2024, 0, d, 12, 30, 15, 250));
 
 beforeAll(async () => {
@@ -535,7 +537,7 @@ describe('joining and leaving', () => {
     await resetUser();
   });
 
-  it('lets the user leave, taking only their own report and ban entries with them', async () => {
+  it('lets the user leave, leaving every report and ban as it was', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     await resetUser();
     const group = storedGroup();
@@ -551,12 +553,14 @@ describe('joining and leaving', () => {
 
     expect(await raw(`groups/${group.id}/members/${uid}`)).toBeUndefined();
     expect((await FirestoreBackend.getUser(uid))?.groups).toEqual([]);
-    expect(await FirestoreBackend.getFlaggedMembers(group.id)).toMatchObject([
-      { memberId: other.id, reason: 'Duplicate', reporterId: uid },
-    ]);
-    expect(await FirestoreBackend.getBannedMembers(group.id)).toMatchObject([
-      { memberId: other.id, reason: 'Rude' },
-    ]);
+    // Leaving and joining again must not erase the report on him.
+    expect(sortedReports(await FirestoreBackend.getFlaggedMembers(group.id))).toMatchObject(
+      sortedReports([
+        { memberId: uid, reason: 'Fake', reporterId: other.id },
+        { memberId: other.id, reason: 'Duplicate', reporterId: uid },
+      ]),
+    );
+    expect(await FirestoreBackend.getBannedMembers(group.id)).toHaveLength(2);
   });
 
   it.each([
@@ -581,15 +585,20 @@ describe('moderation', () => {
     return { groupId, members };
   }
 
-  it('keeps one report per member, the latest, and marks the member flagged', async () => {
+  it("keeps each reporter's report apart, his latest replacing his own, and marks the member flagged", async () => {
     const { groupId, members } = await groupWith(1);
     const [m] = members;
     await FirestoreBackend.flagMember(m.id, groupId, 'Fake', 'r1', 'Ann');
-    expect(await raw(`groups/${groupId}/tagged_members/flagged_members`)).toEqual({
-      [m.id]: { reason: 'Fake', reporter_id: 'r1', reporter_name: 'Ann' },
+    expect(await raw(`groups/${groupId}/reports/${m.id}_r1`)).toEqual({
+      member_id: m.id,
+      reason: 'Fake',
+      reporter_id: 'r1',
+      reporter_name: 'Ann',
     });
     await FirestoreBackend.flagMember(m.id, groupId, 'Duplicate', 'r2', 'Bo');
-    expect(await FirestoreBackend.getFlaggedMembers(groupId)).toEqual([
+    await FirestoreBackend.flagMember(m.id, groupId, 'Rude', 'r1', 'Ann');
+    expect(sortedReports(await FirestoreBackend.getFlaggedMembers(groupId))).toEqual([
+      { memberId: m.id, reason: 'Rude', reporterId: 'r1', reporterName: 'Ann', groupId },
       { memberId: m.id, reason: 'Duplicate', reporterId: 'r2', reporterName: 'Bo', groupId },
     ]);
     expect((await raw(`groups/${groupId}/members/${m.id}`))?.is_flagged).toBe(true);
@@ -598,17 +607,20 @@ describe('moderation', () => {
   it('creates no report on a member who has left', async () => {
     const groupId = newId();
     await expect(FirestoreBackend.flagMember('gone', groupId, 'Fake', 'r1', 'Ann')).rejects.toThrow();
-    expect(await raw(`groups/${groupId}/tagged_members/flagged_members`)).toBeUndefined();
+    expect(await raw(`groups/${groupId}/reports/gone_r1`)).toBeUndefined();
   });
 
-  it('withdraws one report and leaves the other', async () => {
+  it("withdraws every report on one member, again without harm, and leaves the other's", async () => {
     const { groupId, members } = await groupWith(2);
     const [a, b] = members;
     await FirestoreBackend.flagMember(a.id, groupId, 'Fake', 'r', 'R');
-    await FirestoreBackend.flagMember(b.id, groupId, 'Rude', 'r', 'R');
+    await FirestoreBackend.flagMember(a.id, groupId, 'Fake', 's', 'S');
+    await FirestoreBackend.flagMember(b.id, groupId, 'Fake', 'r', 'R');
+    await FirestoreBackend.unflagMember(a.id, groupId);
+    // A replay from the outbox.
     await FirestoreBackend.unflagMember(a.id, groupId);
     expect((await raw(`groups/${groupId}/members/${a.id}`))?.is_flagged).toBe(false);
-    expect(Object.keys((await raw(`groups/${groupId}/tagged_members/flagged_members`)) ?? {})).toEqual([
+    expect((await FirestoreBackend.getFlaggedMembers(groupId)).map((report) => report.memberId)).toEqual([
       b.id,
     ]);
   });
@@ -628,7 +640,7 @@ describe('moderation', () => {
     expect((await raw(`groups/${groupId}/members/${a.id}`))?.is_banned).toBe(false);
   });
 
-  it('fails to unban and to unflag when the group has no moderation documents', async () => {
+  it('fails to unban when the group has no bans document, and unflags without reports', async () => {
     const { groupId, members } = await groupWith(1);
     const [m] = members;
     await put(`groups/${groupId}/members/${m.id}`, {
@@ -637,10 +649,10 @@ describe('moderation', () => {
       is_flagged: true,
     });
     await expect(FirestoreBackend.unbanMember(m.id, groupId)).rejects.toThrow(/banned members/);
-    await expect(FirestoreBackend.unflagMember(m.id, groupId)).rejects.toThrow(/flagged members/);
+    await FirestoreBackend.unflagMember(m.id, groupId);
     expect(await raw(`groups/${groupId}/members/${m.id}`)).toMatchObject({
       is_banned: true,
-      is_flagged: true,
+      is_flagged: false,
     });
     expect(await FirestoreBackend.getFlaggedMembers(groupId)).toEqual([]);
     expect(await FirestoreBackend.getBannedMembers(groupId)).toEqual([]);

@@ -227,8 +227,8 @@ export class FirestoreBackend {
   }
 
   /**
-   * Ends the group, in one commit: its report and ban documents (reporters' names and reasons go with
-   * it), its join code, the admin's own entry and the group document, and the group leaves the admin's
+   * Ends the group, in one commit: its reports and ban document (reporters' names and reasons go with
+   * them; any report written after they were listed goes with the group's deletion trigger), its join code, the admin's own entry and the group document, and the group leaves the admin's
    * list. The caller removes the other entries first; the admin's own goes last, since until then he
    * is the one allowed to. Safe to run again: a group already gone only leaves the list.
    *
@@ -249,12 +249,14 @@ export class FirestoreBackend {
       throw new CodedError('group-has-members', `Others with an account are in the group ${groupId}`);
     }
     for (const member of others) await FirestoreBackend.removeMember(groupId, member.id);
+    const reports = members.length === 0 ? [] : await FirestoreBackend.reportRefs(groupId);
     await inTransaction(async (tx, at, sdk) => {
       const groupRef = at(cloudPaths.group(groupId));
       const listRef = at(cloudPaths.groupList(userId));
       const group = dataOf(sdk, await tx.get(groupRef));
       const list = dataOf(sdk, await tx.get(listRef));
       if (group !== null) {
+        for (const report of reports) tx.delete(report);
         tx.delete(at(cloudPaths.flaggedMembers(groupId)));
         tx.delete(at(cloudPaths.bannedMembers(groupId)));
         tx.delete(at(cloudPaths.member(groupId, userId)));
@@ -469,23 +471,18 @@ export class FirestoreBackend {
 
   /**
    * The signed-in user leaves the group: the group leaves their list and their member document goes, in
-   * one transaction. Of the group's reports and bans only the user's own entries go: others' reports
-   * and bans must outlive one member leaving. Without an entry (removed already, or a second run) only
-   * the list changes: the group's documents are no longer his to read. The caller removes the photo
-   * and the notes there.
+   * one transaction. No report or ban changes: those are the admins' to read and to lift. Without an
+   * entry (removed already, or a second run) only the list changes. The caller removes the photo and
+   * the notes there.
    */
   static async removeUser(groupId: string, userId: string): Promise<void> {
     await inTransaction(async (tx, at, sdk) => {
       const listRef = at(cloudPaths.groupList(userId));
       const memberRef = at(cloudPaths.member(groupId, userId));
-      const flaggedRef = at(cloudPaths.flaggedMembers(groupId));
-      const bannedRef = at(cloudPaths.bannedMembers(groupId));
       const privateRef = at(cloudPaths.privateFieldsOf(groupId, userId));
       const groups = requiredGroupList(dataOf(sdk, await tx.get(listRef)), userId);
       const isMember = (await tx.get(memberRef)).exists();
       const hasApart = isMember && (await tx.get(privateRef)).exists();
-      const flagged = isMember ? dataOf(sdk, await tx.get(flaggedRef)) : null;
-      const banned = isMember ? dataOf(sdk, await tx.get(bannedRef)) : null;
 
       tx.update(
         listRef,
@@ -494,12 +491,6 @@ export class FirestoreBackend {
       if (!isMember) return;
       tx.delete(memberRef);
       if (hasApart) tx.delete(privateRef);
-      if (flagged !== null && userId in flagged) {
-        tx.set(flaggedRef, toFirestore(sdk, withoutEntry(flagged, userId, 'The flagged members')));
-      }
-      if (banned !== null && userId in banned) {
-        tx.set(bannedRef, toFirestore(sdk, withoutEntry(banned, userId, 'The banned members')));
-      }
     });
   }
 
@@ -523,7 +514,10 @@ export class FirestoreBackend {
 
   // Moderation
 
-  /** Reports a member; a later report on the same member replaces the earlier one. */
+  /**
+   * Reports a member: the reporter's own report document and the entry's flag, in one commit that reads
+   * nothing. His later report on the same member replaces his earlier one; others' stay apart.
+   */
   static async flagMember(
     memberId: string,
     groupId: string,
@@ -531,25 +525,27 @@ export class FirestoreBackend {
     reporterId: string,
     reporterName: string,
   ): Promise<void> {
-    const entry = new Report({ memberId, reason, reporterId, reporterName, groupId }).toCloudEntry();
-    await inTransaction(async (tx, at, sdk) => {
-      const flaggedRef = at(cloudPaths.flaggedMembers(groupId));
-      const entries = entriesOf(dataOf(sdk, await tx.get(flaggedRef)));
-      entries[memberId] = entry;
-      tx.update(at(cloudPaths.member(groupId, memberId)), { is_flagged: true });
-      tx.set(flaggedRef, toFirestore(sdk, entries));
-    });
+    const report = new Report({ memberId, reason, reporterId, reporterName, groupId });
+    const { sdk, db } = await database();
+    const batch = sdk.writeBatch(db);
+    batch.set(
+      docAt(sdk, db, cloudPaths.report(groupId, memberId, reporterId)),
+      toFirestore(sdk, report.toCloudDocument()),
+    );
+    batch.update(docAt(sdk, db, cloudPaths.member(groupId, memberId)), { is_flagged: true });
+    await batch.commit();
   }
 
-  /** Withdraws the member's report; fails when the group has no reports document. */
+  /** An admin withdraws every report on the member and lowers the flag; again, it finds none to withdraw. */
   static async unflagMember(memberId: string, groupId: string): Promise<void> {
-    await inTransaction(async (tx, at, sdk) => {
-      const flaggedRef = at(cloudPaths.flaggedMembers(groupId));
-      const data = dataOf(sdk, await tx.get(flaggedRef));
-      const remaining = withoutEntry(data, memberId, `The flagged members of ${groupId}`);
-      tx.update(at(cloudPaths.member(groupId, memberId)), { is_flagged: false });
-      tx.set(flaggedRef, toFirestore(sdk, remaining));
-    });
+    const { sdk, db } = await database();
+    const reports = await sdk.getDocs(
+      sdk.query(collectionAt(sdk, db, cloudPaths.reports(groupId)), sdk.where('member_id', '==', memberId)),
+    );
+    const batch = sdk.writeBatch(db);
+    for (const report of reports.docs) batch.delete(report.ref);
+    batch.update(docAt(sdk, db, cloudPaths.member(groupId, memberId)), { is_flagged: false });
+    await batch.commit();
   }
 
   /** Bans the member with a reason. */
@@ -586,13 +582,21 @@ export class FirestoreBackend {
     await batch.commit();
   }
 
-  /** The group's open reports, one per reported member; none when there is no document. */
-  static async getFlaggedMembers(groupId: string): Promise<Report[]> {
-    const document = await read(cloudPaths.flaggedMembers(groupId));
-    return Report.fromCloudFlaggedMembers(document?.data ?? null, groupId);
+  private static async reportRefs(groupId: string) {
+    const { sdk, db } = await database();
+    return (await sdk.getDocs(collectionAt(sdk, db, cloudPaths.reports(groupId)))).docs.map(
+      (report) => report.ref,
+    );
   }
 
-  /** The group's bans, one per banned member; none when there is no document. */
+  /** The group's open reports, one per reporter and reported member: for admins only. */
+  static async getFlaggedMembers(groupId: string): Promise<Report[]> {
+    const { sdk, db } = await database();
+    const reports = await sdk.getDocs(collectionAt(sdk, db, cloudPaths.reports(groupId)));
+    return reports.docs.map((report) => Report.fromCloudDocument(dataOf(sdk, report) ?? {}, groupId));
+  }
+
+  /** The group's bans, one per banned member; none when there is no document. For admins only. */
   static async getBannedMembers(groupId: string): Promise<BannedReport[]> {
     const document = await read(cloudPaths.bannedMembers(groupId));
     return BannedReport.fromCloudBannedMembers(document?.data ?? null, groupId);

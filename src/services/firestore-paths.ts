@@ -22,6 +22,14 @@ export const cloudPaths = {
     'tagged_members',
     'flagged_members',
   ],
+  /** One report per reported member and reporter; only the group's admins read them. */
+  reports: (groupId: string): CloudPath => ['groups', id(groupId), 'reports'],
+  report: (groupId: string, memberId: string, reporterId: string): CloudPath => [
+    'groups',
+    id(groupId),
+    'reports',
+    id(`${memberId}_${reporterId}`),
+  ],
   bannedMembers: (groupId: string): CloudPath => ['groups', id(groupId), 'tagged_members', 'banned_members'],
   user: (userId: string): CloudPath => ['users', id(userId)],
   groupList: (userId: string): CloudPath => ['users', id(userId), 'groups', 'groups'],

@@ -581,6 +581,17 @@ describe('member rows', () => {
     expect(group.reports).toMatchObject([{ memberId: 'bo', reason: 'Rude', reporterId: 'ann' }]);
   });
 
+  it("keeps several reporters' reports on one member apart, each reporter's newest replacing his own", async () => {
+    await LocalStorage.flagMember('bo', 'g1', 'Fake', 'ann');
+    await LocalStorage.flagMember('bo', 'g1', 'Spam', 'cy');
+    await LocalStorage.flagMember('bo', 'g1', 'Duplicate', 'ann');
+    await LocalStorage.flagMember('bo', 'g2', 'Fake', 'ann');
+    expect((await LocalStorage.getGroup('g1')).reports.map((r) => [r.reporterId, r.reason])).toEqual([
+      ['cy', 'Spam'],
+      ['ann', 'Duplicate'],
+    ]);
+  });
+
   it.each([
     ['unflagMember', 'is_flagged'],
     ['unbanMember', 'is_banned'],
@@ -652,7 +663,7 @@ describe('reads keep the order rows were written in', () => {
         await LocalStorage.addUserToGroup(team('g1'));
         await LocalStorage.flagMember('bo', 'g1', 'Zany', 'ann');
         await LocalStorage.banMember('ann', 'g1', 'bo', 'Abusive');
-        await LocalStorage.flagMember('bo', 'g1', 'Mean', 'ann');
+        await LocalStorage.flagMember('bo', 'g1', 'Mean', 'cy');
       },
       async () => {
         const group = await LocalStorage.getGroup('g1');

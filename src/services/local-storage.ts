@@ -674,8 +674,13 @@ export class LocalStorage {
     reporterId: string,
   ): Promise<void> {
     const db = await LocalStorage.writer();
+    // His new report replaces his own earlier one, as in the cloud; others' reports stay apart.
     await db.transaction([
       update('member', { is_flagged: 1 }, 'group_id = ? AND id = ?', [groupId, memberId]),
+      {
+        sql: 'DELETE FROM report WHERE group_id = ? AND member_id = ? AND reporter_id = ?',
+        params: [groupId, memberId, reporterId],
+      },
       insertInto('report', { group_id: groupId, member_id: memberId, reporter_id: reporterId, reason }),
     ]);
   }

@@ -133,6 +133,17 @@ export const commands = {
       reporterId,
     }));
   },
+  /** The reasons of the reports and bans this phone keeps of the group, in memory and in its cache. */
+  async moderationKept(groupId: string) {
+    MasterController.setGroup(groupId);
+    const cached = await LocalStorage.getGroup(groupId);
+    const reasons = (list: { reason: string }[]) => list.map((entry) => entry.reason);
+    const group = Singleton.getGroup();
+    return {
+      memory: [...reasons(group.reports), ...reasons(group.bannedReports)],
+      cache: [...reasons(cached.reports), ...reasons(cached.bannedReports)],
+    };
+  },
   async leaving(groupId: string) {
     MasterController.setGroup(groupId);
     return {
