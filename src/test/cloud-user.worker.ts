@@ -114,6 +114,11 @@ export const commands = {
       cache: byId((await LocalStorage.getGroup(groupId)).members),
     };
   },
+  /** The ids of the group's members the cache file keeps (none when it keeps no group). */
+  async cachedIds(groupId: string) {
+    if (!(await LocalStorage.getAllGroupIds()).includes(groupId)) return [];
+    return (await LocalStorage.getGroup(groupId)).members.map((member) => member.id);
+  },
   /** Changes the user's own answers, as the editor does, and waits for the cloud to have them. */
   async editOwn(groupId: string, values: MemberValues) {
     MasterController.setGroup(groupId);
@@ -143,6 +148,12 @@ export const commands = {
       memory: [...reasons(group.reports), ...reasons(group.bannedReports)],
       cache: [...reasons(cached.reports), ...reasons(cached.bannedReports)],
     };
+  },
+  /** Leaves the group, as the group menu's Leave does, and waits for the cloud to have it. */
+  async leave(groupId: string) {
+    MasterController.setGroup(groupId);
+    await MasterController.removeUserFromGroup();
+    await MasterController.flushWrites();
   },
   async leaving(groupId: string) {
     MasterController.setGroup(groupId);
