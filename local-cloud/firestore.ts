@@ -356,7 +356,7 @@ export class Firestore {
         if (before !== undefined) changes.push({ path, before, after });
       }
       commitTime ||= this.store.nextTime();
-      if (changes.length > 0) this.events!.documentsChanged(db, changes, commitTime);
+      if (changes.length > 0) this.events!.documentsChanged(db, changes, commitTime, caller);
       return { writeResults, commitTime };
     })();
   }

@@ -7,5 +7,6 @@ export { accountDeleted, accountDeletionCheck } from './account.js';
 export { groupDeleted, memberBanned, memberRemoved } from './cascade.js';
 export { exportMyData } from './export.js';
 export { joinCodeLookup } from './join-code.js';
+export { notifyMemberJoined, notifyMemberLeft, notifyReportFiled } from './notify.js';
 export { claimJoinCode } from './join-code-claim.js';
 export { privateFields } from './private-fields.js';
