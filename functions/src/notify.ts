@@ -13,12 +13,11 @@ import {
   onDocumentWrittenWithAuthContext,
 } from 'firebase-functions/v2/firestore';
 import { db } from './admin.js';
-import { grpcCode, pushToUser, type PushMessage } from './push.js';
+import { pushToUser, type PushMessage } from './push.js';
 
 export type NotificationKind = 'joined' | 'left' | 'removed' | 'flagged';
 
 const HAND_MADE = 'MemberType.createdMember';
-const ALREADY_EXISTS = 6;
 
 /** Each kind's switch in the admin's own summary of the group. */
 const SWITCHES: Record<NotificationKind, string> = {
@@ -139,15 +138,18 @@ export async function notifyAdmins(event: GroupEvent): Promise<void> {
   );
 }
 
-/** True when this call created it; a redelivery leaves the one there as it is (read stays read). */
+/**
+ * True when this call created it; a redelivery leaves the one there as it is (read stays read). A
+ * transaction rather than `create`: which error a create over an existing document fails with is
+ * not the same everywhere, and a concurrent second delivery just finds it there on its retry.
+ */
 async function createOnce(path: string, data: DocumentData): Promise<boolean> {
-  try {
-    await db.doc(path).create(data);
+  const ref = db.doc(path);
+  return db.runTransaction(async (tx) => {
+    if ((await tx.get(ref)).exists) return false;
+    tx.create(ref, data);
     return true;
-  } catch (error) {
-    if (grpcCode(error) === ALREADY_EXISTS) return false;
-    throw error;
-  }
+  });
 }
 
 async function isBanned(groupId: string, memberId: string): Promise<boolean> {

@@ -125,7 +125,7 @@ async function forget(target: DocumentSnapshot): Promise<void> {
 
 const FAILED_PRECONDITION = 9;
 
-export function grpcCode(error: unknown): number | null {
+function grpcCode(error: unknown): number | null {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'number' ? code : null;
 }
