@@ -356,7 +356,7 @@ export class Firestore {
         if (before !== undefined) changes.push({ path, before, after });
       }
       commitTime ||= this.store.nextTime();
-      if (changes.length > 0) this.events!.documentsChanged(db, changes, commitTime);
+      if (changes.length > 0) this.events!.documentsChanged(db, changes, commitTime, caller);
       return { writeResults, commitTime };
     })();
   }
@@ -892,7 +892,9 @@ function checkPrecondition(db: Database, write: ParsedWrite, existing: DocumentH
     if (write.kind === 'verify') throw failedPrecondition(`Document ${name} does not exist.`);
     throw notFound(`No document to ${write.kind}: ${name}`);
   }
-  if (write.exists === false && existing) throw failedPrecondition(`Document already exists: ${name}`);
+  // As the hosted service answers a create over a document that is there.
+  if (write.exists === false && existing)
+    throw new CloudError(409, 'ALREADY_EXISTS', `Document already exists: ${name}`);
   if (write.updateTime !== undefined && existing?.updateTime !== write.updateTime) {
     throw failedPrecondition(
       existing

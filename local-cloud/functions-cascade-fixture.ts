@@ -8,7 +8,12 @@
  */
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { onDocumentCreated, onDocumentDeleted, onDocumentUpdated } from 'firebase-functions/v2/firestore';
+import {
+  onDocumentCreated,
+  onDocumentDeleted,
+  onDocumentDeletedWithAuthContext,
+  onDocumentUpdated,
+} from 'firebase-functions/v2/firestore';
 import { db } from '../functions/src/admin.js';
 import * as real from '../functions/src/cascade.js';
 import * as reports from '../functions/src/reports.js';
@@ -41,7 +46,7 @@ export const groupDeleted = onDocumentDeleted(
   },
 );
 
-export const memberRemoved = onDocumentDeleted(
+export const memberRemoved = onDocumentDeletedWithAuthContext(
   { document: 'groups/{groupId}/members/{memberId}', retry: true },
   (event) => handle(real.memberRemoved, event),
 );

@@ -295,6 +295,15 @@ describe.skipIf(isExternal).each<[string, Mode | null]>([
       dropsRecords: false,
     },
     {
+      // Told by who deleted it, not by his list, which a client of his own can keep as it was.
+      what: 'a reported member deletes his own entry and nothing else',
+      gone: (p: People) => p.member.uid,
+      act: (p: People, s: Scene) =>
+        deleteDoc(doc(p.member.client.db, `groups/${s.g}/members/${p.member.uid}`)),
+      renewsAll: true,
+      dropsRecords: false,
+    },
+    {
       what: 'an admin removes a reported hand-made entry',
       gone: (_p: People, s: Scene) => s.handMade,
       act: (p: People, s: Scene) => deleteDoc(doc(p.admin.client.db, `groups/${s.g}/members/${s.handMade}`)),

@@ -13,7 +13,8 @@ const DEFAULT_REGION = 'us-central1';
 /** What the hosted runtime gives a function that sets no timeout. */
 const DEFAULT_TIMEOUT_SECONDS = 60;
 
-const DOCUMENT_EVENT = /^google\.cloud\.firestore\.document\.v1\.(created|updated|deleted|written)$/;
+const DOCUMENT_EVENT =
+  /^google\.cloud\.firestore\.document\.v1\.(created|updated|deleted|written)(?:\.withAuthContext)?$/;
 const ACCOUNT_DELETED = 'providers/firebase.auth/eventTypes/user.delete';
 
 type Runnable = ((...args: unknown[]) => unknown) & { __endpoint?: Record<string, unknown> };

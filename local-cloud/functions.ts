@@ -16,6 +16,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { isDeepStrictEqual } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import type { Caller } from './access';
+import { isAdmin } from './admin';
 import type { StoredDocument } from './documents';
 import { bearerToken, CloudError, decodeSegment, MiB, notFound, readBody } from './http';
 import { fullName, type Database } from './names';
@@ -106,8 +107,11 @@ export interface DocumentChange {
 export interface DocumentEvents {
   /** Whether any trigger listens to this document (only then is its stored version read). */
   watches(db: Database, path: readonly string[]): boolean;
-  /** Records an event for every trigger these changes fire; `time` is the commit's. */
-  documentsChanged(db: Database, changes: DocumentChange[], time: string): void;
+  /**
+   * Records an event for every trigger these changes fire; `time` is the commit's, `caller` who
+   * made it (the auth-context triggers are told).
+   */
+  documentsChanged(db: Database, changes: DocumentChange[], time: string, caller?: Caller): void;
 }
 
 /** What the account path asks of the triggers, inside the deletion's transaction. */
@@ -228,7 +232,7 @@ export class Functions implements DocumentEvents, AccountEvents {
     return this.documentTriggers.some((t) => t.endpoint.database === db.database && t.pattern.test(document));
   }
 
-  documentsChanged(db: Database, changes: DocumentChange[], time: string): void {
+  documentsChanged(db: Database, changes: DocumentChange[], time: string, caller: Caller = null): void {
     for (const change of changes) {
       const { before, after } = change;
       // A write that leaves the document as it was fires nothing, as hosted.
@@ -238,7 +242,7 @@ export class Functions implements DocumentEvents, AccountEvents {
       for (const { endpoint, pattern } of this.documentTriggers) {
         if (endpoint.database !== db.database || !pattern.test(document)) continue;
         if (endpoint.change !== 'written' && endpoint.change !== kind) continue;
-        this.record(endpoint.name, documentEvent(endpoint.eventType, db, change, time));
+        this.record(endpoint.name, documentEvent(endpoint.eventType, db, change, time, caller));
       }
     }
   }
@@ -593,7 +597,13 @@ export class Functions implements DocumentEvents, AccountEvents {
 }
 
 /** The event a document trigger receives: a CloudEvent with a JSON body, as hosted Firestore sends. */
-function documentEvent(eventType: string, db: Database, change: DocumentChange, time: string) {
+function documentEvent(
+  eventType: string,
+  db: Database,
+  change: DocumentChange,
+  time: string,
+  caller: Caller,
+) {
   const document = change.path.join('/');
   const data: Record<string, unknown> = {};
   const json = (doc: StoredDocument) => ({
@@ -624,8 +634,20 @@ function documentEvent(eventType: string, db: Database, change: DocumentChange, 
     database: db.database,
     namespace: '(default)',
     document,
+    ...(eventType.endsWith(AUTH_CONTEXT) && authContext(db, caller)),
     data,
   };
+}
+
+const AUTH_CONTEXT = '.withAuthContext';
+
+/** Who made the change, as hosted Firestore's auth-context events name him. */
+function authContext(db: Database, caller: Caller): { authtype: string; authid?: string } {
+  if (caller === null) return { authtype: 'unauthenticated' };
+  // The functions' own writes: hosted, they come from the runtime's service account.
+  if (isAdmin(caller))
+    return { authtype: 'service_account', authid: `${db.project}@appspot.gserviceaccount.com` };
+  return { authtype: 'app_user', authid: caller.uid };
 }
 
 /**

@@ -20,10 +20,12 @@ import {
   setCors,
   splitUrl,
 } from './http';
-import { seedReferenceData } from './seed';
+import { webPushEnv } from './functions-web-push';
+import { seedReferenceData, seedWebPushKey } from './seed';
+import { readWebPushSettings } from './settings';
 import { clientAddress } from './throttle';
 import { Storage } from './storage';
-import { openStore } from './store';
+import { openStore, type CloudStore } from './store';
 
 export { DEV_GOOGLE_IDENTITIES } from './accounts';
 
@@ -144,6 +146,13 @@ function sameOrigin(req: IncomingMessage): boolean {
   }
 }
 
+/** The functions' options with their Web Push keys, whose public half goes to `misc/web_push`. */
+function withWebPush(store: CloudStore, functions: FunctionsOptions = {}): FunctionsOptions {
+  const env = webPushEnv(store.dataDir, readWebPushSettings({ ...process.env, ...functions.env }));
+  seedWebPushKey(store, env.VAPID_PUBLIC_KEY);
+  return { ...functions, env: { ...functions.env, ...env } };
+}
+
 export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
   // First: a rules file that does not compile stops the start before anything opens.
   const rules = (options.accessChecks ?? true) ? loadAccessRules(options.rulesFiles) : null;
@@ -153,7 +162,9 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
   let listenUrl: string | null = null;
   const projectId = options.projectId ?? DEFAULT_PROJECT_ID;
   const functions =
-    options.functions === false ? null : new Functions(store, projectId, options.functions ?? {});
+    options.functions === false
+      ? null
+      : new Functions(store, projectId, withWebPush(store, options.functions));
   const accounts = new Accounts(store, projectId, {
     allowAnonymous: options.allowAnonymous ?? false,
     resetLinkBase: () => options.publicUrl?.replace(/\/+$/, '') ?? listenUrl ?? 'http://localhost',

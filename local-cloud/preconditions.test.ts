@@ -96,7 +96,7 @@ describe.skipIf(isExternal)('a failed precondition', () => {
     [
       'a create of his own existing entry',
       () => update(`groups/${g}/members/${adminUid}`, { exists: false }),
-      'FAILED_PRECONDITION',
+      'ALREADY_EXISTS',
     ],
     [
       'an update of the group at a stale version',

@@ -70,3 +70,20 @@ export function seedReferenceData(store: CloudStore): void {
     }
   })();
 }
+
+/** `misc/web_push`: the key browsers subscribe with, written at every start to follow the settings. */
+export function seedWebPushKey(store: CloudStore, publicKey: string): void {
+  const docs = new DocumentTable(store.db);
+  const path = ['misc', 'web_push'];
+  store.db.transaction(() => {
+    const stored = docs.get(path);
+    if (stored?.fields.vapid_public_key?.stringValue === publicKey) return;
+    const time = store.nextTime();
+    docs.put({
+      path,
+      fields: { vapid_public_key: { stringValue: publicKey } },
+      createTime: stored?.createTime ?? time,
+      updateTime: time,
+    });
+  })();
+}

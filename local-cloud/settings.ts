@@ -79,3 +79,26 @@ function addresses(env: NodeJS.ProcessEnv, name: string): string[] {
     return address;
   });
 }
+
+/** The functions' Web Push settings; the local cloud makes a key pair when none is given. */
+export interface WebPushSettings {
+  publicKey: string | undefined;
+  privateKey: string | undefined;
+  subject: string;
+}
+
+/** Used when VAPID_SUBJECT is unset: push services want a contact, and only read it. */
+export const DEFAULT_VAPID_SUBJECT = 'mailto:operators@namovex.invalid';
+
+export function readWebPushSettings(env: NodeJS.ProcessEnv = process.env): WebPushSettings {
+  const publicKey = env.VAPID_PUBLIC_KEY || undefined;
+  const privateKey = env.VAPID_PRIVATE_KEY || undefined;
+  if ((publicKey === undefined) !== (privateKey === undefined)) {
+    throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together: set both or neither.');
+  }
+  const subject = env.VAPID_SUBJECT || DEFAULT_VAPID_SUBJECT;
+  if (!/^(mailto:|https:\/\/)/.test(subject)) {
+    throw new Error(`VAPID_SUBJECT must be a mailto: or https: URL, not "${subject}".`);
+  }
+  return { publicKey, privateKey, subject };
+}

@@ -7,9 +7,14 @@
 import { randomUUID } from 'node:crypto';
 import { FieldPath, FieldValue, Timestamp, type DocumentSnapshot } from 'firebase-admin/firestore';
 import { logger } from 'firebase-functions/v2';
-import { onDocumentDeleted, onDocumentUpdated } from 'firebase-functions/v2/firestore';
+import {
+  onDocumentDeleted,
+  onDocumentDeletedWithAuthContext,
+  onDocumentUpdated,
+} from 'firebase-functions/v2/firestore';
 import { bucket, db } from './admin.js';
 import { deletePrivateFields } from './private-fields.js';
+import { removalOf } from './removal.js';
 import { reportsOn } from './reports.js';
 
 /** One document per deleted group: the rules refuse to create a group over it. */
@@ -111,19 +116,6 @@ export const groupDeleted = onDocumentDeleted(
 // ---- an entry's removal --------------------------------------------------------------------------
 
 /**
- * Whether the user left the group himself: his leave takes the group off his own list in the commit
- * that deletes his entry, while an admin's removal leaves the list as it was. A removed user's app
- * that forgot the group before this ran makes it look like a leave: the records then stay, for an
- * admin to clear, rather than go by mistake.
- */
-function leftByHimself(list: DocumentSnapshot, groupId: string): boolean {
-  const groups = list.get('groups') as unknown;
-  return !(
-    Array.isArray(groups) && groups.some((summary) => (summary as { id?: unknown } | null)?.id === groupId)
-  );
-}
-
-/**
  * Takes the reports on the member and his ban away, and his proof of holding the code, which would
  * otherwise let him read on until the code changes. The reports and the ban stay when he left by
  * himself, so that leaving and joining again erases neither. Nothing when the group is being deleted
@@ -135,19 +127,17 @@ async function clearModeration(
   groupId: string,
   memberId: string,
   removedAt: Date,
-  wasAccount: boolean,
+  left: boolean,
 ): Promise<boolean> {
   const entry = db.doc(`groups/${groupId}/members/${memberId}`);
   const tombstone = db.doc(`${TOMBSTONES}/${groupId}`);
   const joiner = db.doc(`groups/${groupId}/joiners/${memberId}`);
-  const groupList = db.doc(`users/${memberId}/groups/groups`);
   const key = new FieldPath(memberId);
   return db.runTransaction(async (tx) => {
-    const [current, deleted, proof, list, ...records] = await tx.getAll(
+    const [current, deleted, proof, ...records] = await tx.getAll(
       entry,
       tombstone,
       joiner,
-      groupList,
       ...moderationDocs(groupId),
     );
     if (current.exists || deleted.exists) return false;
@@ -156,7 +146,7 @@ async function clearModeration(
     if (proof.exists && proof.updateTime!.toMillis() <= removedAt.getTime()) {
       tx.delete(joiner);
     }
-    if (wasAccount && leftByHimself(list, groupId)) return true;
+    if (left) return true;
     for (const report of reports.docs) tx.delete(report.ref);
     // An update, never a set: a document the group's deletion removed meanwhile must not come back.
     for (const record of records) {
@@ -214,13 +204,14 @@ async function photosOfGroup(groupId: string): Promise<string[]> {
  * removal the reports on him and his ban go too. When he held an account, every other photo of the group gets a new download token, so the URLs he could
  * have kept from his time there stop working; the app itself reads photos through the rules.
  */
-export const memberRemoved = onDocumentDeleted(
+export const memberRemoved = onDocumentDeletedWithAuthContext(
   { document: 'groups/{groupId}/members/{memberId}', retry: true },
   async (event) => {
     const { groupId, memberId } = event.params;
     const removedAt = new Date(event.time);
     const wasAccount = event.data?.get('member_type') === 'MemberType.user';
-    if (!(await clearModeration(groupId, memberId, removedAt, wasAccount))) return;
+    const { kind } = await removalOf(event, event.data?.data() ?? {}, groupId, memberId);
+    if (!(await clearModeration(groupId, memberId, removedAt, kind === 'left'))) return;
     await deletePrivateFields(groupId, memberId);
     await deleteOldPhoto(groupId, memberId, removedAt);
     if (!wasAccount || !(await db.doc(`groups/${groupId}`).get()).exists) return;

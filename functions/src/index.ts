@@ -8,5 +8,6 @@ export { groupDeleted, memberBanned, memberRemoved } from './cascade.js';
 export { exportMyData } from './export.js';
 export { joinCodeLookup } from './join-code.js';
 export { memberJoined } from './reports.js';
+export { notifyMemberJoined, notifyMemberLeft, notifyReportFiled } from './notify.js';
 export { claimJoinCode } from './join-code-claim.js';
 export { privateFields } from './private-fields.js';
