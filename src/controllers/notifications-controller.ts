@@ -1,7 +1,8 @@
 import { inBackground } from '../errors';
-import type { GroupNotification } from '../model';
+import type { Group, GroupNotification } from '../model';
 import { NotificationStore } from '../services/notification-store';
 import { Singleton } from '../services/singleton';
+import { MasterController, NOT_ANSWERED, REFRESH_TIMEOUT_MS } from './master-controller';
 import { signInState } from './master-shared';
 import { redrawNotifications } from './redraw-requests';
 
@@ -66,13 +67,29 @@ export class NotificationsController {
     );
   }
 
-  /** Reads the latest from the cloud; a sign-out meanwhile drops what was read. */
-  static async refresh(): Promise<void> {
+  private static reading: { session: number; done: Promise<void> } | null = null;
+
+  /**
+   * Reads the latest from the cloud; a sign-out meanwhile drops what was read. Asked again while a read
+   * of the same sign-in is on its way (home and the group page both hear the app come back), it
+   * answers with that one.
+   */
+  static refresh(): Promise<void> {
     const id = userId();
-    if (id === null) return;
+    if (id === null) return Promise.resolve();
     const session = signInState.session;
-    await NotificationStore.refresh(id, () => session === signInState.session);
-    redrawNotifications();
+    const current = NotificationsController.reading;
+    if (current?.session === session) return current.done;
+    const reading = {
+      session,
+      done: NotificationStore.refresh(id, () => session === signInState.session)
+        .then(() => redrawNotifications())
+        .finally(() => {
+          if (NotificationsController.reading === reading) NotificationsController.reading = null;
+        }),
+    };
+    NotificationsController.reading = reading;
+    return reading.done;
   }
 
   /** `refresh` without waiting, for the moments the app reads anyway (a screen opening, the foreground). */
@@ -98,5 +115,37 @@ export class NotificationsController {
     redrawNotifications();
     await marking;
     redrawNotifications();
+  }
+
+  /** The user's group the notification is of; null when he no longer has it. */
+  static groupOf(notification: GroupNotification): Group | null {
+    return Singleton.user?.groups.find((group) => group.id === notification.groupId) ?? null;
+  }
+
+  /**
+   * Whether the notification's member is listed in his group as the phone has it. One the phone has not
+   * heard of yet (he has just joined) is looked for in the group read again, when online; a read that
+   * does not answer in time answers as the phone has it.
+   */
+  static async memberListed(notification: GroupNotification): Promise<boolean> {
+    const group = NotificationsController.groupOf(notification);
+    if (!group) return false;
+    // The group opens next anyway; the member page lists the current group's members.
+    MasterController.setGroup(group.id);
+    // The group may be gone once read again: then nobody is listed.
+    const listed = () =>
+      MasterController.hasGroup(group.id) &&
+      MasterController.getMembers().some((member) => member.id === notification.memberId);
+    if (listed() || !(await MasterController.isOnline())) return listed();
+    try {
+      const outcome = await MasterController.untilAnswered(
+        MasterController.reloadGroup(),
+        REFRESH_TIMEOUT_MS,
+      );
+      if (outcome !== NOT_ANSWERED) MasterController.refreshGroup();
+    } catch (error) {
+      console.log('Reading the group again failed', error);
+    }
+    return listed();
   }
 }
