@@ -12,7 +12,9 @@ import './notifications.css';
 
 /**
  * Reads the notifications from the cloud when the calling screen opens and whenever the app comes
- * back to the foreground (the page becoming visible again, in a browser tab and in the phone's view).
+ * back to the foreground: the page becoming visible again (a browser tab), or the phone shell's own
+ * "resume" event, which it sends whether or not its view tells of visibility. Reads that overlap are
+ * one read (`NotificationsController.refresh`).
  */
 export function useNotificationReads(): void {
   useEffect(() => {
@@ -21,7 +23,11 @@ export function useNotificationReads(): void {
       if (document.visibilityState === 'visible') NotificationsController.refreshInBackground();
     };
     document.addEventListener('visibilitychange', onVisible);
-    return () => document.removeEventListener('visibilitychange', onVisible);
+    document.addEventListener('resume', onVisible);
+    return () => {
+      document.removeEventListener('visibilitychange', onVisible);
+      document.removeEventListener('resume', onVisible);
+    };
   }, []);
 }
 

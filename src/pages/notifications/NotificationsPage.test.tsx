@@ -233,6 +233,18 @@ describe.each([
     expect(bell().querySelector('.notification-badge')?.textContent ?? null).toBe(badge);
   });
 
+  it.each(['visibilitychange', 'resume'])(
+    'reads again on coming back to the foreground (%s)',
+    async (event) => {
+      const shown = await show([], { at: paths.home, page: <HomePage /> });
+      shown.stores.backend.getNotifications.mockResolvedValue([notification('a', 'joined', minutesAgo(0))]);
+      act(() => {
+        document.dispatchEvent(new Event(event));
+      });
+      await eventually(() => expect(bell()).toHaveAttribute('aria-label', 'Notifications, 1 unread'));
+    },
+  );
+
   it('opens the list, and a row marked read there lowers the count', async () => {
     const shown = await show(
       [notification('a', 'left', minutesAgo(2)), notification('b', 'left', minutesAgo(1))],
