@@ -69,6 +69,7 @@ export const routeTable: readonly RouteEntry[] = [
   { path: paths.scanQr, page: 'ScanQRPage' },
   { path: paths.enterGroupCode, page: 'EnterGroupCodePage' },
   { path: paths.deleteAccount, page: 'DeleteAccountPage' },
+  { path: paths.notifications, page: 'NotificationsPage' },
 ];
 
 /** Every row of the table, nested ones with their full path. */

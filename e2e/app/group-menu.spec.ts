@@ -97,6 +97,7 @@ test('the admin changes the join code from the menu, and the invitation tab show
     'Edit my Info',
     'Email Members',
     'Banned Members',
+    'Manage Notifications',
     'Change Group Code',
     'Leave Group',
   ]);

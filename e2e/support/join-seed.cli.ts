@@ -8,6 +8,7 @@
  */
 import { deleteApp } from 'firebase/app';
 import { createUserWithEmailAndPassword, signInWithEmailAndPassword } from 'firebase/auth';
+import { doc, setDoc } from 'firebase/firestore/lite';
 
 import { BasicAuth } from '../../src/controllers/authentication';
 import { JoinGroupController } from '../../src/controllers/join-group-controller';
@@ -36,7 +37,27 @@ export type JoinSeedRequest =
       password: string;
       groupId: string;
       memberId: string;
+    }
+  | {
+      /** Signs the account in and writes these notification documents into its own tree. */
+      op: 'notify';
+      url: string;
+      email: string;
+      password: string;
+      notifications: SeededNotification[];
     };
+
+/** A notification document as the functions write it, `minutesAgo` standing for its time. */
+export interface SeededNotification {
+  id: string;
+  kind: 'joined' | 'left' | 'removed' | 'flagged';
+  groupId: string;
+  groupName: string;
+  memberId: string;
+  memberName: string;
+  minutesAgo: number;
+  reason?: string;
+}
 
 export interface JoinSeedAnswer {
   uid: string;
@@ -65,6 +86,21 @@ async function run(request: JoinSeedRequest): Promise<JoinSeedAnswer> {
       return { uid: user.uid };
     }
     const { user } = await signInWithEmailAndPassword(cloud().auth, request.email, request.password);
+    if (request.op === 'notify') {
+      for (const seeded of request.notifications) {
+        await setDoc(doc(cloud().firestore, `users/${user.uid}/notifications/${seeded.id}`), {
+          kind: seeded.kind,
+          group_id: seeded.groupId,
+          group_name: seeded.groupName,
+          member_id: seeded.memberId,
+          member_name: seeded.memberName,
+          created_at: new Date(Date.now() - seeded.minutesAgo * 60_000),
+          read: false,
+          ...(seeded.reason === undefined ? {} : { reason: seeded.reason }),
+        });
+      }
+      return { uid: user.uid };
+    }
     await FirestoreBackend.banMember(request.memberId, request.groupId, 'Seeded ban');
     return { uid: user.uid };
   } finally {

@@ -16,7 +16,7 @@ import {
   type Credentials,
 } from './app';
 import type { SeedGroup, SeededGroup } from '../../test-kit/cloud-seed';
-import type { JoinSeedAnswer, JoinSeedRequest } from './join-seed.cli';
+import type { JoinSeedAnswer, JoinSeedRequest, SeededNotification } from './join-seed.cli';
 
 const JOIN_SEED_CLI = fileURLToPath(new URL('./join-seed.cli.ts', import.meta.url));
 
@@ -81,6 +81,18 @@ export async function banInCloud(
   memberId: string,
 ): Promise<void> {
   await seed({ op: 'ban', url: baseURL, ...admin, groupId, memberId });
+}
+
+/**
+ * Writes notification documents into the account's own tree, as the cloud's functions would; answers
+ * the account's id.
+ */
+export async function notifyInCloud(
+  baseURL: string,
+  who: Credentials,
+  notifications: SeededNotification[],
+): Promise<string> {
+  return (await seed({ op: 'notify', url: baseURL, ...who, notifications })).uid;
 }
 
 export const scanScreen = (page: Page) => screenTitled(page, 'Scan QR Code');

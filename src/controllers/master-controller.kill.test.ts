@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 
 import { signInWithEmailAndPassword } from 'firebase/auth';
-import { doc, getDoc, setLogLevel, type DocumentData } from 'firebase/firestore/lite';
+import { doc, getDoc, setDoc, setLogLevel, type DocumentData } from 'firebase/firestore/lite';
 
 import { cloud, initializeCloudServices } from '../platform/firebase';
 import { AppInstance, startFaultBench, type FaultBench } from '../test/app-instance';
@@ -146,6 +146,24 @@ const CHANGES: Record<string, Change> = {
     run: (scene) => call(scene, 'unbanMember', scene.guestId),
     async check(scene) {
       expect((await member(scene, scene.guestId))?.is_banned).toBe(false);
+    },
+  },
+  'markAllRead (notifications list)': {
+    async before(scene) {
+      await setDoc(doc(cloud().firestore, `users/${scene.uid}/notifications/n1`), {
+        kind: 'joined',
+        group_id: scene.groupId,
+        member_id: scene.guestId,
+        member_name: 'Gus Guest',
+        created_at: new Date(),
+        read: false,
+      });
+      await scene.app.call('notifications', 'refresh');
+    },
+    carries: (scene) => commitWriting(`users/${scene.uid}/notifications/n1`),
+    run: (scene) => scene.app.call('notifications', 'markAllRead'),
+    async check(scene) {
+      expect((await cloudDoc(`users/${scene.uid}/notifications/n1`))?.read).toBe(true);
     },
   },
   'flagMember (report dialog)': {

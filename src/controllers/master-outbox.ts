@@ -126,6 +126,8 @@ async function readBack(write: CloudWrite): Promise<void> {
   if (write.kind === 'saveAddedContact' || write.kind === 'uploadAddedContactPhoto') return;
   // Practice cards are merged with the cloud's each time the quiz tab opens.
   if (write.kind === 'saveReviews') return;
+  // A read mark is kept here whatever the cloud says; the list is read again at the next refresh.
+  if (write.kind === 'markNotificationRead') return;
   if (write.kind === 'updateNotes' || write.kind === 'removeNotesFromGroup') {
     const cloudNotes = await FirestoreBackend.getAllNotes(user.id);
     // Notes of groups with changes still waiting stay as memory has them.
@@ -256,6 +258,8 @@ function sentenceFor(
       return 'A contact you entered could not be kept for later.';
     case 'uploadAddedContactPhoto':
       return 'The photo of a contact you entered could not be kept for later.';
+    case 'markNotificationRead':
+      return 'A notification could not be marked as read.';
     // Side effects of something the user did, already told, or nothing they chose.
     case 'updateUserUsage':
     case 'removeNotesFromGroup':

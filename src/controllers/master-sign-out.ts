@@ -1,4 +1,5 @@
 import { LocalStorage } from '../services/local-storage';
+import { NotificationStore } from '../services/notification-store';
 import { Outbox } from '../services/outbox';
 import { ReviewStore } from '../services/review-store';
 import { Singleton } from '../services/singleton';
@@ -45,6 +46,7 @@ export function logout(): void {
       done = await signingOut;
     } finally {
       ReviewStore.reset();
+      NotificationStore.reset();
       await LocalStorage.logout(user);
     }
     // A sign-out that failed keeps its mark, so that the next start signs the account out again.

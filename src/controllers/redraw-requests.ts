@@ -1,10 +1,11 @@
 import { Singleton } from '../services/singleton';
 
 /**
- * The two redraw requests of the shared state, as topics screens subscribe to: "user" behind
- * `Singleton.refreshUser` (the home list), "group" behind `Singleton.refreshGroup` (the open group).
+ * The redraw requests of the shared state, as topics screens subscribe to: "user" behind
+ * `Singleton.refreshUser` (the home list), "group" behind `Singleton.refreshGroup` (the open group),
+ * "notifications" behind `redrawNotifications` (the bells and the list).
  */
-export type RedrawTopic = 'user' | 'group';
+export type RedrawTopic = 'user' | 'group' | 'notifications';
 
 /** One subscriber: `draw` runs once per frame after requests; `onRequest` at every request. */
 interface Subscriber {
@@ -23,7 +24,7 @@ const doNothing = () => {};
 
 function setField(topic: RedrawTopic, action: (() => void) | null): void {
   if (topic === 'user') Singleton.refreshUser = action;
-  else Singleton.refreshGroup = action;
+  else if (topic === 'group') Singleton.refreshGroup = action;
 }
 
 // A burst of requests (a hundred member photos arriving) draws once on the next frame.
@@ -51,7 +52,16 @@ function createTopic(): TopicState {
   return state;
 }
 
-const topics: Record<RedrawTopic, TopicState> = { user: createTopic(), group: createTopic() };
+const topics: Record<RedrawTopic, TopicState> = {
+  user: createTopic(),
+  group: createTopic(),
+  notifications: createTopic(),
+};
+
+/** Redraws the screens that show the notifications (the bells, the list); no `Singleton` field behind it. */
+export function redrawNotifications(): void {
+  topics.notifications.publisher();
+}
 
 /**
  * Subscribes to a topic and installs its publisher as the `Singleton` field, as a screen registering

@@ -16,6 +16,13 @@ export {
   type MemberValues,
 } from './fields';
 export { Group, type GroupFields } from './group';
+export {
+  GroupNotification,
+  NOTIFICATION_KINDS,
+  newestFirst,
+  type GroupNotificationFields,
+  type NotificationKind,
+} from './group-notification';
 export type { LocalRow, LocalValue } from './local-row';
 export { Member, type MemberFields } from './member';
 export { Note, type NoteFields } from './note';

@@ -112,6 +112,8 @@ export const paths = {
   createGroupPreferences: '/create-group/preferences',
   scanQr: '/join',
   enterGroupCode: '/join/code',
+  /** What the cloud told the user of his groups, opened from the bell on home and the group page. */
+  notifications: '/notifications',
   /** Deleting one's account; also the address the store listing links to, signed in or not. */
   deleteAccount: '/delete-account',
 } as const;

@@ -30,3 +30,8 @@ export function useUserVersion(onRequest?: () => void): number {
 export function useGroupVersion(onRequest?: () => void): number {
   return useRedrawVersion('group', onRequest);
 }
+
+/** Redraws the calling screen when the notifications change (read from the cache or cloud, marked read). */
+export function useNotificationsVersion(): number {
+  return useRedrawVersion('notifications', undefined);
+}

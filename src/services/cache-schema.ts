@@ -84,3 +84,12 @@ export const REVIEW_TABLE =
   'CREATE TABLE IF NOT EXISTS review (user_id TEXT NOT NULL, group_id TEXT NOT NULL, ' +
   'member_id TEXT NOT NULL, card TEXT NOT NULL, last_review INTEGER NOT NULL, ' +
   'PRIMARY KEY (user_id, group_id, member_id))';
+
+/**
+ * The notifications the user was last told of, made on first use like the practice cards' table, so
+ * the bell and the list show at start and offline. `read` only ever goes from 0 to 1.
+ */
+export const NOTIFICATION_TABLE =
+  'CREATE TABLE IF NOT EXISTS notification (user_id TEXT NOT NULL, id TEXT NOT NULL, ' +
+  'kind TEXT NOT NULL, group_id TEXT, group_name TEXT, member_id TEXT, member_name TEXT, reason TEXT, ' +
+  'created_at INTEGER NOT NULL, read INTEGER NOT NULL, PRIMARY KEY (user_id, id))';

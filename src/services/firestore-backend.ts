@@ -4,6 +4,7 @@ import {
   AddedContact,
   BannedReport,
   Group,
+  GroupNotification,
   Member,
   Note,
   Report,
@@ -796,5 +797,34 @@ export class FirestoreBackend {
       // A field path of one segment, so an id is never split on its dots.
       tx.update(contactsRef, new sdk.FieldPath(contact.id), toFirestore(sdk, entry)[contact.id]);
     });
+  }
+
+  /** The user's latest notifications, newest first. */
+  static async getNotifications(userId: string, limit: number): Promise<GroupNotification[]> {
+    const { sdk, db } = await database();
+    const found = await sdk.getDocs(
+      sdk.query(
+        collectionAt(sdk, db, cloudPaths.notifications(userId)),
+        sdk.orderBy('created_at', 'desc'),
+        sdk.limit(limit),
+      ),
+    );
+    return found.docs.flatMap((snapshot) => {
+      const document = documentOf(sdk, snapshot);
+      return (document && GroupNotification.fromCloudDocument(document)) ?? [];
+    });
+  }
+
+  /**
+   * Marks one notification read, writing that key alone. One that is gone (the user's other device
+   * cleared it, or a reset) needs no mark, so that is no failure.
+   */
+  static async markNotificationRead(userId: string, notificationId: string): Promise<void> {
+    const { sdk, db } = await database();
+    try {
+      await sdk.updateDoc(docAt(sdk, db, cloudPaths.notification(userId, notificationId)), { read: true });
+    } catch (error) {
+      if (errorCode(error) !== 'not-found') throw error;
+    }
   }
 }

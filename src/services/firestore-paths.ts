@@ -43,6 +43,14 @@ export const cloudPaths = {
     'reviews',
     id(groupId),
   ],
+  /** What the cloud told the user of his groups, one document per event. */
+  notifications: (userId: string): CloudPath => ['users', id(userId), 'notifications'],
+  notification: (userId: string, notificationId: string): CloudPath => [
+    'users',
+    id(userId),
+    'notifications',
+    id(notificationId),
+  ],
   addedContacts: (userId: string): CloudPath => ['users', id(userId), 'added_contacts', 'added_contacts'],
   /** Which group holds a join code: read by its name, never listed. */
   /** A user's proof of holding the group's code, which lets him read it before joining. */

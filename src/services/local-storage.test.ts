@@ -889,11 +889,12 @@ describe('signing out', () => {
     await LocalStorage.insertUser(new User({ id: 'u1' }));
     await LocalStorage.addUserToGroup(team('g1'));
     await LocalStorage.updateNotes('g1', 'bo', 'note');
-    for (const table of ['outbox (user_id TEXT)', 'review (user_id TEXT)'])
+    for (const table of ['outbox (user_id TEXT)', 'review (user_id TEXT)', 'notification (user_id TEXT)'])
       await db.execute(`CREATE TABLE ${table}`);
     for (const userId of ['u1', 'someone else']) {
       await db.execute('INSERT INTO outbox VALUES (?)', [userId]);
       await db.execute('INSERT INTO review VALUES (?)', [userId]);
+      await db.execute('INSERT INTO notification VALUES (?)', [userId]);
     }
   };
 
@@ -906,6 +907,7 @@ describe('signing out', () => {
     expect(Object.values(await counts()).every((n) => n === 0)).toBe(true);
     expect(await rows('SELECT user_id FROM outbox')).toEqual([{ user_id: 'someone else' }]);
     expect(await count('review')).toBe(0);
+    expect(await count('notification')).toBe(0);
     expect(await LocalStorage.signingOut()).toEqual(['u1']);
     await LocalStorage.endSigningOut();
     expect(await LocalStorage.signingOut()).toEqual([]);

@@ -857,7 +857,7 @@ export class LocalStorage {
     const statements: SqlStatement[] = [
       ...[...GROUP_TABLES, 'previous_group', 'user'].map((table) => ({ sql: `DELETE FROM ${table}` })),
     ];
-    for (const table of ['review', 'unreadable_copy']) {
+    for (const table of ['review', 'notification', 'unreadable_copy']) {
       if (present.has(table)) statements.push({ sql: `DELETE FROM ${table}` });
     }
     if (present.has('outbox')) {

@@ -591,6 +591,23 @@ describe('a write whose answer was lost, sent again', () => {
         expect(listed).toEqual([expect.objectContaining({ member_joins_notification: true })]);
       },
     },
+    'marking a notification read': {
+      method: 'markNotificationRead',
+      async setup() {
+        await server
+          .admin()
+          .firestore.doc(`users/${uid}/notifications/n1`)
+          .set({ kind: 'joined', member_name: 'Pat', created_at: new Date(), read: false });
+        return { kind: 'markNotificationRead', userId: uid, notificationId: 'n1' };
+      },
+      async check() {
+        expect(await cloudDoc(`users/${uid}/notifications/n1`)).toMatchObject({
+          kind: 'joined',
+          member_name: 'Pat',
+          read: true,
+        });
+      },
+    },
     'uploading a photo': {
       method: 'storage.uploadMemberIcon',
       async setup() {

@@ -74,7 +74,8 @@ export type CloudWrite =
   /** A person the user entered by hand, kept for "Add past member"; replaces the entry of that id. */
   | { kind: 'saveAddedContact'; userId: string; contactId: string; attributes: FieldValues }
   /** The photo's bytes travel beside the write, in the row's BLOB. */
-  | { kind: 'uploadAddedContactPhoto'; userId: string; contactId: string };
+  | { kind: 'uploadAddedContactPhoto'; userId: string; contactId: string }
+  | { kind: 'markNotificationRead'; userId: string; notificationId: string };
 
 export type CloudWriteKind = CloudWrite['kind'];
 
@@ -143,6 +144,7 @@ const SHAPES: {
   uploadDefaultPhoto: { userId: 'string' },
   saveAddedContact: { userId: 'string', contactId: 'string', attributes: 'map' },
   uploadAddedContactPhoto: { userId: 'string', contactId: 'string' },
+  markNotificationRead: { userId: 'string', notificationId: 'string' },
 };
 
 /** A row's write as it was stored, before it is known to be of its kind's current shape. */
@@ -248,6 +250,7 @@ const SENDERS: { [K in CloudWriteKind]: (write: WriteOf<K>, photo: Uint8Array | 
   uploadAddedContactPhoto: async (w, photo) => {
     await FirebaseStorageService.saveAddedContactPhoto(w.contactId, photoOf(photo, w), w.userId);
   },
+  markNotificationRead: (w) => FirestoreBackend.markNotificationRead(w.userId, w.notificationId),
 };
 
 function send(write: CloudWrite, photo: Uint8Array | null): Promise<void> {

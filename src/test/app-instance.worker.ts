@@ -20,6 +20,7 @@ import { setLogLevel } from 'firebase/firestore/lite';
 import { BasicAuth } from '../controllers/authentication';
 import { JoinGroupController } from '../controllers/join-group-controller';
 import { MasterController } from '../controllers/master-controller';
+import { NotificationsController } from '../controllers/notifications-controller';
 import type { MemberValues } from '../model';
 import type { ConnectionType } from '../platform/device/device.port';
 import { MemoryDevice } from '../platform/device/memory-device.adapter';
@@ -178,6 +179,11 @@ export const commands = {
   /** A `MasterController` operation by name, with arguments that survive a message. */
   async controller(name: string, ...args: unknown[]): Promise<unknown> {
     return await callStatic(MasterController, 'MasterController', name, args);
+  },
+
+  /** A `NotificationsController` operation by name. */
+  async notifications(name: string, ...args: unknown[]): Promise<unknown> {
+    return await callStatic(NotificationsController, 'NotificationsController', name, args);
   },
 
   /** A `LocalStorage` operation by name: what the cache file holds. */

@@ -71,6 +71,7 @@ export function stubStores(): StubbedStores {
     backend.getFlaggedMembers,
     backend.getAllNotes,
     backend.getPreviousGroups,
+    backend.getNotifications,
   ]) {
     read.mockResolvedValue([]);
   }

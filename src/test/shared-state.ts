@@ -1,3 +1,4 @@
+import { NotificationStore } from '../services/notification-store';
 import { Singleton } from '../services/singleton';
 
 /** The shared state of an app that has just started, with nobody signed in. */
@@ -8,4 +9,5 @@ export function clearSharedState(): void {
   Singleton.account = null;
   Singleton.refreshGroup = null;
   Singleton.refreshUser = () => {};
+  NotificationStore.reset();
 }

@@ -17,6 +17,8 @@ export interface CenteredAppBarOptions {
   trailing?: ReactNode;
   /** A control for the left end of the bar, in place of the way back the router knows. */
   leading?: ReactNode;
+  /** Controls at the right end, before the menu (or `trailing`). */
+  actions?: ReactNode;
 }
 
 export interface CenteredAppBarProps extends CenteredAppBarOptions {
@@ -30,6 +32,7 @@ export function CenteredAppBar({
   overrideBackButton = false,
   trailing,
   leading,
+  actions,
 }: CenteredAppBarProps) {
   const navigation = useNavigation();
   const [canGoBack] = useState(() => navigation.canGoBack());
@@ -57,7 +60,10 @@ export function CenteredAppBar({
           )}
         </IonButtons>
         <IonTitle className="namovex-centered-title">{title}</IonTitle>
-        <IonButtons slot="end">{end}</IonButtons>
+        <IonButtons slot="end">
+          {actions}
+          {end}
+        </IonButtons>
       </IonToolbar>
     </IonHeader>
   );

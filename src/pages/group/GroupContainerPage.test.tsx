@@ -129,12 +129,26 @@ describe('GroupContainerPage', () => {
     [
       'an admin, e-mail for admins only',
       { admin: true, attributes: [new Attribute({ name: EMAIL_ADDRESS, isAdminOnly: true })] },
-      ['Edit my Info', 'Email Members', 'Banned Members', 'Change Group Code', 'Leave Group'],
+      [
+        'Edit my Info',
+        'Email Members',
+        'Banned Members',
+        'Manage Notifications',
+        'Change Group Code',
+        'Leave Group',
+      ],
     ],
   ])('the menu of %s', async (_who, options: Options, expected) => {
     await showGroup(groupOf(options));
     await tap('Menu');
     await eventually(() => expect(menuEntries()).toEqual(expected));
+  });
+
+  it("an admin's Manage Notifications opens the notification switches in the same tab", async () => {
+    const shown = await showGroup(groupOf({ admin: true, accounts: 1 }));
+    await tap('Menu');
+    await tap('Manage Notifications');
+    await shown.untilStack([pathTo.group(GROUP_ID), `${pathTo.group(GROUP_ID)}/admin-notifications`]);
   });
 
   it('e-mails every filled-in address, hand-made entries too, as blind copies only', async () => {

@@ -31,6 +31,7 @@ import { MyPlatformScaffold } from '../../widgets/MyPlatformScaffold';
 import { Salt } from '../../widgets/Salt';
 import { Widgets } from '../../widgets/widgets';
 import { ScreenshotBan } from '../info/ScreenshotBan';
+import { NotificationBell, useNotificationReads } from '../notifications/NotificationBell';
 import { useLeaveOnce } from '../leave-once';
 import { useGroupVersion } from '../shared-state';
 import { useRouteGroup } from './group-route';
@@ -85,7 +86,11 @@ function GroupTabScreen({ groupId, tab, title, children }: GroupTabScreenProps) 
   const menu = useGroupMenu(groupId, tab);
   return (
     <MyPlatformScaffold
-      appBar={Widgets.centeredAppBar(title, { leading: <BackToHome />, options: menu.options })}
+      appBar={Widgets.centeredAppBar(title, {
+        leading: <BackToHome />,
+        options: menu.options,
+        actions: <NotificationBell />,
+      })}
       className="group-tab-screen"
       overlay={menu.busy ? Widgets.circularProgressIndicator(true) : undefined}
     >
@@ -135,6 +140,7 @@ export function GroupContainerPage({ routes }: GroupContainerPageProps) {
   const { groupId = '' } = useParams();
   const group = useRouteGroup();
   useGroupVersion();
+  useNotificationReads();
   const navigation = useNavigation();
   const latestNavigation = useRef(navigation);
   const leaving = useRef(false);

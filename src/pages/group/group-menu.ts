@@ -121,6 +121,11 @@ export function useGroupMenu(groupId: string, tab: GroupTab): GroupMenu {
       }),
     admin &&
       new PopupMenuItemData({
+        label: GroupStrings.manageNotifications,
+        action: () => navigation.push('AdminNotificationsPage', { params: { groupId, tab } }),
+      }),
+    admin &&
+      new PopupMenuItemData({
         label: GroupStrings.changeGroupCode,
         action: run('Change Group Code', changeGroupCode),
       }),

@@ -10,6 +10,7 @@ export const GroupStrings = {
   downloadContacts: 'Download Contacts',
   emailMembers: 'Email Members',
   bannedMembers: 'Banned Members',
+  manageNotifications: 'Manage Notifications',
   changeGroupCode: 'Change Group Code',
   leaveGroup: 'Leave Group',
   warning: 'Warning',

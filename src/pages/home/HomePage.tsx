@@ -13,22 +13,23 @@ import { addCircleOutline, enterOutline, refresh as refreshIcon } from 'ionicons
 import { useCallback, useEffect, useRef } from 'react';
 
 import { MasterController, NOT_ANSWERED, REFRESH_TIMEOUT_MS } from '../../controllers/master-controller';
+import { NotificationsController } from '../../controllers/notifications-controller';
 import { PopupMenuItemData, type Group } from '../../model';
 import { preloadPagesAt, useNavigation, useRouteArgs } from '../../navigation/navigation';
 import { paths, pathTo } from '../../navigation/routes';
-import { showConfirmationDialog, showYesNoDialog } from '../../widgets/ConfirmationDialog';
+import { showYesNoDialog } from '../../widgets/ConfirmationDialog';
 import { destructive } from '../../widgets/HamburgerMenu';
 import { MyPlatformScaffold } from '../../widgets/MyPlatformScaffold';
 import { graphic, Widgets } from '../../widgets/widgets';
 import { DeleteAccountStrings } from '../auth/delete-account-strings';
 import { useDeleteAccount } from '../auth/delete-account';
 import { useCloudAction } from '../cloud-action';
-import { gridMetrics } from '../group/members-grid';
-import { textScaleFactor } from '../../widgets/screen-metrics';
+import { NotificationBell, useNotificationReads } from '../notifications/NotificationBell';
 import { useLeaveOnce } from '../leave-once';
 import { useUserVersion } from '../shared-state';
 import type { HomePageArgs } from './home-args';
 import { HomeStrings } from './home-strings';
+import { useOpenGroup } from './open-group';
 import './home.css';
 
 /** The user's groups in home order: not yet joined first, then the latest used, then by id. */
@@ -49,14 +50,6 @@ function logFailure(what: string) {
 /** How long after home is drawn the group page's chunk is fetched. */
 const PRELOAD_DELAY_MS = 300;
 
-/** How many tiles the directory shows on a screen and a screen ahead, at this size and text scale. */
-function firstTiles(): number {
-  const width = window.innerWidth;
-  const { columns, tileTextHeight } = gridMetrics(textScaleFactor(), width);
-  const rows = Math.ceil((2 * window.innerHeight) / (width / columns + tileTextHeight)) + 1;
-  return columns * rows;
-}
-
 /** The signed-in user's starting point: the groups, creating and joining, refresh and the menu. */
 export function HomePage() {
   const navigation = useNavigation();
@@ -66,11 +59,13 @@ export function HomePage() {
   const leaving = useLeaveOnce();
   // Every change to the user's groups redraws the list; the redraw also lifts the veil.
   useUserVersion(() => setBusy(false));
+  useNotificationReads();
 
   const refreshUser = useCallback(
     (offline: 'page' | (() => void)) =>
       run(
         async () => {
+          NotificationsController.refreshInBackground();
           const refreshed = MasterController.refreshUser().then(() => MasterController.refreshHome());
           const outcome = await MasterController.untilAnswered(refreshed, REFRESH_TIMEOUT_MS);
           if (outcome !== NOT_ANSWERED) return;
@@ -102,41 +97,7 @@ export function HomePage() {
     refreshUser(() => {}).catch(logFailure('Refresh'));
   }, [refreshUser]);
 
-  const openGroup = async (group: Group) => {
-    // Tapped before the members of a start from the cache are in (a slow phone): they come first.
-    if (!MasterController.groupIsReady(group.id)) {
-      setBusy(true);
-      await MasterController.whenCachedGroupsRead();
-      setBusy(false);
-      if (!MasterController.groupIsReady(group.id)) {
-        await showConfirmationDialog(HomeStrings.groupUnreadable);
-        return;
-      }
-    }
-    // The directory's first photos are read while the membership check and the page are on their way.
-    MasterController.prefetchDirectoryPhotos(group.id, firstTiles());
-    const open = () => navigation.push(pathTo.group(group.id));
-    // A check that did not answer in time let the group open from the cache; its answer closes it.
-    const closeWith = (message: string) => {
-      navigation
-        .popToHome()
-        .then(() => showConfirmationDialog(message))
-        .catch(logFailure('Closing the group'));
-    };
-    const message = await run(() => MasterController.isUserRemovedOrBanned(group.id, closeWith), {
-      what: 'The membership check',
-      first: () => {
-        MasterController.updateUserUsage(group.id).catch(logFailure('Recording the group use'));
-      },
-      offline: open,
-    });
-    if (message === undefined) return;
-    if (message !== null) {
-      await showConfirmationDialog(message);
-      return;
-    }
-    open();
-  };
+  const openGroup = useOpenGroup(cloud);
 
   // Changes still on their way go first; when they cannot (offline), the user decides to lose them.
   const logOut = async () => {
@@ -212,7 +173,7 @@ export function HomePage() {
       className="home-page"
       appBar={
         <>
-          {Widgets.centeredAppBar(logo, { options: menu })}
+          {Widgets.centeredAppBar(logo, { options: menu, actions: <NotificationBell /> })}
           <section className="home-header" aria-label={HomeStrings.myGroups}>
             <IonButton
               fill="clear"
