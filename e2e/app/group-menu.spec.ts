@@ -102,6 +102,13 @@ test('the admin changes the join code from the menu, and the invitation tab show
     'Leave Group',
   ]);
   await checkScreen(page, 'group-menu', { framed: true });
+  await menuEntries(page).filter({ hasText: 'Manage Notifications' }).click();
+  const settings = screenTitledWithin(page, 'Manage Notifications');
+  await expect(settings.getByText('What phone notifications do you want to receive?')).toBeVisible();
+  await page.goBack();
+  await expect(settings).toHaveCount(0);
+
+  await invitation.getByRole('button', { name: 'Menu' }).click();
   await menuEntries(page).filter({ hasText: 'Change Group Code' }).click();
   await expect(dialog(page)).toContainText('This will create a new group code');
   await dialog(page).getByRole('button', { name: 'Cancel' }).click();

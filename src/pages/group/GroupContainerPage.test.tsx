@@ -144,13 +144,6 @@ describe('GroupContainerPage', () => {
     await eventually(() => expect(menuEntries()).toEqual(expected));
   });
 
-  it("an admin's Manage Notifications opens the notification switches in the same tab", async () => {
-    const shown = await showGroup(groupOf({ admin: true, accounts: 1 }));
-    await tap('Menu');
-    await tap('Manage Notifications');
-    await shown.untilStack([pathTo.group(GROUP_ID), `${pathTo.group(GROUP_ID)}/admin-notifications`]);
-  });
-
   it('e-mails every filled-in address, hand-made entries too, as blind copies only', async () => {
     const shown = await showGroup(
       groupOf({ accounts: 2, handMade: 1, attributes: [new Attribute({ name: EMAIL_ADDRESS })] }),
