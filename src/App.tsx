@@ -9,7 +9,8 @@ import '@ionic/react/css/typography.css';
 import './theme';
 
 import { MasterController } from './controllers/master-controller';
-import { NavigationTracker, setLeaveApp } from './navigation/navigation';
+import { PushController } from './controllers/push-controller';
+import { NavigationTracker, setLeaveApp, useNavigation } from './navigation/navigation';
 import { OverlayHost, showBanner } from './navigation/overlays';
 import { paths } from './navigation/routes';
 import { rememberStartLocation } from './navigation/start-location';
@@ -57,6 +58,21 @@ function WriteRefusalBanners() {
   return null;
 }
 
+/** A tapped notification opens its screen above home. */
+function PushRoutes() {
+  const navigation = useNavigation();
+  useEffect(
+    () =>
+      PushController.subscribeOpenedRoutes((route) => {
+        navigation
+          .pushAboveHome(route)
+          .catch((error: unknown) => console.error('Opening the push failed', error));
+      }),
+    [navigation],
+  );
+  return null;
+}
+
 /** The system's back goes to the router, which leaves the app from its bottom screen. */
 function SystemBack() {
   useEffect(() => {
@@ -84,6 +100,7 @@ export function MyApp() {
         <IonRouterOutlet>{appRoutes()}</IonRouterOutlet>
         <OverlayHost />
         <WriteRefusalBanners />
+        <PushRoutes />
         <SystemBack />
       </IonReactRouter>
     </IonApp>

@@ -9,6 +9,7 @@ import { setGoogleSignInClient } from './controllers/google-sign-in';
 import { MasterController } from './controllers/master-controller';
 import { markStartupBegan } from './navigation/start-location';
 import { PreferencesController } from './controllers/preferences-controller';
+import { PushController } from './controllers/push-controller';
 import { DefaultFirebaseOptions } from './firebase-options';
 import { platformAdapters, type PlatformAdapters } from './platform/adapters';
 import type { Device } from './platform/device/device.port';
@@ -30,6 +31,7 @@ async function bindPlatform(): Promise<PlatformAdapters> {
   ContactsController.initialize(adapters.addressBook);
   CameraController.initialize(adapters.camera);
   PreferencesController.initialize(adapters.preferences);
+  PushController.initialize(adapters.push);
   setGoogleSignInClient(adapters.googleSignIn);
   return adapters;
 }

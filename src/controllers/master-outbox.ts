@@ -126,6 +126,8 @@ async function readBack(write: CloudWrite): Promise<void> {
   if (write.kind === 'saveAddedContact' || write.kind === 'uploadAddedContactPhoto') return;
   // Practice cards are merged with the cloud's each time the quiz tab opens.
   if (write.kind === 'saveReviews') return;
+  // The device's push target is stored again at the next start.
+  if (write.kind === 'savePushTarget' || write.kind === 'removePushTarget') return;
   if (write.kind === 'updateNotes' || write.kind === 'removeNotesFromGroup') {
     const cloudNotes = await FirestoreBackend.getAllNotes(user.id);
     // Notes of groups with changes still waiting stay as memory has them.
@@ -261,6 +263,8 @@ function sentenceFor(
     case 'removeNotesFromGroup':
     case 'forgetGroup':
     case 'removeMemberPhoto':
+    case 'savePushTarget':
+    case 'removePushTarget':
       return null;
   }
 }

@@ -3,10 +3,12 @@ import { Account, EMAIL_ADDRESS, FIRST_NAME, LAST_NAME, User } from '../model';
 import { FirestoreBackend } from '../services/firestore-backend';
 import { LocalStorage } from '../services/local-storage';
 import { Outbox } from '../services/outbox';
+import { PushService } from '../services/push-service';
 import { ReviewStore } from '../services/review-store';
 import { Singleton } from '../services/singleton';
 import type { BasicAuth } from './authentication';
 import { front, signInState } from './master-shared';
+import { anyNotificationSwitchOn } from './push-controller';
 
 // Start-up and sign-in: the version check, the start from the cache, and the sign-in that loads the
 // user from the cloud.
@@ -83,6 +85,14 @@ export async function loadFromLocalStorage(auth: BasicAuth, account: SignedInAcc
   user.notes = await LocalStorage.getAllNotes();
   Singleton.user = user;
   signInState.cachedGroupsRead = readCachedGroups(user);
+  storePushTarget(user);
+}
+
+function storePushTarget(user: User): void {
+  inBackground(
+    'Storing the push target',
+    PushService.signedIn(user.id, anyNotificationSwitchOn(user.groups)),
+  );
 }
 
 /**
@@ -128,6 +138,8 @@ async function finishSigningOut(
     return;
   }
   if (leaving.length === 0) return;
+  // The device's subscription goes in any case, so that the leaving account's pushes stop here.
+  for (const userId of leaving) await PushService.leaveDevice(userId);
   // Emptied already, unless the clearing itself failed: then it runs again, before any read.
   await LocalStorage.logout(null);
   const refused = restored && (leaving.includes(account.uid) || leaving.includes(''));
@@ -193,6 +205,7 @@ export async function login(
   for (const group of user.groups) {
     inBackground(`Reading the practice of ${group.id}`, ReviewStore.mergeFromCloud(user.id, group.id));
   }
+  storePushTarget(user);
 }
 
 /** First name before the last space, last name after it; a name without a space is all first name. */

@@ -1,5 +1,6 @@
 import { LocalStorage } from '../services/local-storage';
 import { Outbox } from '../services/outbox';
+import { PushService } from '../services/push-service';
 import { ReviewStore } from '../services/review-store';
 import { Singleton } from '../services/singleton';
 import { signInState } from './master-shared';
@@ -36,6 +37,9 @@ export function logout(): void {
     }
     // Before the sign-out, or the cloud would refuse what is still on its way, and the user hear of it.
     await discarded;
+    // While the account may still write its own documents; a kill before this repeats it at the next
+    // start, the mark being set.
+    if (user) await PushService.leaveDevice(user.id);
     if (account?.signOut) await account.signOut();
     return marked;
   })();

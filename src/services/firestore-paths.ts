@@ -36,6 +36,21 @@ export const cloudPaths = {
     id(groupId),
   ],
   addedContacts: (userId: string): CloudPath => ['users', id(userId), 'added_contacts', 'added_contacts'],
+  /** One per browser subscription or phone token the user's devices get pushes at. */
+  pushTarget: (userId: string, targetId: string): CloudPath => [
+    'users',
+    id(userId),
+    'push_targets',
+    id(targetId),
+  ],
+  /** One of the user's notifications, which the app marks read when its push is tapped. */
+  notificationOf: (userId: string, notificationId: string): CloudPath => [
+    'users',
+    id(userId),
+    'notifications',
+    id(notificationId),
+  ],
+  webPush: (): CloudPath => ['misc', 'web_push'],
   /** Which group holds a join code: read by its name, never listed. */
   /** A user's proof of holding the group's code, which lets him read it before joining. */
   joiner: (groupId: string, userId: string): CloudPath => ['groups', id(groupId), 'joiners', id(userId)],

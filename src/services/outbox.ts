@@ -23,6 +23,7 @@ import { OUTBOX_TABLE } from './cache-schema';
 import { FirebaseStorageService } from './firebase-storage';
 import { FirestoreBackend } from './firestore-backend';
 import { LocalStorage } from './local-storage';
+import { PushTargets } from './push-targets';
 
 /** The user's defaults as the user document keeps them. */
 export interface DefaultsWrite {
@@ -74,7 +75,10 @@ export type CloudWrite =
   /** A person the user entered by hand, kept for "Add past member"; replaces the entry of that id. */
   | { kind: 'saveAddedContact'; userId: string; contactId: string; attributes: FieldValues }
   /** The photo's bytes travel beside the write, in the row's BLOB. */
-  | { kind: 'uploadAddedContactPhoto'; userId: string; contactId: string };
+  | { kind: 'uploadAddedContactPhoto'; userId: string; contactId: string }
+  /** Where this device gets its pushes: a browser subscription or a phone token. */
+  | { kind: 'savePushTarget'; userId: string; targetId: string; target: CloudData }
+  | { kind: 'removePushTarget'; userId: string; targetId: string };
 
 export type CloudWriteKind = CloudWrite['kind'];
 
@@ -143,6 +147,8 @@ const SHAPES: {
   uploadDefaultPhoto: { userId: 'string' },
   saveAddedContact: { userId: 'string', contactId: 'string', attributes: 'map' },
   uploadAddedContactPhoto: { userId: 'string', contactId: 'string' },
+  savePushTarget: { userId: 'string', targetId: 'string', target: 'map' },
+  removePushTarget: { userId: 'string', targetId: 'string' },
 };
 
 /** A row's write as it was stored, before it is known to be of its kind's current shape. */
@@ -248,6 +254,8 @@ const SENDERS: { [K in CloudWriteKind]: (write: WriteOf<K>, photo: Uint8Array | 
   uploadAddedContactPhoto: async (w, photo) => {
     await FirebaseStorageService.saveAddedContactPhoto(w.contactId, photoOf(photo, w), w.userId);
   },
+  savePushTarget: (w) => PushTargets.save(w.userId, w.targetId, w.target),
+  removePushTarget: (w) => PushTargets.remove(w.userId, w.targetId),
 };
 
 function send(write: CloudWrite, photo: Uint8Array | null): Promise<void> {

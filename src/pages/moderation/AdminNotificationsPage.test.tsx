@@ -1,6 +1,10 @@
 import { screen } from '@testing-library/react';
 
 import { useNavigation } from '../../navigation/navigation';
+import { MemoryPush } from '../../platform/push/memory-push.adapter';
+import { Outbox } from '../../services/outbox';
+import { PushService } from '../../services/push-service';
+import { PushTargets } from '../../services/push-targets';
 import { answerDialog, sharedState } from '../../test/render-screen';
 import { control, eventually, tap } from '../page-test-kit';
 import { AdminNotificationsPage } from './AdminNotificationsPage';
@@ -90,5 +94,64 @@ describe('AdminNotificationsPage', () => {
     expect(flags()).toEqual([true, false, true]);
     expect(stack()).toEqual(before);
     expect(stores.cache.updateGroupMetadata).not.toHaveBeenCalled();
+  });
+
+  describe('pushes', () => {
+    let push: MemoryPush;
+
+    beforeEach(() => {
+      push = new MemoryPush();
+      PushService.initialize(push);
+      vi.spyOn(PushTargets, 'vapidPublicKey').mockResolvedValue('BKey');
+      vi.spyOn(Outbox, 'add').mockReturnValue({ stored: Promise.resolve(), sent: Promise.resolve('sent') });
+    });
+
+    afterEach(() => PushService.initialize(null));
+
+    it('switches only turned off are saved and ask nothing', async () => {
+      const { untilStack } = await showSettings(true);
+      await tap('Flagged Accounts');
+      await tap('Save');
+      await untilStack([MEMBERS]);
+      expect(flags()).toEqual([false, false, true]);
+      expect(push.prompts).toBe(0);
+      expect(Outbox.add).not.toHaveBeenCalledWith(
+        expect.anything(),
+        expect.objectContaining({ kind: 'savePushTarget' }),
+      );
+    });
+
+    it('a switch turned on asks for the permission, subscribes and stores the target', async () => {
+      const { untilStack } = await showSettings(true);
+      await tap('Member Joins Group');
+      await tap('Save');
+      await untilStack([MEMBERS]);
+      await eventually(() => expect(push.subscribedWith).toEqual(['BKey']));
+      expect(push.prompts).toBe(1);
+      expect(Outbox.add).toHaveBeenCalledWith(
+        expect.any(String),
+        expect.objectContaining({ kind: 'savePushTarget' }),
+      );
+    });
+
+    it.each([
+      ['browser', "Notifications are off for NamoVex in this browser's settings."],
+      ['phone', "Notifications are off for NamoVex in this phone's settings."],
+    ] as const)(
+      'refused in the %s: the switches are saved and a banner says where to turn them on',
+      async (place, text) => {
+        push = new MemoryPush(place);
+        push.answer = 'denied';
+        PushService.initialize(push);
+        const { untilStack } = await showSettings(true);
+        await tap('Member Joins Group');
+        await tap('Save');
+        await untilStack([MEMBERS]);
+        expect(flags()).toEqual([true, true, true]);
+        const banners = () => [...document.querySelectorAll('ion-toast')].map((toast) => toast.message);
+        await eventually(() => expect(banners()).toContain(text));
+        expect(push.subscribedWith).toEqual([]);
+      },
+    );
   });
 });
