@@ -1,10 +1,7 @@
 import { screen } from '@testing-library/react';
 
 import { useNavigation } from '../../navigation/navigation';
-import { MemoryPush } from '../../platform/push/memory-push.adapter';
-import { Outbox } from '../../services/outbox';
-import { PushService } from '../../services/push-service';
-import { PushTargets } from '../../services/push-targets';
+import { installMemoryPush, removeMemoryPush } from '../../test/push-fixture';
 import { answerDialog, sharedState } from '../../test/render-screen';
 import { control, eventually, tap } from '../page-test-kit';
 import { AdminNotificationsPage } from './AdminNotificationsPage';
@@ -97,41 +94,28 @@ describe('AdminNotificationsPage', () => {
   });
 
   describe('pushes', () => {
-    let push: MemoryPush;
-
-    beforeEach(() => {
-      push = new MemoryPush();
-      PushService.initialize(push);
-      vi.spyOn(PushTargets, 'vapidPublicKey').mockResolvedValue('BKey');
-      vi.spyOn(Outbox, 'add').mockReturnValue({ stored: Promise.resolve(), sent: Promise.resolve('sent') });
-    });
-
-    afterEach(() => PushService.initialize(null));
+    afterEach(removeMemoryPush);
 
     it('switches only turned off are saved and ask nothing', async () => {
+      const { push, targets } = installMemoryPush();
       const { untilStack } = await showSettings(true);
       await tap('Flagged Accounts');
       await tap('Save');
       await untilStack([MEMBERS]);
       expect(flags()).toEqual([false, false, true]);
       expect(push.prompts).toBe(0);
-      expect(Outbox.add).not.toHaveBeenCalledWith(
-        expect.anything(),
-        expect.objectContaining({ kind: 'savePushTarget' }),
-      );
+      expect(targets).toEqual([]);
     });
 
     it('a switch turned on asks for the permission, subscribes and stores the target', async () => {
+      const { push, targets } = installMemoryPush();
       const { untilStack } = await showSettings(true);
       await tap('Member Joins Group');
       await tap('Save');
       await untilStack([MEMBERS]);
       await eventually(() => expect(push.subscribedWith).toEqual(['BKey']));
       expect(push.prompts).toBe(1);
-      expect(Outbox.add).toHaveBeenCalledWith(
-        expect.any(String),
-        expect.objectContaining({ kind: 'savePushTarget' }),
-      );
+      await eventually(() => expect(targets).toEqual([expect.objectContaining({ kind: 'savePushTarget' })]));
     });
 
     it.each([
@@ -140,9 +124,8 @@ describe('AdminNotificationsPage', () => {
     ] as const)(
       'refused in the %s: the switches are saved and a banner says where to turn them on',
       async (place, text) => {
-        push = new MemoryPush(place);
+        const { push } = installMemoryPush(place);
         push.answer = 'denied';
-        PushService.initialize(push);
         const { untilStack } = await showSettings(true);
         await tap('Member Joins Group');
         await tap('Save');

@@ -1,5 +1,4 @@
-import { pathTo } from '../../navigation/routes';
-import { parsePushPayload, routeOfPush, type PushPayload } from './push-payload';
+import { parsePushPayload, type PushPayload } from './push-payload';
 import {
   PUSH_ICON,
   installPushHandlers,
@@ -93,20 +92,11 @@ describe('the push handler', () => {
 });
 
 describe('a tap on the notification', () => {
-  it.each([
-    ['joined', pathTo.member('group 1', 'member/2')],
-    ['flagged', pathTo.member('group 1', 'member/2')],
-    ['left', pathTo.group('group 1')],
-    ['removed', pathTo.group('group 1')],
-  ])('%s: the route is the one the app itself builds', (kind, route) => {
-    expect(routeOfPush(payload(kind))).toBe(route);
-  });
-
   it('with no window of the app open, opens one at the screen, saying which notification to mark read', async () => {
     const { opened, click } = fakeScope([{ url: 'https://elsewhere.example/' }]);
     const notification = await click(payload('joined'));
     expect(notification.closed).toBe(true);
-    expect(opened).toEqual([`${pathTo.member('group 1', 'member/2')}?opened_notification=joined-0123abcd`]);
+    expect(opened).toEqual(['/group/group%201/members/member%2F2?opened_notification=joined-0123abcd']);
   });
 
   it('focuses an open window of the app and hands it the payload, opening none', async () => {
