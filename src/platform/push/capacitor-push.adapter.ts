@@ -2,9 +2,9 @@ import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 import { PushNotifications, type PermissionStatus } from '@capacitor/push-notifications';
 
-import { OpenedTaps } from './opened-taps';
+import type { OpenedTaps } from './opened-taps';
 import { parsePushPayload, routeOfPush } from './push-payload';
-import type { Push, PushAddress, PushOpened, PushPermission } from './push.port';
+import type { PushAddress, PushEngine, PushPermission } from './push.port';
 
 const STORED_TARGET_KEY = 'push_target';
 
@@ -14,16 +14,12 @@ function permissionOf(status: PermissionStatus): PushPermission {
 }
 
 /** Push on a phone: Firebase Cloud Messaging through the push plugin. */
-export class CapacitorPush implements Push {
-  readonly settingsPlace = 'phone';
-  private readonly taps = new OpenedTaps();
-
-  constructor() {
+export class CapacitorPush implements PushEngine {
+  constructor(taps: OpenedTaps) {
     PushNotifications.addListener('pushNotificationActionPerformed', (action) => {
       const payload = parsePushPayload(action.notification.data);
-      if (payload) {
-        this.taps.emit({ notificationId: payload.notification_id, route: routeOfPush(payload), payload });
-      }
+      if (payload)
+        taps.emit({ notificationId: payload.notification_id, route: routeOfPush(payload), payload });
     }).catch((error: unknown) => console.error('Listening to notification taps failed', error));
   }
 
@@ -64,10 +60,6 @@ export class CapacitorPush implements Push {
 
   unsubscribe(): Promise<void> {
     return PushNotifications.unregister();
-  }
-
-  onOpened(listener: (opened: PushOpened) => void): () => void {
-    return this.taps.listen(listener);
   }
 
   async storedTarget(): Promise<{ userId: string; targetId: string } | null> {

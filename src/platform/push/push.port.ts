@@ -40,3 +40,6 @@ export interface Push {
   storedTarget(): Promise<{ userId: string; targetId: string } | null>;
   rememberTarget(stored: { userId: string; targetId: string } | null): Promise<void>;
 }
+
+/** What an adapter does itself; the taps and the place are the same for every adapter of a platform. */
+export type PushEngine = Omit<Push, 'settingsPlace' | 'onOpened'>;

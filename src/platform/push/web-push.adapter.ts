@@ -1,17 +1,7 @@
-import {
-  OPENED_NOTIFICATION_PARAM,
-  PUSH_OPENED_MESSAGE,
-  parsePushPayload,
-  routeOfPush,
-} from './push-payload';
-import { OpenedTaps } from './opened-taps';
-import type { Push, PushAddress, PushOpened, PushPermission } from './push.port';
+import type { PushAddress, PushEngine, PushPermission } from './push.port';
+import { supported } from './web-push-taps';
 
 const STORED_TARGET_KEY = 'namovex.push_target';
-
-function supported(): boolean {
-  return typeof Notification !== 'undefined' && 'serviceWorker' in navigator && 'PushManager' in window;
-}
 
 function permissionOf(value: NotificationPermission): PushPermission {
   return value === 'default' ? 'prompt' : value;
@@ -31,25 +21,7 @@ function addressOf(subscription: PushSubscription): PushAddress {
 }
 
 /** Push in a browser: the Push API, through the app's service worker. */
-export class WebPush implements Push {
-  readonly settingsPlace = 'browser';
-  private readonly taps = new OpenedTaps();
-
-  constructor() {
-    if (!supported()) return;
-    navigator.serviceWorker.addEventListener('message', (event: MessageEvent<unknown>) => {
-      const message = event.data as { type?: unknown; payload?: unknown } | null;
-      if (message?.type !== PUSH_OPENED_MESSAGE) return;
-      const payload = parsePushPayload(message.payload);
-      if (payload) {
-        this.taps.emit({ notificationId: payload.notification_id, route: routeOfPush(payload), payload });
-      }
-    });
-    // A window the service worker opened for a tap: the address is the screen already.
-    const opened = new URLSearchParams(window.location.search).get(OPENED_NOTIFICATION_PARAM);
-    if (opened) this.taps.emit({ notificationId: opened, route: null, payload: null });
-  }
-
+export class WebPush implements PushEngine {
   async permission(): Promise<PushPermission> {
     return supported() ? permissionOf(Notification.permission) : 'unsupported';
   }
@@ -82,10 +54,6 @@ export class WebPush implements Push {
 
   async unsubscribe(): Promise<void> {
     await (await this.subscription())?.unsubscribe();
-  }
-
-  onOpened(listener: (opened: PushOpened) => void): () => void {
-    return this.taps.listen(listener);
   }
 
   async storedTarget(): Promise<{ userId: string; targetId: string } | null> {
