@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { ionicElementsPlugin, ioniconsPlugin } from './scripts/ionic-elements-plugin';
 import { licensesPlugin } from './scripts/licenses-plugin';
+import { PUSH_WORKER_FILE, pushWorkerPlugin } from './scripts/push-worker-plugin';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -60,6 +61,9 @@ const pwa = VitePWA({
     // The app shell, so that a browser that has opened the app once starts it offline; the SQLite
     // engine's .wasm is part of it. Cloud data is never cached here: the app keeps its own local copy.
     globPatterns: ['**/*.{js,css,html,wasm,woff2,png,svg,json}'],
+    // The push handlers come with the worker (importScripts), not in the precache.
+    globIgnores: ['**/node_modules/**/*', PUSH_WORKER_FILE],
+    importScripts: [PUSH_WORKER_FILE],
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
     navigateFallback: 'index.html',
     navigateFallbackDenylist: [
@@ -113,6 +117,7 @@ export default defineConfig({
     ionicElementsPlugin(fileURLToPath(new URL('.', import.meta.url))),
     ioniconsPlugin(),
     pwa,
+    pushWorkerPlugin(fileURLToPath(new URL('./src/platform/push/push-worker.entry.ts', import.meta.url))),
     licensesPlugin(),
     noTestCodePlugin(),
     analyzePlugins(),

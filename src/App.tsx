@@ -9,7 +9,9 @@ import '@ionic/react/css/typography.css';
 import './theme';
 
 import { MasterController } from './controllers/master-controller';
-import { NavigationTracker, setLeaveApp } from './navigation/navigation';
+import { NotificationCount } from './controllers/notification-count';
+import { logFailure } from './errors';
+import { NavigationTracker, setLeaveApp, useNavigation } from './navigation/navigation';
 import { OverlayHost, showBanner } from './navigation/overlays';
 import { paths } from './navigation/routes';
 import { rememberStartLocation } from './navigation/start-location';
@@ -57,6 +59,32 @@ function WriteRefusalBanners() {
   return null;
 }
 
+/** A tapped notification opens its screen above home; one arriving is counted by the bell at once. */
+function PushRoutes() {
+  const navigation = useNavigation();
+  useEffect(() => {
+    let stops: (() => void)[] = [];
+    let gone = false;
+    // Loaded after the first screen: taps made meanwhile wait in the platform's push.
+    import('./controllers/push-controller').then(({ PushController }) => {
+      if (gone) return;
+      stops = [
+        PushController.subscribeArrivals(() => NotificationCount.refreshInBackground()),
+        PushController.subscribeOpenedRoutes((route) => {
+          navigation
+            .pushAboveHome(route)
+            .catch((error: unknown) => console.error('Opening the push failed', error));
+        }),
+      ];
+    }, logFailure('Loading the push controller'));
+    return () => {
+      gone = true;
+      for (const stop of stops) stop();
+    };
+  }, [navigation]);
+  return null;
+}
+
 /** The system's back goes to the router, which leaves the app from its bottom screen. */
 function SystemBack() {
   useEffect(() => {
@@ -84,6 +112,7 @@ export function MyApp() {
         <IonRouterOutlet>{appRoutes()}</IonRouterOutlet>
         <OverlayHost />
         <WriteRefusalBanners />
+        <PushRoutes />
         <SystemBack />
       </IonReactRouter>
     </IonApp>

@@ -16,6 +16,7 @@ import { initializeCloudServices } from './platform/firebase';
 import type { SqlOpener } from './platform/sql/sql.port';
 import { installPhotoHooks } from './services/firebase-storage';
 import { LocalStorage } from './services/local-storage';
+import { PushLoader } from './services/push-loader';
 import { Singleton } from './services/singleton';
 
 /** Waits for the document, picks this platform's adapters and hands the device to the shared state. */
@@ -30,6 +31,7 @@ async function bindPlatform(): Promise<PlatformAdapters> {
   ContactsController.initialize(adapters.addressBook);
   CameraController.initialize(adapters.camera);
   PreferencesController.initialize(adapters.preferences);
+  PushLoader.initialize(adapters.push);
   setGoogleSignInClient(adapters.googleSignIn);
   return adapters;
 }

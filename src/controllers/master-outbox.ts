@@ -128,6 +128,8 @@ async function readBack(write: CloudWrite): Promise<void> {
   if (write.kind === 'saveReviews') return;
   // A read mark is kept here whatever the cloud says; the list is read again at the next refresh.
   if (write.kind === 'markNotificationRead') return;
+  // The device's push target is stored again at the next start.
+  if (write.kind === 'savePushTarget' || write.kind === 'removePushTarget') return;
   if (write.kind === 'updateNotes' || write.kind === 'removeNotesFromGroup') {
     const cloudNotes = await FirestoreBackend.getAllNotes(user.id);
     // Notes of groups with changes still waiting stay as memory has them.
@@ -265,6 +267,8 @@ function sentenceFor(
     case 'removeNotesFromGroup':
     case 'forgetGroup':
     case 'removeMemberPhoto':
+    case 'savePushTarget':
+    case 'removePushTarget':
       return null;
   }
 }

@@ -1,8 +1,9 @@
 import { CodedError, inBackground } from '../errors';
-import { Account, EMAIL_ADDRESS, FIRST_NAME, LAST_NAME, User } from '../model';
+import { Account, EMAIL_ADDRESS, FIRST_NAME, LAST_NAME, User, type Group } from '../model';
 import { FirestoreBackend } from '../services/firestore-backend';
 import { LocalStorage } from '../services/local-storage';
 import { Outbox } from '../services/outbox';
+import { PushLoader } from '../services/push-loader';
 import { ReviewStore } from '../services/review-store';
 import { Singleton } from '../services/singleton';
 import type { BasicAuth } from './authentication';
@@ -10,6 +11,16 @@ import { front, signInState } from './master-shared';
 
 // Start-up and sign-in: the version check, the start from the cache, and the sign-in that loads the
 // user from the cloud.
+
+/** Whether any of the user's groups has one of its notification switches on. */
+export function anyNotificationSwitchOn(groups: readonly Group[]): boolean {
+  return groups.some(
+    (group) =>
+      group.flaggedAccountsNotification === true ||
+      group.memberJoinsNotification === true ||
+      group.memberLeavesNotification === true,
+  );
+}
 
 /** The signed-in account as the authentication service gives it. */
 export interface SignedInAccount {
@@ -83,6 +94,14 @@ export async function loadFromLocalStorage(auth: BasicAuth, account: SignedInAcc
   user.notes = await LocalStorage.getAllNotes();
   Singleton.user = user;
   signInState.cachedGroupsRead = readCachedGroups(user);
+  storePushTarget(user);
+}
+
+function storePushTarget(user: User): void {
+  inBackground(
+    'Storing the push target',
+    PushLoader.service().then((push) => push.signedIn(user.id, anyNotificationSwitchOn(user.groups))),
+  );
 }
 
 /**
@@ -128,6 +147,9 @@ async function finishSigningOut(
     return;
   }
   if (leaving.length === 0) return;
+  // The device's subscription goes in any case, so that the leaving account's pushes stop here.
+  const push = await PushLoader.service();
+  for (const userId of leaving) await push.leaveDevice(userId);
   // Emptied already, unless the clearing itself failed: then it runs again, before any read.
   await LocalStorage.logout(null);
   const refused = restored && (leaving.includes(account.uid) || leaving.includes(''));
@@ -193,6 +215,7 @@ export async function login(
   for (const group of user.groups) {
     inBackground(`Reading the practice of ${group.id}`, ReviewStore.mergeFromCloud(user.id, group.id));
   }
+  storePushTarget(user);
 }
 
 /** First name before the last space, last name after it; a name without a space is all first name. */

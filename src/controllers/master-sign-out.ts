@@ -1,6 +1,6 @@
 import { LocalStorage } from '../services/local-storage';
-import { NotificationStore } from '../services/notification-store';
 import { Outbox } from '../services/outbox';
+import { PushLoader } from '../services/push-loader';
 import { ReviewStore } from '../services/review-store';
 import { Singleton } from '../services/singleton';
 import { signInState } from './master-shared';
@@ -37,6 +37,9 @@ export function logout(): void {
     }
     // Before the sign-out, or the cloud would refuse what is still on its way, and the user hear of it.
     await discarded;
+    // While the account may still write its own documents; a kill before this repeats it at the next
+    // start, the mark being set.
+    if (user) await (await PushLoader.service()).leaveDevice(user.id);
     if (account?.signOut) await account.signOut();
     return marked;
   })();
@@ -46,7 +49,8 @@ export function logout(): void {
       done = await signingOut;
     } finally {
       ReviewStore.reset();
-      NotificationStore.reset();
+      // Loaded only if the notifications were: before the first screen it weighs nothing.
+      (await import('../services/notification-store')).NotificationStore.reset();
       await LocalStorage.logout(user);
     }
     // A sign-out that failed keeps its mark, so that the next start signs the account out again.

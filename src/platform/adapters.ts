@@ -11,6 +11,8 @@ import { createGoogleSignInClient } from './google-sign-in';
 import type { GoogleSignInClient } from './google-sign-in/google-sign-in.port';
 import { createPreferences } from './preferences';
 import type { Preferences } from './preferences/preferences.port';
+import { createPush } from './push';
+import type { Push } from './push/push.port';
 import type { SqlOpener } from './sql/sql.port';
 
 /** The engines chosen for the running platform. */
@@ -21,6 +23,7 @@ export interface PlatformAdapters {
   googleSignIn: GoogleSignInClient;
   camera: Camera;
   preferences: Preferences;
+  push: Push;
 }
 
 // The database engines load on first open, so neither weighs on the first paint.
@@ -38,6 +41,7 @@ export function platformAdapters(): PlatformAdapters {
     googleSignIn: createGoogleSignInClient(native),
     camera: createCamera(native),
     preferences: createPreferences(native),
+    push: createPush(native),
   };
   if (native) return { ...common, device: new CapacitorDevice(), openDatabase: openNativeDatabase };
   return { ...common, device: new WebDevice(), openDatabase: openBrowserDatabase };

@@ -4,7 +4,6 @@ import {
   AddedContact,
   BannedReport,
   Group,
-  GroupNotification,
   Member,
   Note,
   Report,
@@ -799,8 +798,8 @@ export class FirestoreBackend {
     });
   }
 
-  /** The user's latest notifications, newest first. */
-  static async getNotifications(userId: string, limit: number): Promise<GroupNotification[]> {
+  /** The user's latest notification documents, newest first; the caller reads them (it loads late). */
+  static async getNotifications(userId: string, limit: number): Promise<CloudDocument[]> {
     const { sdk, db } = await database();
     const found = await sdk.getDocs(
       sdk.query(
@@ -809,10 +808,7 @@ export class FirestoreBackend {
         sdk.limit(limit),
       ),
     );
-    return found.docs.flatMap((snapshot) => {
-      const document = documentOf(sdk, snapshot);
-      return (document && GroupNotification.fromCloudDocument(document)) ?? [];
-    });
+    return found.docs.flatMap((snapshot) => documentOf(sdk, snapshot) ?? []);
   }
 
   /**

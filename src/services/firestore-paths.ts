@@ -52,7 +52,14 @@ export const cloudPaths = {
     id(notificationId),
   ],
   addedContacts: (userId: string): CloudPath => ['users', id(userId), 'added_contacts', 'added_contacts'],
-  /** Which group holds a join code: read by its name, never listed. */
+  /** One per browser subscription or phone token the user's devices get pushes at. */
+  pushTarget: (userId: string, targetId: string): CloudPath => [
+    'users',
+    id(userId),
+    'push_targets',
+    id(targetId),
+  ],
+  webPush: (): CloudPath => ['misc', 'web_push'],
   /** A user's proof of holding the group's code, which lets him read it before joining. */
   joiner: (groupId: string, userId: string): CloudPath => ['groups', id(groupId), 'joiners', id(userId)],
   badWords: (): CloudPath => ['misc', 'bad_words'],

@@ -83,7 +83,9 @@ export class NotificationStore {
    * when `current` says the account has signed out meanwhile.
    */
   static async refresh(userId: string, current: () => boolean = () => true): Promise<void> {
-    const fresh = await FirestoreBackend.getNotifications(userId, NOTIFICATIONS_KEPT);
+    const fresh = (await FirestoreBackend.getNotifications(userId, NOTIFICATIONS_KEPT)).flatMap(
+      (document) => GroupNotification.fromCloudDocument(document) ?? [],
+    );
     if (!current()) return;
     const list = await NotificationStore.load(userId);
     const readHere = new Set(list.filter((notification) => notification.read).map(({ id }) => id));
@@ -109,13 +111,15 @@ export class NotificationStore {
   static async markRead(userId: string, ids: readonly string[]): Promise<void> {
     const list = await NotificationStore.load(userId);
     const marked = list.filter((notification) => !notification.read && ids.includes(notification.id));
-    if (marked.length === 0) return;
-    const stored = marked.map((notification) => {
-      notification.read = true;
-      return Outbox.add(userId, { kind: 'markNotificationRead', userId, notificationId: notification.id })
-        .stored;
-    });
+    // One this phone has not read from the cloud yet (a tapped push) is marked in the cloud alone.
+    const unseen = ids.filter((id) => !list.some((notification) => notification.id === id));
+    if (marked.length === 0 && unseen.length === 0) return;
+    for (const notification of marked) notification.read = true;
+    const stored = [...marked.map(({ id }) => id), ...unseen].map(
+      (notificationId) => Outbox.add(userId, { kind: 'markNotificationRead', userId, notificationId }).stored,
+    );
     await Promise.all(stored);
+    if (marked.length === 0) return;
     const db = await NotificationStore.db();
     if (!db) return;
     await db.transaction(

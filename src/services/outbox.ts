@@ -75,7 +75,10 @@ export type CloudWrite =
   | { kind: 'saveAddedContact'; userId: string; contactId: string; attributes: FieldValues }
   /** The photo's bytes travel beside the write, in the row's BLOB. */
   | { kind: 'uploadAddedContactPhoto'; userId: string; contactId: string }
-  | { kind: 'markNotificationRead'; userId: string; notificationId: string };
+  | { kind: 'markNotificationRead'; userId: string; notificationId: string }
+  /** Where this device gets its pushes: a browser subscription or a phone token. */
+  | { kind: 'savePushTarget'; userId: string; targetId: string; target: CloudData }
+  | { kind: 'removePushTarget'; userId: string; targetId: string };
 
 export type CloudWriteKind = CloudWrite['kind'];
 
@@ -145,6 +148,8 @@ const SHAPES: {
   saveAddedContact: { userId: 'string', contactId: 'string', attributes: 'map' },
   uploadAddedContactPhoto: { userId: 'string', contactId: 'string' },
   markNotificationRead: { userId: 'string', notificationId: 'string' },
+  savePushTarget: { userId: 'string', targetId: 'string', target: 'map' },
+  removePushTarget: { userId: 'string', targetId: 'string' },
 };
 
 /** A row's write as it was stored, before it is known to be of its kind's current shape. */
@@ -251,6 +256,10 @@ const SENDERS: { [K in CloudWriteKind]: (write: WriteOf<K>, photo: Uint8Array | 
     await FirebaseStorageService.saveAddedContactPhoto(w.contactId, photoOf(photo, w), w.userId);
   },
   markNotificationRead: (w) => FirestoreBackend.markNotificationRead(w.userId, w.notificationId),
+  // Loaded with the push service, after the first screen.
+  savePushTarget: async (w) =>
+    (await import('./push-targets')).PushTargets.save(w.userId, w.targetId, w.target),
+  removePushTarget: async (w) => (await import('./push-targets')).PushTargets.remove(w.userId, w.targetId),
 };
 
 function send(write: CloudWrite, photo: Uint8Array | null): Promise<void> {

@@ -5,7 +5,7 @@ import { useParams } from 'react-router-dom';
 
 import { logFailure } from '../../errors';
 import { MasterController, NOT_ANSWERED, REFRESH_TIMEOUT_MS } from '../../controllers/master-controller';
-import { NotificationsController } from '../../controllers/notifications-controller';
+import { NotificationCount } from '../../controllers/notification-count';
 import { ProfileImageSize, type Member } from '../../model';
 import { untilShown, useNavigation } from '../../navigation/navigation';
 import { pathTo } from '../../navigation/routes';
@@ -122,7 +122,7 @@ export function GroupMembersTab() {
   const search = (text: string) => setQuery(text.toLowerCase());
 
   const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
-    NotificationsController.refreshInBackground();
+    NotificationCount.refreshInBackground();
     let message: string | null = null;
     try {
       // A reload that has not answered in time leaves the directory as the phone has it; its answer

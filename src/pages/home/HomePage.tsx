@@ -13,7 +13,7 @@ import { addCircleOutline, enterOutline, refresh as refreshIcon } from 'ionicons
 import { useCallback, useEffect, useRef } from 'react';
 
 import { MasterController, NOT_ANSWERED, REFRESH_TIMEOUT_MS } from '../../controllers/master-controller';
-import { NotificationsController } from '../../controllers/notifications-controller';
+import { NotificationCount } from '../../controllers/notification-count';
 import { PopupMenuItemData, type Group } from '../../model';
 import { preloadPagesAt, useNavigation, useRouteArgs } from '../../navigation/navigation';
 import { paths, pathTo } from '../../navigation/routes';
@@ -65,7 +65,7 @@ export function HomePage() {
     (offline: 'page' | (() => void)) =>
       run(
         async () => {
-          NotificationsController.refreshInBackground();
+          NotificationCount.refreshInBackground();
           const refreshed = MasterController.refreshUser().then(() => MasterController.refreshHome());
           const outcome = await MasterController.untilAnswered(refreshed, REFRESH_TIMEOUT_MS);
           if (outcome !== NOT_ANSWERED) return;

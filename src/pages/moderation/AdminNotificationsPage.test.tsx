@@ -1,6 +1,7 @@
 import { screen } from '@testing-library/react';
 
 import { useNavigation } from '../../navigation/navigation';
+import { installMemoryPush, removeMemoryPush } from '../../test/push-fixture';
 import { answerDialog, sharedState } from '../../test/render-screen';
 import { control, eventually, tap } from '../page-test-kit';
 import { AdminNotificationsPage } from './AdminNotificationsPage';
@@ -90,5 +91,50 @@ describe('AdminNotificationsPage', () => {
     expect(flags()).toEqual([true, false, true]);
     expect(stack()).toEqual(before);
     expect(stores.cache.updateGroupMetadata).not.toHaveBeenCalled();
+  });
+
+  describe('pushes', () => {
+    afterEach(removeMemoryPush);
+
+    it('switches only turned off are saved and ask nothing', async () => {
+      const { push, targets } = installMemoryPush();
+      const { untilStack } = await showSettings(true);
+      await tap('Flagged Accounts');
+      await tap('Save');
+      await untilStack([MEMBERS]);
+      expect(flags()).toEqual([false, false, true]);
+      expect(push.prompts).toBe(0);
+      expect(targets).toEqual([]);
+    });
+
+    it('a switch turned on asks for the permission, subscribes and stores the target', async () => {
+      const { push, targets } = installMemoryPush();
+      const { untilStack } = await showSettings(true);
+      await tap('Member Joins Group');
+      await tap('Save');
+      await untilStack([MEMBERS]);
+      await eventually(() => expect(push.subscribedWith).toEqual(['BKey']));
+      expect(push.prompts).toBe(1);
+      await eventually(() => expect(targets).toEqual([expect.objectContaining({ kind: 'savePushTarget' })]));
+    });
+
+    it.each([
+      ['browser', "Notifications are off for NamoVex in this browser's settings."],
+      ['phone', "Notifications are off for NamoVex in this phone's settings."],
+    ] as const)(
+      'refused in the %s: the switches are saved and a banner says where to turn them on',
+      async (place, text) => {
+        const { push } = installMemoryPush(place);
+        push.answer = 'denied';
+        const { untilStack } = await showSettings(true);
+        await tap('Member Joins Group');
+        await tap('Save');
+        await untilStack([MEMBERS]);
+        expect(flags()).toEqual([true, true, true]);
+        const banners = () => [...document.querySelectorAll('ion-toast')].map((toast) => toast.message);
+        await eventually(() => expect(banners()).toContain(text));
+        expect(push.subscribedWith).toEqual([]);
+      },
+    );
   });
 });

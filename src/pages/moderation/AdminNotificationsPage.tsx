@@ -3,8 +3,10 @@ import { exit, exitOutline, flag, flagOutline, personAdd, personAddOutline } fro
 import { useState } from 'react';
 
 import { MasterController } from '../../controllers/master-controller';
+import { PushController } from '../../controllers/push-controller';
 import { NotificationData, type Group } from '../../model';
 import { useNavigation } from '../../navigation/navigation';
+import { showBanner } from '../../navigation/overlays';
 import { MyPlatformRaisedButton } from '../../widgets/MyPlatformRaisedButton';
 import { MyPlatformScaffold } from '../../widgets/MyPlatformScaffold';
 import { Widgets } from '../../widgets/widgets';
@@ -36,6 +38,11 @@ export function notificationRows(group: Group): NotificationData[] {
   ];
 }
 
+async function turnPushOn(): Promise<void> {
+  if ((await PushController.switchTurnedOn()) === 'on') return;
+  await showBanner(ModerationStrings.notificationsOff[PushController.settingsPlace()]);
+}
+
 function NotificationSettings({ group }: { group: Group }) {
   const navigation = useNavigation();
   const leaving = useLeaveOnce();
@@ -53,10 +60,14 @@ function NotificationSettings({ group }: { group: Group }) {
       async () => {
         if (!leaving.leave()) return;
         const [flagged, joins, leaves] = rows;
+        const before = notificationRows(group);
+        const turnedOn = rows.some((row, at) => row.value && !before[at].value);
         group.flaggedAccountsNotification = flagged.value;
         group.memberJoinsNotification = joins.value;
         group.memberLeavesNotification = leaves.value;
         cloud.queue('Saving the notifications', MasterController.updateSimpleGroup(group));
+        // Only a switch turned on may bring up the platform's prompt; the switches are kept either way.
+        if (turnedOn) cloud.queue('Turning on pushes', turnPushOn());
         navigation.pop();
       },
       { what: 'Save', offline: 'dialog', veil: 'none' },

@@ -36,6 +36,11 @@ export const ModerationStrings = {
   // Notifications
   notificationsTitle: 'Manage Notifications',
   notificationsPrompt: 'What phone notifications do you want to receive?',
+  /** After a switch was turned on, when the platform refuses (or has no) notifications, by where. */
+  notificationsOff: {
+    browser: "Notifications are off for NamoVex in this browser's settings.",
+    phone: "Notifications are off for NamoVex in this phone's settings.",
+  },
   flaggedAccounts: 'Flagged Accounts',
   memberJoins: 'Member Joins Group',
   memberLeaves: 'Member Leaves Group',

@@ -2,7 +2,7 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { notifications, notificationsOutline } from 'ionicons/icons';
 import { useEffect } from 'react';
 
-import { NotificationsController } from '../../controllers/notifications-controller';
+import { NotificationCount } from '../../controllers/notification-count';
 import { useNavigation } from '../../navigation/navigation';
 import { paths } from '../../navigation/routes';
 import { Widgets } from '../../widgets/widgets';
@@ -14,13 +14,13 @@ import './notifications.css';
  * Reads the notifications from the cloud when the calling screen opens and whenever the app comes
  * back to the foreground: the page becoming visible again (a browser tab), or the phone shell's own
  * "resume" event, which it sends whether or not its view tells of visibility. Reads that overlap are
- * one read (`NotificationsController.refresh`).
+ * one read.
  */
 export function useNotificationReads(): void {
   useEffect(() => {
-    NotificationsController.refreshInBackground();
+    NotificationCount.refreshInBackground();
     const onVisible = () => {
-      if (document.visibilityState === 'visible') NotificationsController.refreshInBackground();
+      if (document.visibilityState === 'visible') NotificationCount.refreshInBackground();
     };
     document.addEventListener('visibilitychange', onVisible);
     document.addEventListener('resume', onVisible);
@@ -35,7 +35,7 @@ export function useNotificationReads(): void {
 export function NotificationBell() {
   useNotificationsVersion();
   const navigation = useNavigation();
-  const unread = NotificationsController.unreadCount();
+  const unread = NotificationCount.unread();
   const badge = badgeText(unread);
   return (
     <IonButton

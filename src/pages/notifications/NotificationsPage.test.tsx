@@ -3,7 +3,15 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import type { ReactElement } from 'react';
 
 import { NotificationsController } from '../../controllers/notifications-controller';
-import { Group, GroupNotification, Member, MemberType, User, type NotificationKind } from '../../model';
+import {
+  Group,
+  GroupNotification,
+  Member,
+  MemberType,
+  User,
+  type CloudDocument,
+  type NotificationKind,
+} from '../../model';
 import { paths, pathTo } from '../../navigation/routes';
 import { answerDialog, renderScreen, type ShownScreen } from '../../test/render-screen';
 import { Widgets } from '../../widgets/widgets';
@@ -15,6 +23,23 @@ const USER_ID = 'u-ann';
 const GROUP_ID = 'g-1';
 
 const minutesAgo = (minutes: number) => new Date(Date.now() - minutes * 60_000);
+
+/** The document the functions write for a notification, as the cloud answers it. */
+function cloudForm(entry: GroupNotification): CloudDocument {
+  return {
+    id: entry.id,
+    data: {
+      kind: entry.kind,
+      group_id: entry.groupId,
+      group_name: entry.groupName,
+      member_id: entry.memberId,
+      member_name: entry.memberName,
+      reason: entry.reason,
+      created_at: entry.createdAt,
+      read: entry.read,
+    },
+  };
+}
 
 function notification(
   id: string,
@@ -65,9 +90,7 @@ async function show(
       [`${paths.group}/members/:memberId`]: <Shown name="the member page" />,
     },
   });
-  shown.stores.backend.getNotifications.mockImplementation(async () =>
-    list.map((entry) => new GroupNotification({ ...entry })),
-  );
+  shown.stores.backend.getNotifications.mockImplementation(async () => list.map(cloudForm));
   // Twice: the second read starts after any the screen began as it opened, and answers the list.
   await act(async () => {
     await NotificationsController.refresh();
@@ -237,7 +260,9 @@ describe.each([
     'reads again on coming back to the foreground (%s)',
     async (event) => {
       const shown = await show([], { at: paths.home, page: <HomePage /> });
-      shown.stores.backend.getNotifications.mockResolvedValue([notification('a', 'joined', minutesAgo(0))]);
+      shown.stores.backend.getNotifications.mockResolvedValue([
+        cloudForm(notification('a', 'joined', minutesAgo(0))),
+      ]);
       act(() => {
         document.dispatchEvent(new Event(event));
       });

@@ -1,10 +1,23 @@
 import { settings } from '../../settings';
-import { CapacitorGoogleSignIn } from './capacitor-google-sign-in.adapter';
-import { FirebasePopupGoogleSignIn } from './firebase-popup-google-sign-in.adapter';
 import type { GoogleSignInClient } from './google-sign-in.port';
-import { LocalCloudGoogleSignIn } from './local-cloud-google-sign-in.adapter';
 
 export type { GoogleSignInClient } from './google-sign-in.port';
+
+/**
+ * A client whose adapter loads at once but beside the first screen rather than in it: nobody signs
+ * in with Google before that screen, and by the tap it has long loaded, so a pop-up still opens
+ * within the tap.
+ */
+function loadedBeside(load: () => Promise<GoogleSignInClient>): GoogleSignInClient {
+  const loading = load();
+  loading.catch((error: unknown) => console.error('Loading the Google sign-in failed', error));
+  return {
+    signIn: async () => (await loading).signIn(),
+    isSignedIn: async () => (await loading.catch(() => null))?.isSignedIn() ?? false,
+    getTokens: async () => (await loading).getTokens(),
+    signOut: async () => (await loading).signOut(),
+  };
+}
 
 /**
  * The Google client for a phone shell (`native`) or a browser. Without a Firebase configuration the
@@ -14,7 +27,17 @@ export function createGoogleSignInClient(native: boolean): GoogleSignInClient {
   if (settings.firebaseWeb === null) {
     const baseUrl = settings.localCloudUrl ?? globalThis.location?.origin;
     if (!baseUrl) throw new Error('No Firebase configuration and no local cloud address is set');
-    return new LocalCloudGoogleSignIn({ baseUrl });
+    return loadedBeside(async () => {
+      const { LocalCloudGoogleSignIn } = await import('./local-cloud-google-sign-in.adapter');
+      return new LocalCloudGoogleSignIn({ baseUrl });
+    });
   }
-  return native ? new CapacitorGoogleSignIn() : new FirebasePopupGoogleSignIn();
+  if (native) {
+    return loadedBeside(
+      async () => new (await import('./capacitor-google-sign-in.adapter')).CapacitorGoogleSignIn(),
+    );
+  }
+  return loadedBeside(
+    async () => new (await import('./firebase-popup-google-sign-in.adapter')).FirebasePopupGoogleSignIn(),
+  );
 }
