@@ -22,6 +22,32 @@ export interface PushMessage {
 const emulated = process.env.FUNCTIONS_EMULATOR === 'true';
 /** Web Push asks the push service to keep an undelivered message this long (seconds). */
 const TTL_SECONDS = 24 * 60 * 60;
+/**
+ * The browsers' push services. A subscription's endpoint comes from the client, so it is sent to only
+ * when it is one of these (or `WEB_PUSH_HOSTS`, comma-separated): never to an address anybody picks.
+ */
+const PUSH_SERVICE_HOSTS = [
+  'fcm.googleapis.com',
+  'android.googleapis.com',
+  'push.services.mozilla.com',
+  'push.apple.com',
+  'notify.windows.com',
+];
+
+function pushServiceHosts(): string[] {
+  const given = process.env.WEB_PUSH_HOSTS?.split(',').map((host) => host.trim().toLowerCase());
+  return given?.some((host) => host !== '') ? given.filter((host) => host !== '') : PUSH_SERVICE_HOSTS;
+}
+
+/** Whether the endpoint is a push service's: https to one of its hosts or a name under it. */
+export function isPushService(endpoint: URL): boolean {
+  // The local cloud's tests run a push service of their own, on plain http.
+  if (emulated) return endpoint.protocol === 'https:' || endpoint.protocol === 'http:';
+  if (endpoint.protocol !== 'https:') return false;
+  const host = endpoint.hostname.toLowerCase();
+  return pushServiceHosts().some((known) => host === known || host.endsWith(`.${known}`));
+}
+
 const GONE_TOKEN_CODES = new Set([
   'messaging/registration-token-not-registered',
   'messaging/invalid-registration-token',
@@ -66,9 +92,16 @@ async function sendWeb(target: DocumentSnapshot, message: PushMessage): Promise<
   const keys = (target.get('keys') ?? {}) as { p256dh?: unknown; auth?: unknown };
   if (typeof endpoint !== 'string' || typeof keys.p256dh !== 'string' || typeof keys.auth !== 'string')
     return;
-  const url = new URL(endpoint);
-  // Real push services are all https; anything else would send our traffic wherever a client says.
-  if (url.protocol !== 'https:' && !(emulated && url.protocol === 'http:')) return;
+  let url: URL;
+  try {
+    url = new URL(endpoint);
+  } catch {
+    return;
+  }
+  if (!isPushService(url)) {
+    logger.warn(`Push target ${target.id} names no known push service; not sent.`);
+    return;
+  }
   // The library encrypts and signs; sending ourselves lets the local cloud reach a plain-HTTP service.
   const request = webpush.generateRequestDetails(
     { endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } },
