@@ -5,6 +5,7 @@
  */
 import { createECDH, randomBytes } from 'node:crypto';
 import webpush from 'web-push';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const send = vi.fn<(message: unknown) => Promise<string>>();
 let targets: ReturnType<typeof target>[] = [];
@@ -82,7 +83,7 @@ describe('a push to a phone', () => {
     });
   });
 
-  it.each([
+  it.each<[string, string, boolean]>([
     ['a token the service no longer knows', 'messaging/registration-token-not-registered', true],
     ['an invalid token', 'messaging/invalid-registration-token', true],
     ['a service that is down', 'messaging/internal-error', false],
@@ -97,7 +98,7 @@ describe('a push to a phone', () => {
 });
 
 describe('a push to a browser', () => {
-  it.each([
+  it.each<[string, string, boolean]>([
     ["Chrome's service", 'https://fcm.googleapis.com/fcm/send/abc', true],
     ["Firefox's service", 'https://updates.push.services.mozilla.com/wpush/v2/abc', true],
     ["Safari's service", 'https://web.push.apple.com/abc', true],
@@ -122,7 +123,7 @@ describe('a push to a browser', () => {
     expect(fetched).toEqual(['https://eu.push.example.net/a']);
   });
 
-  it.each([
+  it.each<[number, boolean]>([
     [410, true],
     [404, true],
     [500, false],
