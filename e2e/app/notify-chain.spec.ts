@@ -15,6 +15,7 @@ import {
   seedAccountInCloud,
   signInThroughScreens,
 } from '../support/app';
+import { shownProfile } from '../support/directory';
 import { seedMemberInCloud } from '../support/join';
 import {
   pushDelivery,
@@ -24,6 +25,7 @@ import {
   startPushService,
   subscribeThrough,
   subscriptionFrom,
+  tapNotification,
   webPushKey,
 } from '../support/push';
 
@@ -103,6 +105,15 @@ test('a member joins: the admin who asked for it gets one push, his bell counts 
     expect(await shownNotifications(page)).toEqual([
       { title: 'Hikers', body: 'Rita Rowan joined the group.', tag },
     ]);
+
+    // A tap on it: the running app goes to the member's page, and the notification is read.
+    await tapNotification(context, origin, tag);
+    await expect(page).toHaveURL(`${origin}/group/${group.id}/members/${memberId}`);
+    await expect(shownProfile(page).locator('.member-profile-name')).toHaveText('Rita Rowan');
+    expect(await shownNotifications(page)).toEqual([]);
+    await expect
+      .poll(() => pushTarget(cloud, origin, admin, `users/${uid}/notifications/${tag}`))
+      .toMatchObject({ read: { booleanValue: true } });
 
     // A report on the admin's group: his "Flagged Accounts" is off, so his tree gains nothing.
     const memberToken = await idTokenOf(cloud, member);

@@ -83,17 +83,11 @@ test('an admin who turns a switch on gets pushes in this browser, and Log Out st
       title: 'Hikers',
       body: 'Ann Lee joined the group.',
     };
+    // Chromium hands the push over before the worker has shown it: the delivery waits for the worker.
     await deliver(payload);
-    // About one push in thirty, Chromium loses the notification the worker showed for it (the handler
-    // ran and showNotification resolved; one shown outside a push is never lost): the same push again,
-    // which replaces by its tag as a redelivery does.
-    await expect
-      .poll(async () => {
-        const now = await shownNotifications(page);
-        if (now.length === 0) await deliver(payload);
-        return now;
-      })
-      .toEqual([{ title: 'Hikers', body: 'Ann Lee joined the group.', tag: payload.notification_id }]);
+    expect(await shownNotifications(page)).toEqual([
+      { title: 'Hikers', body: 'Ann Lee joined the group.', tag: payload.notification_id },
+    ]);
 
     await chooseFromMenu(page, 'Log Out');
     await expect(openingScreen(page)).toBeVisible();

@@ -210,3 +210,33 @@ export async function pushDelivery(
     );
   };
 }
+
+/**
+ * A tap on the shown notification with this tag, as the browser hands it to the service worker: the
+ * worker's own listener runs. A system notification cannot be clicked from here, so the event is
+ * dispatched inside the worker; its work is awaited as the browser would. Such a tap carries no user
+ * gesture, so the browser refuses the focus a real tap would get.
+ */
+export async function tapNotification(context: BrowserContext, origin: string, tag: string): Promise<void> {
+  const worker =
+    context.serviceWorkers().find((candidate) => candidate.url().startsWith(`${origin}/`)) ??
+    (await context.waitForEvent('serviceworker', (candidate) => candidate.url().startsWith(`${origin}/`)));
+  const tapped = await worker.evaluate(async (wanted) => {
+    // The worker's global scope, which the page's type library does not describe.
+    const scope = self as unknown as {
+      registration: ServiceWorkerRegistration;
+      NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+      dispatchEvent(event: Event): boolean;
+    };
+    const notification = (await scope.registration.getNotifications()).find(({ tag }) => tag === wanted);
+    if (!notification) return false;
+    const event = new scope.NotificationEvent('notificationclick', { notification });
+    // A dispatched event may not extend itself; the tap's work is collected here instead.
+    const work: Promise<unknown>[] = [];
+    Object.defineProperty(event, 'waitUntil', { value: (promise: Promise<unknown>) => work.push(promise) });
+    scope.dispatchEvent(event);
+    await Promise.all(work);
+    return true;
+  }, tag);
+  expect(tapped, `a shown notification tagged ${tag}`).toBe(true);
+}

@@ -118,7 +118,7 @@ export class NotificationsController {
   }
 
   /** The user's group the notification is of; null when he no longer has it. */
-  static groupOf(notification: GroupNotification): Group | null {
+  static groupOf(notification: Pick<GroupNotification, 'groupId'>): Group | null {
     return Singleton.user?.groups.find((group) => group.id === notification.groupId) ?? null;
   }
 
@@ -127,7 +127,7 @@ export class NotificationsController {
    * heard of yet (he has just joined) is looked for in the group read again, when online; a read that
    * does not answer in time answers as the phone has it.
    */
-  static async memberListed(notification: GroupNotification): Promise<boolean> {
+  static async memberListed(notification: Pick<GroupNotification, 'groupId' | 'memberId'>): Promise<boolean> {
     const group = NotificationsController.groupOf(notification);
     if (!group) return false;
     // The group opens next anyway; the member page lists the current group's members.

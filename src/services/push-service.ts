@@ -27,8 +27,8 @@ export class PushService {
   private static userId: string | null = null;
   /** Notifications tapped before anybody was signed in: marked read once somebody is. */
   private static unread: string[] = [];
-  private static readonly routeListeners = new Set<(route: string) => void>();
-  private static waitingRoute: string | null = null;
+  private static readonly routeListeners = new Set<(route: string, opened: PushOpened) => void>();
+  private static waitingRoute: (PushOpened & { route: string }) | null = null;
   private static stopListening: (() => void) | null = null;
 
   /** Start-up hands over the platform's push; without one (tests) every call does nothing. */
@@ -109,11 +109,11 @@ export class PushService {
     return PushService.port?.onArrived(listener) ?? (() => undefined);
   }
 
-  static subscribeOpenedRoutes(listener: (route: string) => void): () => void {
+  static subscribeOpenedRoutes(listener: (route: string, opened: PushOpened) => void): () => void {
     PushService.routeListeners.add(listener);
     const waiting = PushService.waitingRoute;
     PushService.waitingRoute = null;
-    if (waiting !== null) listener(waiting);
+    if (waiting !== null) listener(waiting.route, waiting);
     return () => PushService.routeListeners.delete(listener);
   }
 
@@ -142,9 +142,10 @@ export class PushService {
       return;
     }
     PushService.markRead(userId, opened.notificationId);
-    if (opened.route === null) return;
-    if (PushService.routeListeners.size === 0) PushService.waitingRoute = opened.route;
-    for (const listener of PushService.routeListeners) listener(opened.route);
+    const { route } = opened;
+    if (route === null) return;
+    if (PushService.routeListeners.size === 0) PushService.waitingRoute = { ...opened, route };
+    for (const listener of PushService.routeListeners) listener(route, opened);
   }
 
   /** As the list marks read: through the outbox, so a tap made offline is not lost. */

@@ -108,6 +108,20 @@ describe('a tap on the notification', () => {
     expect(clients[0].messages).toEqual([{ type: 'namovex-push-opened', payload: payload('left') }]);
   });
 
+  it('hands the payload over before the focus, and settles when the browser refuses the focus', async () => {
+    const { opened, clients, click } = fakeScope([{ url: `${ORIGIN}/home` }]);
+    // What the window had been told when it was asked for the focus, which a tap without a user's
+    // gesture does not get.
+    const told: unknown[] = [];
+    clients[0].focus = async () => {
+      told.push(...clients[0].messages);
+      throw new DOMException('Not allowed to focus a window.', 'InvalidAccessError');
+    };
+    await expect(click(payload('joined'))).resolves.toMatchObject({ closed: true });
+    expect(told).toEqual([{ type: 'namovex-push-opened', payload: payload('joined') }]);
+    expect(opened).toEqual([]);
+  });
+
   it('a notification without our payload opens the app at its start', async () => {
     const { opened, click } = fakeScope();
     await click(undefined);

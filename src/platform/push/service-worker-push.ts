@@ -71,14 +71,11 @@ export function handlePush(scope: PushWorkerScope, event: PushEventLike): void {
 async function open(scope: PushWorkerScope, payload: PushPayload | null): Promise<void> {
   const windows = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
   const app = windows.find((client) => client.url.startsWith(`${scope.location.origin}/`));
-  if (app && payload) {
-    // The running app moves through its own navigation; loading the address again would restart it.
-    await app.focus();
-    app.postMessage({ type: PUSH_OPENED_MESSAGE, payload });
-    return;
-  }
   if (app) {
-    await app.focus();
+    // The running app moves through its own navigation; loading the address again would restart it.
+    // The payload goes first: a browser may refuse the focus, and the app still goes to the screen.
+    if (payload) app.postMessage({ type: PUSH_OPENED_MESSAGE, payload });
+    await app.focus().catch(() => undefined);
     return;
   }
   const url = payload
