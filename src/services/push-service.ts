@@ -103,12 +103,12 @@ export class PushService {
     await port.rememberTarget(null).catch(logFailure('Forgetting the push target'));
   }
 
-  /** Where tapped notifications lead; one tapped before anybody listened is handed over at once. */
   /** Pushes reaching this device while the app runs. */
   static subscribeArrivals(listener: () => void): () => void {
     return PushService.port?.onArrived(listener) ?? (() => undefined);
   }
 
+  /** Where tapped notifications lead; one tapped before anybody listened is handed over at once. */
   static subscribeOpenedRoutes(listener: (route: string, opened: PushOpened) => void): () => void {
     PushService.routeListeners.add(listener);
     const waiting = PushService.waitingRoute;
