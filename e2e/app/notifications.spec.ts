@@ -3,10 +3,12 @@ import { expect, test, type APIRequestContext, type Page } from '@playwright/tes
 import {
   appURL,
   cloudDocument,
+  goBackByGesture,
   homeScreen,
   idTokenOf,
   projectLook,
   screenTitledWithin,
+  settleScreens,
   signInThroughScreens,
   type Credentials,
 } from '../support/app';
@@ -125,8 +127,9 @@ test('seeded notifications: the bell counts them, the list shows them by day, a 
   await expect.poll(() => readFlag(request, admin, uid, 'joined-1')).toBe(true);
 
   // Back to the group's directory, whose bell counts one fewer.
-  // The history's back in both looks: iOS's edge swipe is the gesture journeys' own subject.
-  await page.goBack();
+  // A swipe while the page still slides in is not taken.
+  await settleScreens(page);
+  await goBackByGesture(page);
   await expect(shownProfile(page)).toHaveCount(0);
   const groupBell = screenTitledWithin(page, 'Cedar').locator('.notification-bell');
   await expect(groupBell).toHaveAttribute('aria-label', 'Notifications, 2 unread');
