@@ -3,9 +3,12 @@ import { expect, test, type APIRequestContext, type Page } from '@playwright/tes
 import {
   appURL,
   cloudDocument,
+  goBackByGesture,
   homeScreen,
   idTokenOf,
+  projectLook,
   screenTitledWithin,
+  settleScreens,
   signInThroughScreens,
   type Credentials,
 } from '../support/app';
@@ -24,6 +27,27 @@ async function readFlag(request: APIRequestContext, who: Credentials, uid: strin
     `users/${uid}/notifications/${id}`,
   );
   return (fields?.read as { booleanValue?: boolean } | undefined)?.booleanValue;
+}
+
+/** The bar's title text (as far as it is drawn) and every bar button it overlaps. */
+function titleOverlaps(page: Page): Promise<string[]> {
+  return notificationsScreen(page)
+    .locator('ion-toolbar')
+    .evaluate((toolbar) => {
+      const title = toolbar.querySelector('ion-title')!;
+      const clip = (title.querySelector('.namovex-title-text') ?? title).getBoundingClientRect();
+      const range = document.createRange();
+      range.selectNodeContents(title);
+      const text = range.getBoundingClientRect();
+      const left = Math.max(text.left, clip.left);
+      const right = Math.min(text.right, clip.right);
+      return [...toolbar.querySelectorAll('ion-buttons > *')]
+        .filter((button) => {
+          const box = button.getBoundingClientRect();
+          return box.width > 0 && box.left < right - 1 && box.right > left + 1;
+        })
+        .map((button) => button.textContent?.trim() || button.tagName);
+    });
 }
 
 test('seeded notifications: the bell counts them, the list shows them by day, a tap opens the member, and all are marked read', async ({
@@ -86,13 +110,26 @@ test('seeded notifications: the bell counts them, the list shows them by day, a 
   await expect(notificationsScreen(page).locator('.notifications-day')).toHaveText(['Today', 'Yesterday']);
   await checkScreen(page, 'notifications', { framed: true });
 
+  // iOS's bar title gives way to its buttons, at any text size, on a phone and a tablet.
+  const phone = page.viewportSize()!;
+  for (const width of projectLook() === 'ios' ? [phone.width, 820] : []) {
+    await page.setViewportSize({ width, height: phone.height });
+    for (const size of ['100%', '200%']) {
+      await page.evaluate((fontSize) => (document.documentElement.style.fontSize = fontSize), size);
+      await expect.poll(() => titleOverlaps(page), `title at ${size}, ${width} px`).toEqual([]);
+    }
+  }
+  await page.evaluate(() => (document.documentElement.style.fontSize = ''));
+  await page.setViewportSize(phone);
+
   await rows(page).filter({ hasText: 'Rita Rowan joined the group.' }).click();
   await expect(shownProfile(page).locator('.member-profile-name')).toHaveText('Rita Rowan');
   await expect.poll(() => readFlag(request, admin, uid, 'joined-1')).toBe(true);
 
   // Back to the group's directory, whose bell counts one fewer.
-  // The history's back in both looks: iOS's edge swipe is the gesture journeys' own subject.
-  await page.goBack();
+  // A swipe while the page still slides in is not taken.
+  await settleScreens(page);
+  await goBackByGesture(page);
   await expect(shownProfile(page)).toHaveCount(0);
   const groupBell = screenTitledWithin(page, 'Cedar').locator('.notification-bell');
   await expect(groupBell).toHaveAttribute('aria-label', 'Notifications, 2 unread');

@@ -1,5 +1,5 @@
 import { IonBackButton, IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { useState, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 
 import type { PopupMenuItemData } from '../model';
 import { useNavigation } from '../navigation/navigation';
@@ -39,9 +39,11 @@ export function CenteredAppBar({
   const end =
     trailing ??
     (options && options.length > 0 ? <HamburgerMenu options={options} iconColor="white" /> : null);
+  const bar = useRef<HTMLIonToolbarElement>(null);
+  useIOSTitleRoom(bar);
   return (
     <IonHeader className="namovex-app-bar">
-      <IonToolbar color={look.isIOS ? undefined : 'primary'}>
+      <IonToolbar ref={bar} color={look.isIOS ? undefined : 'primary'}>
         <IonButtons slot="start">
           {leading}
           {leading ? null : overrideBackButton ? (
@@ -59,7 +61,15 @@ export function CenteredAppBar({
             canGoBack && <IonBackButton text={look.isIOS ? 'Back' : undefined} />
           )}
         </IonButtons>
-        <IonTitle className="namovex-centered-title">{title}</IonTitle>
+        <IonTitle className="namovex-centered-title">
+          {look.isIOS ? (
+            <span className="namovex-title-room">
+              <span className="namovex-title-text">{title}</span>
+            </span>
+          ) : (
+            title
+          )}
+        </IonTitle>
         <IonButtons slot="end">
           {actions}
           {end}
@@ -67,4 +77,32 @@ export function CenteredAppBar({
       </IonToolbar>
     </IonHeader>
   );
+}
+
+// The bar's title lies over the whole bar, under its buttons. On iOS it keeps clear of them: centred
+// while it fits between the wider side's buttons, moved towards the narrower side when it fits only
+// there, cut with an ellipsis when not even that; the room each side takes is measured here.
+function useIOSTitleRoom(bar: RefObject<HTMLIonToolbarElement | null>): void {
+  useLayoutEffect(() => {
+    const toolbar = bar.current;
+    if (!look.isIOS || !toolbar) return;
+    const title = toolbar.querySelector<HTMLElement>(':scope > ion-title');
+    const start = toolbar.querySelector<HTMLElement>(':scope > ion-buttons[slot="start"]');
+    const end = toolbar.querySelector<HTMLElement>(':scope > ion-buttons[slot="end"]');
+    if (!title || !start || !end) return;
+    const measure = () => {
+      const room = title.getBoundingClientRect();
+      const used = (side: HTMLElement, taken: (box: DOMRect) => number) => {
+        const box = side.getBoundingClientRect();
+        return box.width > 0 ? Math.max(0, Math.ceil(taken(box))) : 0;
+      };
+      title.style.setProperty('--namovex-bar-start', `${used(start, (box) => box.right - room.left)}px`);
+      title.style.setProperty('--namovex-bar-end', `${used(end, (box) => room.right - box.left)}px`);
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    for (const element of [toolbar, start, end]) observer.observe(element);
+    return () => observer.disconnect();
+  }, [bar]);
 }

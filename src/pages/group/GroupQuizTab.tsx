@@ -5,7 +5,7 @@ import { useParams } from 'react-router-dom';
 import { inBackground, logFailure } from '../../errors';
 import { PracticeController, PracticeRound } from '../../controllers/practice-controller';
 import { QuizController } from '../../controllers/quiz-controller';
-import { useNavigation } from '../../navigation/navigation';
+import { untilShown, useNavigation } from '../../navigation/navigation';
 import { pathTo } from '../../navigation/routes';
 import { showConfirmationDialog } from '../../widgets/ConfirmationDialog';
 import { MyPlatformRaisedButton } from '../../widgets/MyPlatformRaisedButton';
@@ -70,8 +70,11 @@ export function GroupQuizTab() {
   useIonViewDidEnter(() => {
     if (!started.current) return;
     started.current = false;
-    // A tab switch, as the tab bar makes it: no transition.
-    navigation.push(pathTo.group(groupId, 'members'), { animated: false });
+    // An edge swipe brings the tab in before the router has gone back to it.
+    untilShown(pathTo.group(groupId, 'quiz'))
+      // A tab switch, as the tab bar makes it: no transition.
+      .then(() => navigation.push(pathTo.group(groupId, 'members'), { animated: false }))
+      .catch(logFailure('Quiz tab'));
   }, [navigation, groupId]);
 
   const start = async () => {
