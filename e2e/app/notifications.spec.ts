@@ -6,7 +6,6 @@ import {
   goBackByGesture,
   homeScreen,
   idTokenOf,
-  projectLook,
   screenTitledWithin,
   settleScreens,
   signInThroughScreens,
@@ -110,9 +109,9 @@ test('seeded notifications: the bell counts them, the list shows them by day, a 
   await expect(notificationsScreen(page).locator('.notifications-day')).toHaveText(['Today', 'Yesterday']);
   await checkScreen(page, 'notifications', { framed: true });
 
-  // iOS's bar title gives way to its buttons, at any text size, on a phone and a tablet.
+  // The bar's title gives way to its buttons, at any text size, on a phone and a tablet.
   const phone = page.viewportSize()!;
-  for (const width of projectLook() === 'ios' ? [phone.width, 820] : []) {
+  for (const width of [phone.width, 820]) {
     await page.setViewportSize({ width, height: phone.height });
     for (const size of ['100%', '200%']) {
       await page.evaluate((fontSize) => (document.documentElement.style.fontSize = fontSize), size);

@@ -40,7 +40,7 @@ export function CenteredAppBar({
     trailing ??
     (options && options.length > 0 ? <HamburgerMenu options={options} iconColor="white" /> : null);
   const bar = useRef<HTMLIonToolbarElement>(null);
-  useIOSTitleRoom(bar);
+  useTitleRoom(bar);
   return (
     <IonHeader className="namovex-app-bar">
       <IonToolbar ref={bar} color={look.isIOS ? undefined : 'primary'}>
@@ -62,13 +62,9 @@ export function CenteredAppBar({
           )}
         </IonButtons>
         <IonTitle className="namovex-centered-title">
-          {look.isIOS ? (
-            <span className="namovex-title-room">
-              <span className="namovex-title-text">{title}</span>
-            </span>
-          ) : (
-            title
-          )}
+          <span className="namovex-title-room">
+            <span className="namovex-title-text">{title}</span>
+          </span>
         </IonTitle>
         <IonButtons slot="end">
           {actions}
@@ -79,13 +75,13 @@ export function CenteredAppBar({
   );
 }
 
-// The bar's title lies over the whole bar, under its buttons. On iOS it keeps clear of them: centred
-// while it fits between the wider side's buttons, moved towards the narrower side when it fits only
-// there, cut with an ellipsis when not even that; the room each side takes is measured here.
-function useIOSTitleRoom(bar: RefObject<HTMLIonToolbarElement | null>): void {
+// The bar's title lies over the whole bar, under its buttons, in both looks. It keeps clear of them:
+// centred while it fits between the wider side's buttons, moved towards the narrower side when it fits
+// only there, cut with an ellipsis when not even that; the room each side takes is measured here.
+function useTitleRoom(bar: RefObject<HTMLIonToolbarElement | null>): void {
   useLayoutEffect(() => {
     const toolbar = bar.current;
-    if (!look.isIOS || !toolbar) return;
+    if (!toolbar) return;
     const title = toolbar.querySelector<HTMLElement>(':scope > ion-title');
     const start = toolbar.querySelector<HTMLElement>(':scope > ion-buttons[slot="start"]');
     const end = toolbar.querySelector<HTMLElement>(':scope > ion-buttons[slot="end"]');
