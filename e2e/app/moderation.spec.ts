@@ -116,7 +116,11 @@ test('the notification switches are saved online and refused offline', async ({ 
   await checkScreen(page, 'admin-notifications', { framed: true });
 
   // Offline: the message, and the cloud keeps what it had.
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  // The worker controls the page once it has precached the app, which beside six other journeys can
+  // take longer than an action's wait.
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+    timeout: 30_000,
+  });
   await context.setOffline(true);
   await joins.click();
   await expect(joins).toBeChecked();

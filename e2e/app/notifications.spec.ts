@@ -62,6 +62,10 @@ test('seeded notifications: the bell counts them, the list shows them by day, a 
     { name: 'Cedar', joined: true },
   ]);
   await signInThroughScreens(page, admin);
+  // Times by the local day, so that a run just after midnight still has a today and a yesterday.
+  const midnight = new Date();
+  midnight.setHours(0, 0, 0, 0);
+  const sinceMidnight = (Date.now() - midnight.getTime()) / 60_000;
   const uid = await notifyInCloud(appURL(), admin, [
     {
       id: 'left-1',
@@ -70,7 +74,7 @@ test('seeded notifications: the bell counts them, the list shows them by day, a 
       groupName: 'Sprout',
       memberId: 'gone',
       memberName: 'Gus Gone',
-      minutesAgo: 26 * 60,
+      minutesAgo: sinceMidnight + 12 * 60,
     },
     {
       id: 'joined-1',
@@ -79,7 +83,7 @@ test('seeded notifications: the bell counts them, the list shows them by day, a 
       groupName: 'Cedar',
       memberId,
       memberName: 'Rita Rowan',
-      minutesAgo: 2,
+      minutesAgo: Math.min(2, sinceMidnight * 0.66),
     },
     {
       id: 'flagged-1',
@@ -88,7 +92,7 @@ test('seeded notifications: the bell counts them, the list shows them by day, a 
       groupName: 'Cedar',
       memberId,
       memberName: 'Rita Rowan',
-      minutesAgo: 1,
+      minutesAgo: Math.min(1, sinceMidnight * 0.33),
       reason: 'Fake photo',
     },
   ]);
