@@ -324,6 +324,31 @@ export class LocalStorage {
     return LocalStorage.database;
   }
 
+  private static readonly madeTables = new WeakMap<SqlDatabase, Map<string, Promise<unknown>>>();
+
+  /**
+   * The cache's connection with a table of a store of its own made, once per connection; null without
+   * a cache (screen tests stand in for it).
+   */
+  static async connectionWithTable(schema: string): Promise<SqlDatabase | null> {
+    const source = LocalStorage.connection();
+    if (!source) return null;
+    const db = (await source.catch(() => null)) ?? null;
+    if (!db) return null;
+    let made = LocalStorage.madeTables.get(db);
+    if (!made) {
+      made = new Map();
+      LocalStorage.madeTables.set(db, made);
+    }
+    let table = made.get(schema);
+    if (!table) {
+      table = db.execute(schema);
+      made.set(schema, table);
+    }
+    await table;
+    return db;
+  }
+
   private static async run(statement: SqlStatement): Promise<number> {
     const db = await LocalStorage.writer();
     return (await db.execute(statement.sql, statement.params)).changes;

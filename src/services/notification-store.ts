@@ -27,21 +27,10 @@ function upsert(userId: string, notification: GroupNotification): SqlStatement {
 export class NotificationStore {
   private static readonly lists = new Map<string, Promise<GroupNotification[]>>();
   private static readonly ready = new Map<string, GroupNotification[]>();
-  private static readonly tables = new WeakMap<SqlDatabase, Promise<unknown>>();
 
-  /** The cache's connection with the table made; null without a cache (screen tests stand in for it). */
-  private static async db(): Promise<SqlDatabase | null> {
-    const source = LocalStorage.connection();
-    if (!source) return null;
-    const db = (await source.catch(() => null)) ?? null;
-    if (!db) return null;
-    let table = NotificationStore.tables.get(db);
-    if (!table) {
-      table = db.execute(NOTIFICATION_TABLE);
-      NotificationStore.tables.set(db, table);
-    }
-    await table;
-    return db;
+  /** The cache's connection with the table made; null without a cache. */
+  private static db(): Promise<SqlDatabase | null> {
+    return LocalStorage.connectionWithTable(NOTIFICATION_TABLE);
   }
 
   /** The user's notifications, newest first, read from the cache the first time they are asked for. */

@@ -27,21 +27,10 @@ const deckKey = (userId: string, groupId: string) => `${userId}\u0000${groupId}`
 export class ReviewStore {
   private static readonly decks = new Map<string, Promise<ReviewDeck>>();
   private static readonly ready = new Map<string, ReviewDeck>();
-  private static readonly tables = new WeakMap<SqlDatabase, Promise<unknown>>();
 
-  /** The cache's connection with the table made; null without a cache (screen tests stand in for it). */
-  private static async db(): Promise<SqlDatabase | null> {
-    const source = LocalStorage.connection();
-    if (!source) return null;
-    const db = (await source.catch(() => null)) ?? null;
-    if (!db) return null;
-    let table = ReviewStore.tables.get(db);
-    if (!table) {
-      table = db.execute(REVIEW_TABLE);
-      ReviewStore.tables.set(db, table);
-    }
-    await table;
-    return db;
+  /** The cache's connection with the table made; null without a cache. */
+  private static db(): Promise<SqlDatabase | null> {
+    return LocalStorage.connectionWithTable(REVIEW_TABLE);
   }
 
   /** The group's cards, read from the cache the first time they are asked for. */
